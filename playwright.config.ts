@@ -1,0 +1,47 @@
+import { defineConfig } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Debian's chromium (or CHROMIUM_PATH); a browser is never downloaded. */
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+const port = Number(process.env['E2E_PORT'] ?? 8130);
+const rtdbPort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
+// Each run starts on a fresh data folder, shared with the fixtures through the environment.
+process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'zestrune-e2e-'));
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  forbidOnly: !!process.env['CI'],
+  retries: process.env['CI'] ? 1 : 0,
+  workers: 4,
+  timeout: 60_000,
+  reporter: process.env['CI'] ? 'list' : [['list']],
+  use: {
+    baseURL: `http://localhost:${port}`,
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+    },
+  },
+  webServer: {
+    command: 'npx tsx server/start.ts',
+    url: `http://localhost:${port}/config.json`,
+    timeout: 240_000,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    env: {
+      PORT: String(port),
+      RTDB_PORT: String(rtdbPort),
+      DATA_DIR: process.env['E2E_DATA_DIR'],
+      SIMULATOR: 'off',
+    },
+  },
+});

@@ -1,0 +1,46 @@
+import { ApplicationConfig, InjectionToken, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { routes } from './app.routes';
+import { ApiService } from './core/api.service';
+import { RuntimeConfig } from './core/config';
+import { fetchSend } from './core/http';
+import { firebaseRealtimeDb } from './core/firebase-db';
+import { IonicToaster } from './core/ionic-platform';
+import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
+import { NgxTranslator } from './core/ngx-translator';
+import { localStringStore } from './core/string-store';
+
+export const RUNTIME_CONFIG = new InjectionToken<RuntimeConfig>('RuntimeConfig');
+
+export function appConfig(config: RuntimeConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideRouter(routes),
+      provideIonicAngular({ mode: 'md' }),
+      provideHttpClient(),
+      provideTranslateService({
+        lang: 'th',
+        loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', enforceLoading: true }),
+      }),
+      { provide: RUNTIME_CONFIG, useValue: config },
+      {
+        provide: ApiService,
+        useFactory: () =>
+          new ApiService({
+            config,
+            kv: new KeyValueStore(indexedDbBackend()),
+            strings: localStringStore(),
+            http: fetchSend,
+            toaster: inject(IonicToaster),
+            realtime: firebaseRealtimeDb(config.firebase),
+            translator: inject(NgxTranslator),
+          }),
+      },
+    ],
+  };
+}

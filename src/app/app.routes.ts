@@ -1,0 +1,10 @@
+import { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'style1', loadComponent: () => import('./boards/style1/style1.page').then((m) => m.Style1Page) },
+  { path: 'style2', loadComponent: () => import('./boards/style2/style2.page').then((m) => m.Style2Page) },
+  { path: 'style3', loadComponent: () => import('./boards/style3/style3.page').then((m) => m.Style3Page) },
+  { path: 'style4', loadComponent: () => import('./settings/style4/style4.page').then((m) => m.Style4Page) },
+];

@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+// Not built yet: a plain placeholder until this screen is made.
+@Component({
+  selector: 'app-style3',
+  imports: [IonContent],
+  template: '<ion-content><p>style3</p></ion-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Style3Page {}

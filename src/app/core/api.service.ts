@@ -1,0 +1,99 @@
+import { KitchenItem, get_html } from '../boards/kitchen-item';
+import { BackendClient, HttpSend } from './backend-client';
+import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
+import { RuntimeConfig } from './config';
+import { KeyValueStore } from './key-value-store';
+import { Toaster } from './platform';
+import { SOUND_CATALOGUE } from './sounds';
+import { KeyValueKey, Stored, StringKey } from './store-keys';
+import { StringStore } from './string-store';
+import { Translation, Translator, lookupNonEmpty } from './translations';
+import { halt } from './async';
+
+export interface ApiServiceDeps {
+  config: RuntimeConfig;
+  kv: KeyValueStore;
+  strings: StringStore;
+  http: HttpSend;
+  toaster: Toaster;
+  realtime: RealtimeDb;
+  translator: Translator;
+}
+
+/**
+ * The one shared service: backend calls, store reads, the live-update channel, translation
+ * lookups, the item detail text and the sound catalogue. It composes the modules that do the work.
+ */
+export class ApiService {
+  readonly contentType = 'application/json;charset=UTF-8';
+  readonly img_url: string;
+  readonly sound_noti = SOUND_CATALOGUE;
+  readonly kv: KeyValueStore;
+  readonly strings: StringStore;
+  readonly translator: Translator;
+  private readonly client: BackendClient;
+  private readonly channel: LiveChannel;
+
+  constructor(deps: ApiServiceDeps) {
+    this.kv = deps.kv;
+    this.strings = deps.strings;
+    this.translator = deps.translator;
+    this.img_url = deps.config.img_url;
+    this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster);
+    this.channel = new LiveChannel(deps.realtime, deps.strings);
+    void this.kv.open();
+  }
+
+  getData(path: string): Promise<unknown> {
+    return this.client.getData(path);
+  }
+
+  postData(path: string, payload: object): Promise<unknown> {
+    return this.client.postData(path, payload);
+  }
+
+  postlogin(path: string, payload: object): Promise<unknown> {
+    return this.client.postlogin(path, payload);
+  }
+
+  presentToast(): void {
+    this.client.presentToast();
+  }
+
+  /** Reads the key-value store; a failed read never settles. */
+  get_storage<K extends KeyValueKey>(key: K): Promise<Stored<K>> {
+    return this.kv.get(key).catch(() => halt<Stored<K>>());
+  }
+
+  /** Reads the string store as JSON: missing, empty or invalid text gives []; "null" gives null. */
+  storage_get_json(key: StringKey): unknown {
+    const text = this.strings.get(key);
+    if (!text) return [];
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return [];
+    }
+  }
+
+  fb_val(key: string, callback: (value: unknown) => void): ChannelHandle {
+    return this.channel.fb_val(key, callback);
+  }
+
+  fb_set(key: string, value: unknown): void {
+    this.channel.fb_set(key, value);
+  }
+
+  firebase_set(key: string): void {
+    this.channel.firebase_set(key);
+  }
+
+  /** Looks a key up in the display language; an empty text fails (never settles). */
+  lang(key: string): Promise<Translation> {
+    return lookupNonEmpty(this.translator, key);
+  }
+
+  get_html(item: KitchenItem): string {
+    return get_html(item);
+  }
+}

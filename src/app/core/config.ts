@@ -1,0 +1,37 @@
+import { FirebaseOptions } from 'firebase/app';
+
+/**
+ * Deployment settings, read at start from `config.json` beside `index.html`, so that one build
+ * serves every restaurant. Nothing secret belongs here: the file is public.
+ */
+export interface RuntimeConfig {
+  /** The backend base URL; its path is "/zestrune/" and it ends with a slash. */
+  backend_url: string;
+  /** The image server base URL, ending with a slash; food pictures lie under "foods/". */
+  img_url: string;
+  /** Options of the realtime database client (`databaseURL` at least). */
+  firebase: FirebaseOptions;
+}
+
+export function parseRuntimeConfig(value: unknown): RuntimeConfig {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const backend = record['backend_url'];
+  const images = record['img_url'];
+  const firebase = record['firebase'];
+  if (typeof backend !== 'string' || !backend.endsWith('/')) {
+    throw new Error('config.json: backend_url must be an address ending with "/"');
+  }
+  if (typeof images !== 'string' || !images.endsWith('/')) {
+    throw new Error('config.json: img_url must be an address ending with "/"');
+  }
+  if (typeof firebase !== 'object' || firebase === null || typeof (firebase as FirebaseOptions).databaseURL !== 'string') {
+    throw new Error('config.json: firebase.databaseURL is required');
+  }
+  return { backend_url: backend, img_url: images, firebase: firebase as FirebaseOptions };
+}
+
+export async function loadRuntimeConfig(url = 'config.json'): Promise<RuntimeConfig> {
+  const answer = await fetch(url, { cache: 'no-store' });
+  if (!answer.ok) throw new Error(`config.json: ${answer.status}`);
+  return parseRuntimeConfig(await answer.json());
+}

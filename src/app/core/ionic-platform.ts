@@ -1,0 +1,107 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, LoadingController, Platform, ToastController } from '@ionic/angular';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import {
+  DeviceReady,
+  DialogOptions,
+  Dialogs,
+  Loader,
+  LoadingOverlay,
+  Navigation,
+  Orientation,
+  Reloader,
+  Toaster,
+} from './platform';
+
+/** Dialogs as Ionic alerts: create, present, await the dismissal, then hand back the chosen value. */
+@Injectable({ providedIn: 'root' })
+export class IonicDialogs implements Dialogs {
+  private readonly alerts = inject(AlertController);
+
+  async open(options: DialogOptions): Promise<string | undefined> {
+    let chosen: string | undefined;
+    const alert = await this.alerts.create({
+      header: options.header,
+      message: options.message,
+      inputs: (options.choices ?? []).map((choice) => ({
+        type: 'radio' as const,
+        label: choice.label,
+        value: choice.value,
+        handler: () => {
+          chosen = choice.value;
+          void alert.dismiss(choice.value, 'choice');
+        },
+      })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        cssClass: button.look ? `dialog-${button.look}` : undefined,
+        handler: () => {
+          chosen = button.value;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicLoader implements Loader {
+  private readonly loadings = inject(LoadingController);
+
+  async show(message: string): Promise<LoadingOverlay> {
+    const overlay = await this.loadings.create({ message, backdropDismiss: true });
+    await overlay.present();
+    return { dismiss: () => void overlay.dismiss() };
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicToaster implements Toaster {
+  private readonly toasts = inject(ToastController);
+
+  show(message: string, durationMs: number): void {
+    void this.toasts.create({ message, duration: durationMs }).then((toast) => toast.present());
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class RouterNavigation implements Navigation {
+  private readonly router = inject(Router);
+
+  navigate(path: string): void {
+    // An address outside the route table is refused by the router; the current screen stays.
+    void this.router.navigateByUrl(path.startsWith('/') ? path : `/${path}`).catch(() => false);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class DeviceOrientation implements Orientation {
+  lockLandscape(): void {
+    ScreenOrientation.lock({ orientation: 'landscape' }).catch(() => undefined);
+  }
+
+  unlock(): void {
+    ScreenOrientation.unlock().catch(() => undefined);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class PlatformReady implements DeviceReady {
+  private readonly platform = inject(Platform);
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+}
+
+/** The full reload: the page is loaded anew at the app's root, so nothing of this run survives. */
+@Injectable({ providedIn: 'root' })
+export class PageReloader implements Reloader {
+  fullReload(): void {
+    window.location.assign(document.baseURI);
+  }
+}

@@ -1,0 +1,74 @@
+/**
+ * What the display needs of its platform, kept small so that every rule above it runs in plain
+ * TypeScript under fake timers. The Ionic, Capacitor and browser implementations live in
+ * `ionic-platform.ts`; tests pass fakes.
+ */
+
+/** Button looks of the dialogs; colours are set in the global styles. */
+export type DialogLook = 'success' | 'danger' | 'receive';
+
+export interface DialogButton {
+  text: string;
+  /** The value the dialog resolves with when this button is tapped. */
+  value: string;
+  role?: 'cancel';
+  look?: DialogLook;
+}
+
+export interface DialogChoice {
+  label: string;
+  value: string;
+}
+
+export interface DialogOptions {
+  header: string;
+  message?: string;
+  /** Radio options: a tap on one closes the dialog at once and resolves with its value. */
+  choices?: DialogChoice[];
+  buttons: DialogButton[];
+}
+
+export interface Dialogs {
+  /** Resolves with the value of the tapped button or choice; with undefined after a tap outside. */
+  open(options: DialogOptions): Promise<string | undefined>;
+}
+
+export interface LoadingOverlay {
+  dismiss(): void;
+}
+
+export interface Loader {
+  /** Shows an overlay with the text; a tap outside its box dismisses it. */
+  show(message: string): Promise<LoadingOverlay>;
+}
+
+export interface Toaster {
+  show(message: string, durationMs: number): void;
+}
+
+export interface Navigation {
+  /** Shows the screen of an absolute route path ("login", "/style2"); a path outside the table changes nothing. */
+  navigate(path: string): void;
+}
+
+export interface Orientation {
+  lockLandscape(): void;
+  unlock(): void;
+}
+
+export interface DeviceReady {
+  /** Settles once the device services can be used; at once in a browser. */
+  ready(): Promise<void>;
+}
+
+export interface Clock {
+  /** The current time in whole Unix seconds. */
+  nowSeconds(): number;
+}
+
+export interface Reloader {
+  /** Ends the running application entirely and starts it again at its root. */
+  fullReload(): void;
+}
+
+export const systemClock: Clock = { nowSeconds: () => Math.floor(Date.now() / 1000) };

@@ -1,0 +1,21 @@
+import { LangRecord, SettingRecord, SoundChoice, UserRecord } from './records';
+
+/** Every key of the key-value store with the form of its value. Reading a key never written gives null. */
+export interface KeyValueKeys {
+  user: UserRecord;
+  is_login: boolean;
+  style: number;
+  setting: SettingRecord;
+  noti: SoundChoice;
+  lang: LangRecord;
+  list_order_style: string;
+  lang_in_res: LangRecord[];
+}
+
+export type KeyValueKey = keyof KeyValueKeys;
+
+/** A stored value as a reader meets it: what was written, or null. Stored data may be older than the types. */
+export type Stored<K extends KeyValueKey> = KeyValueKeys[K] | null;
+
+/** Every key of the string store. All values are texts. */
+export type StringKey = 'auth_token' | 'user' | 'picture';

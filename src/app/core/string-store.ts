@@ -1,0 +1,16 @@
+import { StringKey } from './store-keys';
+
+/** Synchronous store of texts: the access token, the user record as JSON text, the picture catalogue. */
+export interface StringStore {
+  get(key: StringKey): string | null;
+  set(key: StringKey, text: string): void;
+  remove(key: StringKey): void;
+}
+
+export function localStringStore(storage: Storage = window.localStorage): StringStore {
+  return {
+    get: (key) => storage.getItem(key),
+    set: (key, text) => storage.setItem(key, text),
+    remove: (key) => storage.removeItem(key),
+  };
+}
