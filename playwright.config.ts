@@ -42,6 +42,8 @@ export default defineConfig({
       RTDB_PORT: String(rtdbPort),
       DATA_DIR: process.env['E2E_DATA_DIR'],
       SIMULATOR: 'off',
+      // Each port builds into its own folder, so parallel runs never share an output.
+      DIST_DIR: `dist/e2e-${port}`,
     },
   },
 });
