@@ -1,5 +1,6 @@
-// Owned by the core work; the signatures below are what ApiService relies on.
+import { halt } from './async';
 import { Toaster } from './platform';
+import { DEFAULT_LANG, DEFAULT_SETTING, SettingRecord, UserRecord } from './records';
 import { StringStore } from './string-store';
 
 /** One HTTP exchange. `status` 0 means no answer came at all. */
@@ -17,6 +18,17 @@ export interface HttpRequest {
 
 export type HttpSend = (request: HttpRequest) => Promise<HttpAnswer>;
 
+export const CONTENT_TYPE = 'application/json;charset=UTF-8';
+/** The token-carrying calls send both values in one header line; the restaurant backend expects exactly this. */
+export const TWO_CONTENT_TYPES = `${CONTENT_TYPE},application/json`;
+export const NETWORK_TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
+export const NETWORK_TOAST_MS = 3000;
+
+/**
+ * The one place that decides whether a backend call succeeded. A success gives the parsed body
+ * (null for an empty body); every failure never settles, so callers write only the success path.
+ * Only a call that got no answer at all tells the cook (the network toast); there is no retry.
+ */
 export class BackendClient {
   constructor(
     readonly baseUrl: string,
@@ -26,18 +38,89 @@ export class BackendClient {
   ) {}
 
   getData(path: string): Promise<unknown> {
-    throw new Error(`not built yet: ${path} ${String(this.send)} ${String(this.strings)}`);
+    return this.exchange({ method: 'GET', url: this.baseUrl + path, headers: this.tokenHeaders() });
   }
 
   postData(path: string, payload: object): Promise<unknown> {
-    throw new Error(`not built yet: ${path} ${String(payload)}`);
+    return this.exchange({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: this.tokenHeaders(),
+      body: JSON.stringify(payload),
+    });
   }
 
+  /** The sign-in: no Authorization header at all. */
   postlogin(path: string, payload: object): Promise<unknown> {
-    throw new Error(`not built yet: ${path} ${String(payload)}`);
+    return this.exchange({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: { 'Content-Type': CONTENT_TYPE },
+      body: JSON.stringify(payload),
+    });
   }
 
   presentToast(): void {
-    this.toaster.show('ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง', 3000);
+    this.toaster.show(NETWORK_TOAST, NETWORK_TOAST_MS);
   }
+
+  private tokenHeaders(): Record<string, string> {
+    // The raw token, no scheme word; before the first sign-in the header goes out empty.
+    return { 'Content-Type': TWO_CONTENT_TYPES, Authorization: this.strings.get('auth_token') ?? '' };
+  }
+
+  private async exchange(request: HttpRequest): Promise<unknown> {
+    let answer: HttpAnswer;
+    try {
+      answer = await this.send(request);
+    } catch {
+      answer = { status: 0, body: '' };
+    }
+    if (answer.status === 0) {
+      this.presentToast();
+      return halt();
+    }
+    if (answer.status < 200 || answer.status > 299) return halt();
+    if (answer.body === '') return null;
+    try {
+      return JSON.parse(answer.body) as unknown;
+    } catch {
+      return halt();
+    }
+  }
+}
+
+export type BoardStyle = 1 | 2 | 3;
+
+/**
+ * The item list path of a board:
+ * get_data_style<N>/<admin_id>?setting=<compact JSON>&lang=<code>&group=<list_order_style>.
+ * Values are not form-encoded; only what may not stand in a query value is percent-encoded
+ * (the JSON's quotes and braces, & # + = space, non-ASCII). The admin id is encoded as one
+ * path segment, so an odd id can never reach another endpoint.
+ */
+export function item_list_path(
+  style: BoardStyle,
+  user: Pick<UserRecord, 'admin_id'>,
+  setting: SettingRecord | null | undefined,
+  lang: string | null | undefined,
+  group: string | null | undefined,
+): string {
+  return (
+    `get_data_style${style}/${encodeURIComponent(String(user.admin_id))}` +
+    `?setting=${encodeQueryValue(JSON.stringify(setting ?? DEFAULT_SETTING))}` +
+    `&lang=${encodeQueryValue(lang || DEFAULT_LANG.shot)}` +
+    `&group=${encodeQueryValue(group || 'kitchen')}`
+  );
+}
+
+/** Characters that stand for themselves in a query value; `&`, `=`, `+` and `#` are not among them. */
+const QUERY_SAFE = /[A-Za-z0-9\-._~!$'()*,;:@/?]/;
+
+export function encodeQueryValue(value: string): string {
+  let out = '';
+  for (const char of value) {
+    out += QUERY_SAFE.test(char) ? char : encodeURIComponent(char);
+  }
+  return out;
 }

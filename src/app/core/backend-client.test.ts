@@ -1,0 +1,178 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BackendClient, HttpAnswer, HttpRequest, encodeQueryValue, item_list_path } from './backend-client';
+import { StringStore } from './string-store';
+import { StringKey } from './store-keys';
+
+const BASE = 'https://r1.example/zestrune/';
+const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
+
+function fakeStrings(initial: Partial<Record<StringKey, string>> = {}): StringStore {
+  const data = new Map<StringKey, string>(Object.entries(initial) as [StringKey, string][]);
+  return {
+    get: (key) => data.get(key) ?? null,
+    set: (key, text) => void data.set(key, text),
+    remove: (key) => void data.delete(key),
+  };
+}
+
+function setup(answer: HttpAnswer | Error, strings = fakeStrings()) {
+  const sent: HttpRequest[] = [];
+  const toaster = { show: vi.fn() };
+  const send = async (request: HttpRequest) => {
+    sent.push(request);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return { client: new BackendClient(BASE, send, strings, toaster), sent, toaster };
+}
+
+/** Settles with the value, or with the marker when the promise is still pending after the queue drains. */
+async function outcome(promise: Promise<unknown>): Promise<unknown> {
+  const PENDING = Symbol('pending');
+  const timer = new Promise((resolve) => setTimeout(() => resolve(PENDING), 20));
+  const result = await Promise.race([promise, timer]);
+  return result === PENDING ? 'never settles' : result;
+}
+
+describe('BackendClient requests', () => {
+  it('sends the two-valued Content-Type and the raw token on getData and postData', async () => {
+    const { client, sent } = setup({ status: 200, body: '{}' }, fakeStrings({ auth_token: 'tok.en 42' }));
+    await client.getData('pictures_json');
+    await client.postData('change_status', { od_ids: [5, '6'], status: 2, userId: 7 });
+
+    expect(sent).toEqual([
+      {
+        method: 'GET',
+        url: BASE + 'pictures_json',
+        headers: {
+          'Content-Type': 'application/json;charset=UTF-8,application/json',
+          Authorization: 'tok.en 42',
+        },
+      },
+      {
+        method: 'POST',
+        url: BASE + 'change_status',
+        headers: {
+          'Content-Type': 'application/json;charset=UTF-8,application/json',
+          Authorization: 'tok.en 42',
+        },
+        body: '{"od_ids":[5,"6"],"status":2,"userId":7}',
+      },
+    ]);
+  });
+
+  it('sends an empty Authorization while no token is stored', async () => {
+    const { client, sent } = setup({ status: 200, body: '[]' });
+    await client.getData('lang_in_res_f/2?setting=null');
+    expect(sent[0].headers).toEqual({
+      'Content-Type': 'application/json;charset=UTF-8,application/json',
+      Authorization: '',
+    });
+  });
+
+  it('sends the sign-in with one Content-Type, no Authorization, and the fields as typed in caller order', async () => {
+    const { client, sent } = setup({ status: 200, body: '{"flag":0}' }, fakeStrings({ auth_token: 'old' }));
+    await client.postlogin('login_kitchen', { username: '', password: ' p"w ' });
+    expect(sent[0]).toEqual({
+      method: 'POST',
+      url: BASE + 'login_kitchen',
+      headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+      body: '{"username":"","password":" p\\"w "}',
+    });
+  });
+
+  it('keeps the key order of a payload that lists the order id first', async () => {
+    const { client, sent } = setup({ status: 200, body: '' });
+    await client.postData('change_status', { ok_id: 3, status: 3, userId: '9', od_ids: [1, 2] });
+    expect(sent[0].body).toBe('{"ok_id":3,"status":3,"userId":"9","od_ids":[1,2]}');
+  });
+});
+
+describe('BackendClient answers', () => {
+  const cases: { name: string; answer: HttpAnswer | Error; result: unknown; toasts: number }[] = [
+    {
+      name: 'a JSON body',
+      answer: { status: 200, body: '{"flag":1,"data":[1]}' },
+      result: { flag: 1, data: [1] },
+      toasts: 0,
+    },
+    { name: 'another success status', answer: { status: 201, body: '"ok"' }, result: 'ok', toasts: 0 },
+    { name: 'an empty success body', answer: { status: 200, body: '' }, result: null, toasts: 0 },
+    { name: 'the JSON text null', answer: { status: 204, body: 'null' }, result: null, toasts: 0 },
+    { name: 'no answer at all', answer: { status: 0, body: '' }, result: 'never settles', toasts: 1 },
+    { name: 'a send that throws', answer: new Error('offline'), result: 'never settles', toasts: 1 },
+    {
+      name: 'an error status',
+      answer: { status: 500, body: '{"error":"x"}' },
+      result: 'never settles',
+      toasts: 0,
+    },
+    { name: 'a refusal status', answer: { status: 401, body: '' }, result: 'never settles', toasts: 0 },
+    {
+      name: 'a success body that is not JSON',
+      answer: { status: 200, body: '<html>' },
+      result: 'never settles',
+      toasts: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ answer, result, toasts }) => {
+    for (const call of ['getData', 'postData', 'postlogin'] as const) {
+      const { client, toaster, sent } = setup(answer);
+      const promise = call === 'getData' ? client.getData('p') : client[call]('p', { a: 1 });
+      expect(await outcome(promise)).toEqual(result);
+      expect(toaster.show).toHaveBeenCalledTimes(toasts);
+      if (toasts) expect(toaster.show).toHaveBeenCalledWith(TOAST, 3000);
+      expect(sent).toHaveLength(1); // no retry
+    }
+  });
+
+  it('shows one toast per failed call when two fail at once', async () => {
+    const { client, toaster } = setup({ status: 0, body: '' });
+    void client.getData('pictures_json');
+    void client.getData('lang_in_res_f/2?setting=null');
+    await outcome(Promise.resolve());
+    expect(toaster.show).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('item_list_path', () => {
+  const user = { admin_id: 12 };
+
+  it.each([
+    {
+      name: 'default setting, Thai, kitchen',
+      args: [1, user, { s1: false, s2: false, type: 'kitchen' }, 'th', 'kitchen'] as const,
+      path: 'get_data_style1/12?setting=%7B%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22%7D&lang=th&group=kitchen',
+    },
+    {
+      name: 'a saved setting of two fields',
+      args: [2, { admin_id: '7' }, { s1: false, s2: true }, 'en', 'all'] as const,
+      path: 'get_data_style2/7?setting=%7B%22s1%22:false,%22s2%22:true%7D&lang=en&group=all',
+    },
+    {
+      name: 'nothing stored falls back to the defaults',
+      args: [3, user, null, null, null] as const,
+      path: 'get_data_style3/12?setting=%7B%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22%7D&lang=th&group=kitchen',
+    },
+  ])('$name', ({ args, path }) => {
+    expect(item_list_path(...args)).toBe(path);
+  });
+
+  it('decodes back to the exact JSON and keeps every value inside its own query field', () => {
+    const setting = { s1: false, s2: true, type: 'a&b=c+d #e%f ก' };
+    const path = item_list_path(1, { admin_id: '3/../x?y' }, setting, 'lao&x=1', 'all#top');
+    const url = new URL(path, 'https://r1.example/zestrune/');
+    expect(url.pathname).toBe('/zestrune/get_data_style1/3%2F..%2Fx%3Fy');
+    expect(url.hash).toBe('');
+    expect([...url.searchParams.keys()]).toEqual(['setting', 'lang', 'group']);
+    expect(JSON.parse(url.searchParams.get('setting')!)).toEqual(setting);
+    expect(url.searchParams.get('lang')).toBe('lao&x=1');
+    expect(url.searchParams.get('group')).toBe('all#top');
+  });
+
+  it('encodes the characters a query cannot hold and leaves the rest as they are', () => {
+    expect(encodeQueryValue('"{}&#+= %')).toBe('%22%7B%7D%26%23%2B%3D%20%25');
+    expect(encodeQueryValue("az09-._~!$'()*,;:@/?")).toBe("az09-._~!$'()*,;:@/?");
+  });
+});
