@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiService } from './api.service';
+import { KeyValueStore, memoryBackend } from './key-value-store';
+import { StringKey } from './store-keys';
+import { StringStore } from './string-store';
+import { Translation, Translator } from './translations';
+
+function fakeStrings(initial: Partial<Record<StringKey, string>> = {}): StringStore {
+  const data = new Map<StringKey, string>(Object.entries(initial) as [StringKey, string][]);
+  return {
+    get: (key) => data.get(key) ?? null,
+    set: (key, text) => void data.set(key, text),
+    remove: (key) => void data.delete(key),
+  };
+}
+
+function service(
+  options: { strings?: StringStore; kv?: KeyValueStore; table?: Record<string, Translation> } = {},
+) {
+  const translator: Translator = {
+    use: () => undefined,
+    get: async (key) => options.table?.[key] ?? key,
+  };
+  return new ApiService({
+    config: {
+      backend_url: 'https://r.example/zestrune/',
+      img_url: 'https://r.example/images/',
+      firebase: {},
+    },
+    kv: options.kv ?? new KeyValueStore(memoryBackend()),
+    strings: options.strings ?? fakeStrings(),
+    http: async () => ({ status: 200, body: '' }),
+    toaster: { show: () => undefined },
+    realtime: { listen: () => ({ off: () => undefined }), write: () => undefined },
+    translator,
+  });
+}
+
+async function outcome(promise: Promise<unknown>): Promise<unknown> {
+  const PENDING = Symbol('pending');
+  const result = await Promise.race([promise, new Promise((r) => setTimeout(() => r(PENDING), 20))]);
+  return result === PENDING ? 'never settles' : result;
+}
+
+describe('ApiService.storage_get_json', () => {
+  it.each([
+    { name: 'a missing key', stored: undefined, result: [] },
+    { name: 'the empty text', stored: '', result: [] },
+    { name: 'text that is not JSON', stored: '[{"pic_id":1,', result: [] },
+    { name: 'the text null', stored: 'null', result: null },
+    {
+      name: 'a stored list',
+      stored: '[{"pic_id":1,"name":"a.jpg"}]',
+      result: [{ pic_id: 1, name: 'a.jpg' }],
+    },
+    { name: 'a stored record', stored: '{"admin_id":4}', result: { admin_id: 4 } },
+  ])('gives the right value for $name', ({ stored, result }) => {
+    const api = service({ strings: fakeStrings(stored === undefined ? {} : { picture: stored }) });
+    expect(api.storage_get_json('picture')).toEqual(result);
+  });
+});
+
+describe('ApiService.get_storage', () => {
+  it('gives the stored value, or null when nothing is stored', async () => {
+    const api = service({ kv: new KeyValueStore(memoryBackend({ style: 2 })) });
+    expect(await api.get_storage('style')).toBe(2);
+    expect(await api.get_storage('lang')).toBeNull();
+  });
+
+  it('never settles when the store fails the read', async () => {
+    const backend = memoryBackend();
+    vi.spyOn(backend, 'get').mockRejectedValue(new Error('broken'));
+    const api = service({ kv: new KeyValueStore(backend) });
+    expect(await outcome(api.get_storage('user'))).toBe('never settles');
+  });
+});
+
+describe('ApiService.lang', () => {
+  const table = {
+    items: 'Items',
+    status_doing: { header: 'Doing', close: 'Close', confirm: 'Confirm' },
+    blank: '',
+  };
+
+  it.each([
+    { key: 'items', result: 'Items' },
+    { key: 'status_doing', result: table.status_doing },
+    { key: 'no_such_key', result: 'no_such_key' },
+    { key: 'blank', result: 'never settles' },
+  ])('looks up $key', async ({ key, result }) => {
+    expect(await outcome(service({ table }).lang(key))).toEqual(result);
+  });
+});
