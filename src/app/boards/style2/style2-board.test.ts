@@ -1,0 +1,344 @@
+import { signal } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { halt } from '../../core/async';
+import { DialogOptions, Dialogs } from '../../core/platform';
+import { UserRecord } from '../../core/records';
+import { Translation } from '../../core/translations';
+import { KitchenItem } from '../kitchen-item';
+import { OrderTicket } from './order-ticket';
+import { Style2Api, Style2Board } from './style2-board';
+
+const GROUPS: Record<string, Record<string, string>> = {
+  status_finished: {
+    header: 'Finished',
+    header_confirm: 'Confirm food is done',
+    close: 'Close',
+    confirm: 'Confirm',
+  },
+  status_received: { header: 'Received', close: 'Close', confirm: 'Confirm' },
+  status_out_of_stock: {
+    header: 'Out Of Stock',
+    header2: 'Finished',
+    header3: 'Received',
+    header_confirm: 'Confirm Out Of Food',
+    header_confirm2: 'Confirm food is done',
+    header_confirm3: 'Confirm food received',
+    change_status: 'Change Food Status',
+    close: 'Close',
+    confirm: 'Confirm',
+  },
+};
+
+const USER: UserRecord = {
+  admin_id: 41,
+  id_res_auto: 12,
+  code: 'A7',
+  noti_bill: 1,
+  name: 'Kitchen',
+  g_name: 'Main',
+};
+
+function item(od_id: number | string, ok_id: number | string, name = `food ${od_id}`): KitchenItem {
+  return { od_id, ok_id, status: '0', name, count: 1, price: 0, cre_date: '', pic_id: 0, title2: '' };
+}
+
+function ticket(ok_id: number | string, items: KitchenItem[] | undefined): OrderTicket {
+  return { ok_id, title: `Table ${ok_id}`, cre_date: '2024-01-01T10:00:00Z', data: items, show: true };
+}
+
+/** A shared service that records, in order, every request and signal it is asked for. */
+function fakeApi(options: { user?: UserRecord | null; postFails?: boolean; langFails?: boolean } = {}) {
+  const log: string[] = [];
+  const lookups: string[] = [];
+  const api: Style2Api = {
+    get_storage: (async () => (options.user === undefined ? USER : options.user)) as Style2Api['get_storage'],
+    postData: (path: string, payload: object) => {
+      log.push(`POST ${path} ${JSON.stringify(payload)}`);
+      return options.postFails ? halt() : Promise.resolve(null);
+    },
+    firebase_set: (key: string) => void log.push(`poke ${key}`),
+    fb_set: (key: string, value: unknown) => void log.push(`set ${key} ${JSON.stringify(value)}`),
+    lang: (key: string) => {
+      lookups.push(`lang ${key}`);
+      return options.langFails ? halt<Translation>() : Promise.resolve(GROUPS[key] ?? key);
+    },
+    translator: {
+      use: () => undefined,
+      get: async (key: string) => {
+        lookups.push(`get ${key}`);
+        return GROUPS[key] ?? key;
+      },
+    },
+  };
+  return { api, log, lookups };
+}
+
+/** Dialogs that answer from a script and keep what they were asked to show. */
+function fakeDialogs(...answers: (string | undefined)[]) {
+  const shown: DialogOptions[] = [];
+  const dialogs: Dialogs = {
+    open: async (options) => {
+      shown.push(options);
+      return answers.shift();
+    },
+  };
+  return { dialogs, shown };
+}
+
+function setup(
+  rows: OrderTicket[],
+  answers: (string | undefined)[],
+  options: Parameters<typeof fakeApi>[0] = {},
+) {
+  const { api, log, lookups } = fakeApi(options);
+  const { dialogs, shown } = fakeDialogs(...answers);
+  const data = signal(rows);
+  return { board: new Style2Board(api, dialogs, data), data, log, lookups, shown };
+}
+
+const shown = (rows: OrderTicket[]) => rows.map((row) => `${row.ok_id}:${row.show}`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('order-level change', () => {
+  it('hides every ticket of the order at once and sends the order 1000 ms after the confirmation', async () => {
+    const rows = [
+      ticket(7, [item(70, 7), item(71, 7)]),
+      ticket(8, [item(80, 8)]),
+      ticket('7', [item(72, '7')]),
+    ];
+    const { board, data, log, lookups, shown: dialogs } = setup(rows, ['confirm']);
+
+    const done = board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(lookups).toEqual(['get status_finished']);
+    expect(dialogs[0]).toEqual({
+      header: 'Confirm food is done',
+      buttons: [
+        { text: 'Close', value: 'close', role: 'cancel', look: 'danger' },
+        { text: 'Confirm', value: 'confirm', look: 'success' },
+      ],
+    });
+    expect(shown(data())).toEqual(['7:false', '8:true', '7:false']);
+    expect(data()[0].od_ids).toEqual([70, 71]);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    // Keys in the order the backend expects; ids exactly as the list gave them.
+    expect(log).toEqual([
+      'POST change_status {"ok_id":7,"status":2,"userId":41,"od_ids":[70,71]}',
+      'poke data_pay',
+      'set foods_finish [70,71]',
+    ]);
+    // The count bar counts the hidden tickets until the next load.
+    expect(data()).toHaveLength(3);
+  });
+
+  it('receives an order under the group header, with data_pay as its only signal', async () => {
+    const { board, data, log, shown: dialogs } = setup([ticket('9', [item('90', '9')])], ['confirm']);
+    const done = board.resive(data()[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(dialogs[0].header).toBe('Received');
+    expect(log).toEqual([
+      'POST change_status {"ok_id":"9","status":3,"userId":41,"od_ids":["90"]}',
+      'poke data_pay',
+    ]);
+  });
+
+  it.each([
+    ['an empty item list', []],
+    ['no item list at all', undefined],
+  ])('sends an empty od_ids and an empty foods_finish for a ticket with %s', async (_, items) => {
+    const { board, data, log } = setup([ticket(3, items)], ['confirm']);
+    const done = board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(log).toEqual([
+      'POST change_status {"ok_id":3,"status":2,"userId":41,"od_ids":[]}',
+      'poke data_pay',
+      'set foods_finish []',
+    ]);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [undefined, false],
+    ['yes', false],
+    [true, false],
+  ])('with noti_bill %j writes foods_finish: %s', async (noti_bill, writes) => {
+    const user = { ...USER, noti_bill } as UserRecord;
+    const { board, data, log } = setup([ticket(5, [item(50, 5)])], ['confirm'], { user });
+    const done = board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(log.includes('set foods_finish [50]')).toBe(writes);
+    expect(log.slice(0, 2)).toEqual([
+      'POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":[50]}',
+      'poke data_pay',
+    ]);
+  });
+
+  it.each([
+    ['closing', 'close'],
+    ['tapping outside', undefined],
+  ])('%s the confirmation changes nothing', async (_, answer) => {
+    const { board, data, log } = setup([ticket(5, [item(50, 5)])], [answer]);
+    await board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(data())).toEqual(['5:true']);
+    expect(log).toEqual([]);
+  });
+
+  it('a group missing from the table opens no dialog', async () => {
+    const { api, log } = fakeApi();
+    api.translator.get = async (key) => key;
+    const { dialogs, shown: opened } = fakeDialogs('confirm');
+    const data = signal([ticket(5, [item(50, 5)])]);
+    await new Style2Board(api, dialogs, data).finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(opened).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('a refused request leaves the hidden tickets hidden and writes no signal', async () => {
+    const { board, data, log } = setup([ticket(5, [item(50, 5)]), ticket(5, [])], ['confirm'], {
+      postFails: true,
+    });
+    void board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log).toEqual(['POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":[50]}']);
+    expect(shown(data())).toEqual(['5:false', '5:false']);
+  });
+
+  it('sends nothing when no user is stored', async () => {
+    const { board, data, log } = setup([ticket(5, [item(50, 5)])], ['confirm'], { user: null });
+    const done = board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(log).toEqual([]);
+    expect(shown(data())).toEqual(['5:false']);
+  });
+
+  it('a load during the wait shows the ticket again, and the request still goes out with the ids confirmed', async () => {
+    const { board, data, log } = setup([ticket(5, [item(50, 5), item(51, 5)])], ['confirm']);
+    const done = board.finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(shown(data())).toEqual(['5:false']);
+
+    data.set(Style2Board.showAll([ticket(5, [item(50, 5), item(51, 5), item(52, 5)]), ticket(6, [])]));
+    expect(shown(data())).toEqual(['5:true', '6:true']);
+
+    await vi.advanceTimersByTimeAsync(600);
+    await done;
+    expect(log[0]).toBe('POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":[50,51]}');
+    expect(shown(data())).toEqual(['5:true', '6:true']);
+  });
+});
+
+describe('item-level change', () => {
+  it('offers the three statuses without a cancel button, then confirms under the chosen status title', async () => {
+    const rows = [ticket(7, [item(70, 7, 'Pad Thai'), item(71, 7, 'Tom Yum')])];
+    const { board, data, log, lookups, shown: dialogs } = setup(rows, ['4', 'confirm']);
+    const done = board.presentAlertChangeStatusFood(data()[0].data![1]);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(lookups).toEqual(['lang status_out_of_stock']);
+    expect(dialogs).toEqual([
+      {
+        header: 'Change Food Status',
+        message: 'Tom Yum',
+        buttons: [
+          { text: 'Finished', value: '2', look: 'success' },
+          { text: 'Received', value: '3', look: 'receive' },
+          { text: 'Out Of Stock', value: '4', look: 'danger' },
+        ],
+      },
+      {
+        header: 'Confirm Out Of Food',
+        message: 'Tom Yum',
+        buttons: [
+          { text: 'Close', value: 'close', role: 'cancel', look: 'danger' },
+          { text: 'Confirm', value: 'confirm', look: 'success' },
+        ],
+      },
+    ]);
+    // Nothing changes on the screen for one item.
+    expect(shown(data())).toEqual(['7:true']);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(log).toEqual([
+      'POST change_status {"od_ids":[71],"status":4,"userId":41}',
+      'poke data_pay',
+      'poke foods',
+    ]);
+  });
+
+  it.each([
+    ['2', 'Confirm food is done', ['poke data_pay']],
+    ['3', 'Confirm food received', ['poke data_pay']],
+    ['4', 'Confirm Out Of Food', ['poke data_pay', 'poke foods']],
+  ])('status %s is confirmed as "%s" and signals %j, never foods_finish', async (status, title, signals) => {
+    const { board, log, shown: dialogs } = setup([], [status, 'confirm']);
+    const done = board.presentAlertChangeStatusFood(item('60', 6));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(dialogs[1].header).toBe(title);
+    expect(log).toEqual([`POST change_status {"od_ids":["60"],"status":${status},"userId":41}`, ...signals]);
+  });
+
+  it('takes each confirmation title anew: Finished, then Out Of Stock in another dialog', async () => {
+    const { board, shown: dialogs } = setup([], ['2', 'confirm', '4', 'confirm']);
+    void board.presentAlertChangeStatusFood(item(1, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    void board.presentAlertChangeStatusFood(item(2, 1));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(dialogs.map((d) => d.header)).toEqual([
+      'Change Food Status',
+      'Confirm food is done',
+      'Change Food Status',
+      'Confirm Out Of Food',
+    ]);
+  });
+
+  it.each([
+    ['a tap outside the item dialog', [undefined], 1],
+    ['closing the confirmation', ['3', 'close'], 2],
+    ['a tap outside the confirmation', ['3', undefined], 2],
+  ])('%s changes nothing', async (_, answers, dialogCount) => {
+    const { board, log, shown: dialogs } = setup([], answers);
+    await board.presentAlertChangeStatusFood(item(1, 1));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogs).toHaveLength(dialogCount);
+    expect(log).toEqual([]);
+  });
+
+  it('opens no dialog when the lookup fails', async () => {
+    const { board, log, shown: dialogs } = setup([], ['4', 'confirm'], { langFails: true });
+    void board.presentAlertChangeStatusFood(item(1, 1));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogs).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('a refused request writes no signal', async () => {
+    const { board, log } = setup([], ['4', 'confirm'], { postFails: true });
+    void board.presentAlertChangeStatusFood(item(1, 1));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log).toEqual(['POST change_status {"od_ids":[1],"status":4,"userId":41}']);
+  });
+});

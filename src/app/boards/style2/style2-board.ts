@@ -1,0 +1,175 @@
+import { WritableSignal } from '@angular/core';
+import { ApiService } from '../../core/api.service';
+import { delay } from '../../core/async';
+import { DialogOptions, Dialogs } from '../../core/platform';
+import { isRecord } from '../../core/records';
+import { Translation } from '../../core/translations';
+import { KitchenItem } from '../kitchen-item';
+import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
+
+/** Texts of one translation group, as the dialogs read them. */
+export type GroupTexts = Record<string, string>;
+
+/** What the order ticket board needs of the shared service. */
+export type Style2Api = Pick<
+  ApiService,
+  'get_storage' | 'postData' | 'firebase_set' | 'fb_set' | 'lang' | 'translator'
+>;
+
+/** The wait between a confirmation and its request, so the hidden ticket has slid out first. */
+export const REQUEST_DELAY_MS = 1000;
+
+const ITEM_CONFIRM_TITLE: Record<ItemChangeStatus, string> = {
+  2: 'header_confirm2',
+  3: 'header_confirm3',
+  4: 'header_confirm',
+};
+
+/**
+ * The order ticket board's own operations: closing a whole order (Finished, Received) and changing
+ * one item (finished, received, out of stock), each confirmed, sent and then signalled. Loading and
+ * listening are the shared controller's; this class only reads and marks the rows it was given.
+ */
+export class Style2Board {
+  constructor(
+    private readonly api: Style2Api,
+    private readonly dialogs: Dialogs,
+    /** The rows the board shows; a load replaces them and sets `show` on each. */
+    private readonly rows: WritableSignal<OrderTicket[]>,
+  ) {}
+
+  /** Every row of a new answer is shown again, whatever an earlier confirmation hid. */
+  static showAll(rows: OrderTicket[]): OrderTicket[] {
+    for (const row of rows) row.show = true;
+    return rows;
+  }
+
+  async finish(ticket: OrderTicket): Promise<void> {
+    const group = await this.api.translator.get('status_finished');
+    await this.presentAlertConfirmFinish(ticket, group);
+  }
+
+  async resive(ticket: OrderTicket): Promise<void> {
+    const group = await this.api.translator.get('status_received');
+    await this.presentAlertConfirmResive(ticket, group);
+  }
+
+  presentAlertConfirmFinish(ticket: OrderTicket, group: Translation): Promise<void> {
+    return this.confirmOrder(ticket, group, 'header_confirm', 2);
+  }
+
+  // The received group has no confirmation title of its own: its header is the title.
+  presentAlertConfirmResive(ticket: OrderTicket, group: Translation): Promise<void> {
+    return this.confirmOrder(ticket, group, 'header', 3);
+  }
+
+  /** Hides every ticket of the order at once; the next load shows it again if the backend still lists it. */
+  slide_out(ok_id: number | string): void {
+    this.rows.update((rows) => {
+      for (const row of rows) if (sameValue(row.ok_id, ok_id)) row.show = false;
+      return [...rows];
+    });
+  }
+
+  async change_status_by_ok_id(
+    ok_id: number | string,
+    status: OrderChangeStatus,
+    od_ids: (number | string)[],
+  ): Promise<void> {
+    const user = await this.api.get_storage('user');
+    if (!isRecord(user)) return;
+    await this.api.postData('change_status', { ok_id, status, userId: user.admin_id, od_ids });
+    this.api.firebase_set('data_pay');
+    if (status === 2 && notifiesBill(user.noti_bill)) this.api.fb_set('foods_finish', od_ids);
+  }
+
+  async presentAlertChangeStatusFood(item: KitchenItem): Promise<void> {
+    const group = await this.api.lang('status_out_of_stock');
+    if (!isRecord(group)) return;
+    const chosen = await this.dialogs.open({
+      header: text(group, 'change_status'),
+      message: item.name,
+      buttons: [
+        { text: text(group, 'header2'), value: '2', look: 'success' },
+        { text: text(group, 'header3'), value: '3', look: 'receive' },
+        { text: text(group, 'header'), value: '4', look: 'danger' },
+      ],
+    });
+    const status = Number(chosen);
+    if (status !== 2 && status !== 3 && status !== 4) return;
+    await this.presentAlertConfirmOutOrder(
+      { name: item.name, ok_id: item.ok_id, od_id: item.od_id, status },
+      group,
+    );
+  }
+
+  async presentAlertConfirmOutOrder(change: ItemChange, group: GroupTexts): Promise<void> {
+    const confirmed = await this.confirm({
+      header: text(group, ITEM_CONFIRM_TITLE[change.status]),
+      message: change.name,
+      buttons: closeAndConfirm(group),
+    });
+    if (!confirmed) return;
+    await delay(REQUEST_DELAY_MS);
+    await this.change_status_oos(change);
+  }
+
+  async change_status_oos(change: ItemChange): Promise<void> {
+    const user = await this.api.get_storage('user');
+    if (!isRecord(user)) return;
+    await this.api.postData('change_status', {
+      od_ids: [change.od_id],
+      status: change.status,
+      userId: user.admin_id,
+    });
+    this.api.firebase_set('data_pay');
+    // One item out of stock tells the restaurant's other programs; one item finished does not.
+    if (change.status === 4) this.api.firebase_set('foods');
+  }
+
+  private async confirmOrder(
+    ticket: OrderTicket,
+    group: Translation,
+    titleKey: string,
+    status: OrderChangeStatus,
+  ): Promise<void> {
+    if (!isRecord(group)) return;
+    ticket.od_ids = (ticket.data ?? []).map((item) => item.od_id);
+    const od_ids = ticket.od_ids;
+    const confirmed = await this.confirm({ header: text(group, titleKey), buttons: closeAndConfirm(group) });
+    if (!confirmed) return;
+    this.slide_out(ticket.ok_id);
+    // The request goes out even when the screen was left during the wait.
+    await delay(REQUEST_DELAY_MS);
+    await this.change_status_by_ok_id(ticket.ok_id, status, od_ids);
+  }
+
+  private async confirm(options: DialogOptions): Promise<boolean> {
+    return (await this.dialogs.open(options)) === 'confirm';
+  }
+}
+
+function closeAndConfirm(group: GroupTexts): DialogOptions['buttons'] {
+  return [
+    { text: text(group, 'close'), value: 'close', role: 'cancel', look: 'danger' },
+    { text: text(group, 'confirm'), value: 'confirm', look: 'success' },
+  ];
+}
+
+function text(group: GroupTexts, key: string): string {
+  const value = group[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** `noti_bill` switches the finished-ids signal on when it is 1 as a number ("1" counts). */
+function notifiesBill(value: unknown): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && sameValue(value, 1);
+}
+
+/** Backend values compare loosely: a number equals its decimal text; two texts compare as texts. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && Number(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && Number(a) === b;
+  return false;
+}
