@@ -1,0 +1,604 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserRecord } from '../core/records';
+import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
+import { FakeBoardPlatform } from './board-fakes';
+import { BoardVariant, LIST_BOARD, OrderTicket, STATUS_BOARD, TICKET_BOARD } from './board-variants';
+import { KitchenItem } from './kitchen-item';
+
+const TEXTS = {
+  select_all: {
+    header: 'Select all',
+    waiting_list: 'Waiting',
+    doing_list: 'Doing',
+    finished_list: 'Finished',
+    cancel_selected_order: 'Cancel',
+  },
+  status_doing: { header: 'Doing', close: 'Close', confirm: 'Confirm' },
+  status_finished: { header: 'Finished', close: 'Close', confirm: 'Confirm' },
+  status_received: { header: 'Received', close: 'Close', confirm: 'Confirm' },
+  status_out_of_stock: { header: 'Out Of Stock', close: 'Close', confirm: 'Confirm' },
+  message_out_of_food: 'Will not be able to order food again today.',
+  timer_ago: {
+    days_ago: 'days ago',
+    hours_ago: 'hours ago',
+    minutes_ago: 'minutes ago',
+    moment_ago: 'a moment ago',
+  },
+};
+
+const USER: UserRecord = {
+  admin_id: 41,
+  id_res_auto: 12,
+  code: 'A7',
+  noti_bill: 0,
+  name: 'Kitchen',
+  g_name: 'Hot',
+};
+
+function item(od_id: number | string, status: string, extra: Partial<KitchenItem> = {}): KitchenItem {
+  return {
+    od_id,
+    ok_id: 1,
+    status,
+    name: `food ${od_id}`,
+    count: 1,
+    price: 50,
+    cre_date: '2024-05-01T10:00:00Z',
+    pic_id: 0,
+    title2: 'T1',
+    ...extra,
+  };
+}
+
+/** Lets every pending store read, lookup and continuation run, without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+interface Setup {
+  stored?: Record<string, unknown>;
+  strings?: Record<string, string>;
+}
+
+function makeBoard<Row = KitchenItem>(variant: BoardVariant<Row>, setup: Setup = {}) {
+  const platform = new FakeBoardPlatform(TEXTS);
+  for (const [key, value] of Object.entries(setup.stored ?? {})) platform.store.data.set(key, value);
+  for (const [key, value] of Object.entries(setup.strings ?? {})) platform.strings.set(key, value);
+  const board = new BoardController<Row>(variant, platform.deps());
+  return { platform, board };
+}
+
+/** A status board that has found its user, listens, and has taken a first answer. */
+async function showingBoard(rows: KitchenItem[], stored: Record<string, unknown> = {}) {
+  const made = makeBoard(STATUS_BOARD, { stored: { user: USER, ...stored } });
+  made.platform.channel.values.set('data_pay', 0.5);
+  made.board.create();
+  await wait(800);
+  made.platform.gets.at(-1)!.resolve(rows);
+  await settle();
+  return made;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('creation', () => {
+  it('sets Thai first, then the stored language, and keeps the stored records', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD, {
+      stored: { lang: { long_text: 'English', shot: 'en' }, setting: { s1: false, s2: true } },
+      strings: { picture: '[{"pic_id":3,"name":"rice.jpg"}]' },
+    });
+    board.create();
+    await settle();
+    expect(platform.translator.used).toEqual(['th', 'en']);
+    expect(board.lang.shot).toBe('en');
+    expect(board.setting).toEqual({ s1: false, s2: true });
+    expect(board.get_pic(3)).toBe('http://images.test/foods/rice.jpg');
+  });
+
+  it('uses the default setting and an empty catalogue when nothing usable is stored', async () => {
+    const { board } = makeBoard(STATUS_BOARD, { strings: { picture: '{"pic_id":3}' } });
+    board.create();
+    await settle();
+    expect(board.setting).toEqual({ s1: false, s2: false, type: 'kitchen' });
+    expect(board.pictures).toEqual([]);
+    expect(board.get_pic(3)).toBe('http://images.test/foods/noImg.jpg');
+  });
+
+  it('shows the loading overlay when ready and locks or frees the orientation by board', async () => {
+    const status = makeBoard(STATUS_BOARD);
+    status.board.create();
+    await settle();
+    expect(status.platform.loader.shown.map((overlay) => overlay.text)).toEqual([LOADING_TEXT]);
+    expect(status.platform.orientations).toEqual(['landscape']);
+
+    const list = makeBoard(LIST_BOARD);
+    list.board.create();
+    await settle();
+    expect(list.platform.orientations).toEqual(['unlock']);
+  });
+
+  it('keeps the built-in age texts until 500 ms after creation', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD);
+    board.create();
+    const now = new Date('2024-05-01T10:00:00Z').getTime() / 1000;
+    platform.now = now;
+    await wait(499);
+    expect(board.get_time_ago('2024-05-01T10:00:00Z')).toBe('7 ชม ที่ผ่านมา');
+    await wait(1);
+    expect(board.get_time_ago('2024-05-01T10:00:00Z')).toBe('7 hours ago');
+  });
+});
+
+describe('the user wait', () => {
+  it.each([
+    { foundAtRead: 31, starts: true },
+    { foundAtRead: null, starts: false },
+  ])('a user found at read $foundAtRead starts the board: $starts', async ({ foundAtRead, starts }) => {
+    const { platform, board } = makeBoard(STATUS_BOARD);
+    platform.channel.values.set('data_pay', 0.5);
+    board.create();
+    await settle();
+    // 30 empty reads, 500 ms apart, the first 500 ms after creation.
+    await wait(30 * 500);
+    expect(board.logoutActive).toBe(15000);
+    expect(platform.navigated).toEqual([]);
+    if (foundAtRead) platform.store.data.set('user', USER);
+    await wait(500);
+    if (starts) {
+      expect(board.user().name).toBe('Kitchen');
+      expect(board.title()).toBe('Kitchen (Hot)');
+      await wait(300);
+      expect(platform.channel.count('data_pay')).toBe(1);
+      expect(platform.gets).toHaveLength(1);
+      expect(platform.navigated).toEqual([]);
+    } else {
+      expect(platform.navigated).toEqual(['login']);
+      expect(platform.loader.shown[0].dismissed).toBe(true);
+      await wait(5000);
+      expect(platform.channel.attached).toBe(0);
+    }
+  });
+
+  it.each([
+    { emptyReads: 19, text: LOADING_TEXT },
+    { emptyReads: 20, text: CONNECT_ERROR_TEXT },
+  ])('the overlay after $emptyReads empty reads reads $text', async ({ emptyReads, text }) => {
+    const { platform, board } = makeBoard(STATUS_BOARD);
+    board.create();
+    await wait(emptyReads * 500);
+    board.showLoading();
+    await settle();
+    expect(platform.loader.shown.at(-1)!.text).toBe(text);
+  });
+});
+
+describe('listening', () => {
+  it.each([{ value: null }, { value: 0 }])(
+    'while data_pay holds $value it loads nothing, holds one listener, and the first write loads once',
+    async ({ value }) => {
+      const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
+      if (value !== null) platform.channel.values.set('data_pay', value);
+      board.create();
+      await wait(500 + 300);
+      for (let step = 0; step < 5; step++) {
+        expect(platform.channel.count('data_pay')).toBeLessThanOrEqual(1);
+        await wait(150);
+      }
+      expect(platform.channel.attached).toBeGreaterThan(2);
+      expect(platform.gets).toHaveLength(0);
+      await wait(300);
+      platform.channel.write('data_pay', 0.25);
+      await wait(1000);
+      expect(platform.gets).toHaveLength(1);
+      expect(platform.channel.count('data_pay')).toBe(1);
+    },
+  );
+
+  it('loads at once when data_pay holds a value, 300 ms after the user is found', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
+    platform.channel.values.set('data_pay', 0.5);
+    board.create();
+    await wait(500 + 299);
+    expect(platform.gets).toHaveLength(0);
+    await wait(1);
+    expect(platform.gets.map((get) => get.path)).toEqual([
+      'get_data_style1/41?setting=%7B%22s1%22%3Afalse%2C%22s2%22%3Afalse%2C%22type%22%3A%22kitchen%22%7D&lang=th&group=',
+    ]);
+  });
+
+  it('a board that listens while visible detaches on leave, also from a wait still pending', async () => {
+    const { platform, board } = makeBoard(TICKET_BOARD, { stored: { user: USER } });
+    platform.channel.values.set('data_pay', 0.5);
+    board.create();
+    board.enter();
+    await wait(300);
+    expect(platform.channel.count('data_pay')).toBe(1);
+    board.leave();
+    expect(platform.channel.count('data_pay')).toBe(0);
+    board.enter();
+    await wait(100);
+    board.leave();
+    await wait(1000);
+    expect(platform.channel.count('data_pay')).toBe(0);
+    expect(platform.gets).toHaveLength(1);
+  });
+});
+
+describe('loading', () => {
+  it('sends nothing without a stored user', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD);
+    board.load_data();
+    await settle();
+    expect(platform.gets).toHaveLength(0);
+  });
+
+  it('carries the stored setting as stored, the language and the group', async () => {
+    const { platform, board } = makeBoard(LIST_BOARD, {
+      stored: { user: USER, setting: { s1: false, s2: true }, lang: { long_text: 'English', shot: 'en' } },
+    });
+    platform.store.data.set('list_order_style', 'all');
+    board.create();
+    await settle();
+    board.load_data();
+    await settle();
+    expect(platform.gets[0].path).toBe(
+      'get_data_style3/41?setting=%7B%22s1%22%3Afalse%2C%22s2%22%3Atrue%7D&lang=en&group=all',
+    );
+  });
+
+  it('the first answer dismisses the overlay, clears first and never sounds', async () => {
+    const { platform, board } = await showingBoard([item(1, '0'), item(2, '0')]);
+    expect(platform.loader.shown[0].dismissed).toBe(true);
+    expect(board.first).toBe(false);
+    expect(board.data()).toHaveLength(2);
+    expect(platform.sound.played).toEqual([]);
+  });
+
+  it.each([
+    { name: 'one more waiting item', next: [item(1, '0'), item(2, '1'), item(3, '0')], sounds: 1 },
+    {
+      name: 'more doing and finished items',
+      next: [item(1, '0'), item(2, '1'), item(4, '1'), item(5, '2')],
+      sounds: 0,
+    },
+    {
+      name: 'one new waiting, one waiting moved to doing',
+      next: [item(1, '1'), item(2, '1'), item(3, '0')],
+      sounds: 0,
+    },
+    {
+      name: 'many more waiting items',
+      next: [1, 2, 3, 4, 5].map((id) => item(id, 0 as unknown as string)),
+      sounds: 1,
+    },
+  ])('the status board on $name plays $sounds sound(s)', async ({ next, sounds }) => {
+    const { platform, board } = await showingBoard([item(1, '0'), item(2, '1')]);
+    board.load_data();
+    await settle();
+    platform.gets.at(-1)!.resolve(next);
+    await settle();
+    expect(platform.sound.played).toEqual(Array(sounds).fill('sound1'));
+    expect(board.data()).toBe(next);
+  });
+
+  it.each([
+    { name: 'a failed load', answer: 'fail' },
+    { name: 'an answer that is no list', answer: { error: 'x' } },
+  ])('$name keeps data, first and the overlay as they were', async ({ answer }) => {
+    const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
+    board.create();
+    await settle();
+    board.load_data();
+    await settle();
+    if (answer === 'fail') platform.gets[0].fail();
+    else platform.gets[0].resolve(answer);
+    await settle();
+    expect(board.first).toBe(true);
+    expect(board.data()).toEqual([]);
+    expect(platform.loader.shown[0].dismissed).toBe(false);
+  });
+
+  it('an answer that arrives after the answer of a later load is dropped', async () => {
+    const { platform, board } = await showingBoard([]);
+    board.load_data();
+    board.doRefresh();
+    await settle();
+    const [older, newer] = platform.gets.slice(-2);
+    const fresh = [item(7, '1')];
+    newer.resolve(fresh);
+    await settle();
+    older.resolve([item(7, '0')]);
+    await settle();
+    expect(board.data()).toBe(fresh);
+  });
+
+  it('the order ticket board shows every row and sounds on more orders', async () => {
+    const { platform, board } = makeBoard(TICKET_BOARD, { stored: { user: USER } });
+    board.create();
+    await settle();
+    const ticket = (ok_id: number): OrderTicket => ({
+      ok_id,
+      title: `T${ok_id}`,
+      cre_date: '',
+      data: [],
+      show: false,
+    });
+    board.load_data();
+    await settle();
+    platform.gets[0].resolve([ticket(1)]);
+    await settle();
+    board.load_data();
+    await settle();
+    platform.gets[1].resolve([ticket(1), ticket(2)]);
+    await settle();
+    expect(platform.gets[1].path.startsWith('get_data_style2/41?')).toBe(true);
+    expect(board.data().map((row) => row.show)).toEqual([true, true]);
+    expect(platform.sound.played).toEqual(['sound1']);
+  });
+
+  it('the list board completes the pull 2000 ms after it, whatever the load does', async () => {
+    const { platform, board } = makeBoard(LIST_BOARD, { stored: { user: USER } });
+    const refresher = { complete: vi.fn() };
+    board.doRefresh(refresher);
+    await wait(1999);
+    expect(platform.gets).toHaveLength(1);
+    expect(refresher.complete).not.toHaveBeenCalled();
+    await wait(1);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the sound choice', () => {
+  it.each([
+    {
+      name: 'nothing stored',
+      noti: undefined,
+      sound: 'sound1',
+      preload: [],
+      stored: { sound: 'sound1', disablesound: false },
+    },
+    {
+      name: 'a valid choice',
+      noti: { sound: 'sound3', disablesound: false },
+      sound: 'sound3',
+      preload: [{ key: 'sound3', asset: '../assets/sounds/mixkit-clear-announce-tones-2861.wav' }],
+      stored: { sound: 'sound3', disablesound: false },
+    },
+    {
+      name: 'mute',
+      noti: { sound: '', disablesound: true },
+      sound: '',
+      preload: [],
+      stored: { sound: '', disablesound: true },
+    },
+    {
+      name: 'an unknown sound',
+      noti: { sound: 'sound9', disablesound: false },
+      sound: '',
+      preload: [],
+      stored: { sound: 'sound9', disablesound: false },
+    },
+    {
+      name: 'a record without disablesound',
+      noti: { sound: 'sound2' },
+      sound: 'sound1',
+      preload: [],
+      stored: { sound: 'sound1', disablesound: false },
+    },
+  ])('$name gives the sound "$sound"', async ({ noti, sound, preload, stored }) => {
+    const { platform, board } = makeBoard(STATUS_BOARD, noti ? { stored: { noti } } : {});
+    board.create();
+    await settle();
+    expect(board.sound_name).toBe(sound);
+    expect(platform.sound.preloaded).toEqual(preload);
+    expect(platform.store.data.get('noti')).toEqual(stored);
+  });
+
+  it.each([{ noti: { sound: '', disablesound: true } }, { noti: { sound: 'sound9', disablesound: false } }])(
+    'a board with $noti.sound never sounds on new work',
+    async ({ noti }) => {
+      const { platform, board } = await showingBoard([item(1, '0')], { noti });
+      board.load_data();
+      await settle();
+      platform.gets.at(-1)!.resolve([item(1, '0'), item(2, '0')]);
+      await settle();
+      expect(platform.sound.played).toEqual([]);
+    },
+  );
+});
+
+describe('the selection', () => {
+  it('two taps on one card leave it unselected; the check is by identity', async () => {
+    const { board } = makeBoard(STATUS_BOARD);
+    board.show_detail(item(5, '0'));
+    board.show_detail(item(6, '0'));
+    expect(board.items_selected()).toEqual([5, 6]);
+    expect(board.is_selected_item(5)).toBe(true);
+    expect(board.is_selected_item('5')).toBe(false);
+    board.show_detail(item(5, '0'));
+    expect(board.items_selected()).toEqual([6]);
+    expect(board.has_selection()).toBe(true);
+  });
+
+  it('removes every entry equal as a number', () => {
+    const { board } = makeBoard(STATUS_BOARD);
+    board.items_selected.set(['5', 6, 5]);
+    board.show_detail(item(5, '0'));
+    expect(board.items_selected()).toEqual([6]);
+  });
+});
+
+describe('select all', () => {
+  async function choose(board: BoardController, platform: FakeBoardPlatform, value: string | undefined) {
+    board.select_all();
+    await settle();
+    platform.dialogs.last.resolve(value);
+    await settle();
+  }
+
+  it('selects the items of the chosen status, then clears on equal counts', async () => {
+    const { platform, board } = await showingBoard([
+      item(1, '0'),
+      item('2', 0 as unknown as string),
+      item(3, '0'),
+    ]);
+    await choose(board, platform, '0');
+    const dialog = platform.dialogs.last;
+    expect(dialog.header).toBe('Select all');
+    expect(dialog.choices).toEqual([
+      { label: 'Waiting', value: '0' },
+      { label: 'Doing', value: '1' },
+      { label: 'Finished', value: '2' },
+    ]);
+    expect(dialog.buttons).toEqual([
+      { text: 'Cancel', value: 'cancel_selection', role: 'cancel', look: 'danger' },
+    ]);
+    expect(board.items_selected()).toEqual([1, '2', 3]);
+    await choose(board, platform, '0');
+    expect(board.items_selected()).toEqual([]);
+  });
+
+  it('replaces a selection of another size with the chosen status', async () => {
+    const { platform, board } = await showingBoard([item(1, '0'), item(2, '1'), item(3, '1')]);
+    board.show_detail(item(1, '0'));
+    await choose(board, platform, '1');
+    expect(board.items_selected()).toEqual([2, 3]);
+  });
+
+  it.each([
+    { name: 'cancel empties the selection', value: 'cancel_selection', after: [] },
+    { name: 'a tap outside changes nothing', value: undefined, after: [2] },
+  ])('$name', async ({ value, after }) => {
+    const { platform, board } = await showingBoard([item(1, '0'), item(2, '1')]);
+    board.show_detail(item(2, '1'));
+    await choose(board, platform, value);
+    expect(board.items_selected()).toEqual(after);
+  });
+
+  it('the list board offers waiting and doing only', async () => {
+    const { platform, board } = makeBoard(LIST_BOARD);
+    board.select_all();
+    await settle();
+    expect(platform.dialogs.last.choices?.map((choice) => choice.value)).toEqual(['0', '1']);
+  });
+
+  it('opens no dialog when the group has no texts', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD);
+    platform.translator.table['select_all'] = '';
+    board.select_all();
+    await settle();
+    expect(platform.dialogs.opened).toHaveLength(0);
+  });
+});
+
+describe('the status change', () => {
+  async function confirmChange(status: number, noti_bill?: number | string) {
+    const user = { ...USER };
+    if (noti_bill === undefined) delete user.noti_bill;
+    else user.noti_bill = noti_bill;
+    const made = await showingBoard([item(1, '0'), item('2', '0'), item(3, '1')], { user });
+    made.board.show_detail(item(1, '0'));
+    made.board.show_detail(item('2', '0'));
+    made.board.change_status(status);
+    await settle();
+    made.platform.dialogs.last.resolve('confirm');
+    await settle();
+    return made;
+  }
+
+  it('confirms with the status group, the out-of-stock message only for 4', async () => {
+    const { platform } = await confirmChange(4);
+    expect(platform.dialogs.last).toMatchObject({
+      header: 'Out Of Stock',
+      message: 'Will not be able to order food again today.',
+      buttons: [
+        { text: 'Close', role: 'cancel', look: 'danger' },
+        { text: 'Confirm', look: 'success' },
+      ],
+    });
+    const doing = await confirmChange(1);
+    expect(doing.platform.dialogs.last).toMatchObject({ header: 'Doing', message: '' });
+  });
+
+  it.each([
+    { status: 1, noti_bill: 1, writes: ['data_pay'] },
+    { status: 3, noti_bill: 1, writes: ['data_pay'] },
+    { status: 4, noti_bill: 1, writes: ['data_pay', 'foods'] },
+    { status: 2, noti_bill: 1, writes: ['data_pay', 'foods_finish'] },
+    { status: 2, noti_bill: '1', writes: ['data_pay', 'foods_finish'] },
+    { status: 2, noti_bill: 0, writes: ['data_pay'] },
+    { status: 2, noti_bill: undefined, writes: ['data_pay'] },
+  ])('status $status with noti_bill $noti_bill writes $writes', async ({ status, noti_bill, writes }) => {
+    const { platform, board } = await confirmChange(status, noti_bill);
+    const post = platform.posts[0];
+    expect(post.path).toBe('change_status');
+    expect(JSON.stringify(post.payload)).toBe(`{"od_ids":[1,"2"],"status":${status},"userId":41}`);
+    const before = platform.channel.writes.length;
+    post.resolve(null);
+    await settle();
+    const made = platform.channel.writes.slice(before);
+    expect(made.map((write) => write.key)).toEqual(writes);
+    if (writes.includes('foods_finish')) expect(made[1].value).toEqual([1, '2']);
+    expect(board.items_selected()).toEqual([]);
+  });
+
+  it('a failed change keeps the selection and writes nothing', async () => {
+    const { platform, board } = await confirmChange(2, 1);
+    const before = platform.channel.writes.length;
+    platform.posts[0].fail();
+    await settle();
+    expect(board.items_selected()).toEqual([1, '2']);
+    expect(board.has_selection()).toBe(true);
+    expect(platform.channel.writes.length).toBe(before);
+  });
+
+  it('ids tapped while the request is under way are dropped with it', async () => {
+    const { platform, board } = await confirmChange(1);
+    board.show_detail(item(3, '1'));
+    platform.posts[0].resolve(null);
+    await settle();
+    expect(board.items_selected()).toEqual([]);
+    expect((platform.posts[0].payload as { od_ids: unknown[] }).od_ids).toEqual([1, '2']);
+  });
+
+  it('its own data_pay write makes the board reload', async () => {
+    const { platform } = await confirmChange(1);
+    const loads = platform.gets.length;
+    platform.posts[0].resolve(null);
+    await settle();
+    expect(platform.gets.length).toBe(loads + 1);
+  });
+
+  it.each([
+    { name: 'the close button', answer: 'close' },
+    { name: 'a tap outside', answer: undefined },
+  ])('$name sends nothing', async ({ answer }) => {
+    const { platform, board } = await showingBoard([item(1, '0')]);
+    board.show_detail(item(1, '0'));
+    board.change_status(2);
+    await settle();
+    platform.dialogs.last.resolve(answer);
+    await settle();
+    expect(platform.posts).toHaveLength(0);
+    expect(board.items_selected()).toEqual([1]);
+  });
+
+  it('sends nothing without a stored user', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD);
+    board.show_detail(item(1, '0'));
+    board.change_status2(1);
+    await settle();
+    expect(platform.posts).toHaveLength(0);
+  });
+});

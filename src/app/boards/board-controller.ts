@@ -1,0 +1,460 @@
+import { computed, signal } from '@angular/core';
+import { ApiService } from '../core/api.service';
+import { delay, halt } from '../core/async';
+import { ChannelHandle } from '../core/channel';
+import {
+  Clock,
+  DeviceReady,
+  DialogOptions,
+  Dialogs,
+  Loader,
+  LoadingOverlay,
+  Navigation,
+  Orientation,
+} from '../core/platform';
+import {
+  DEFAULT_LANG,
+  DEFAULT_SETTING,
+  LangRecord,
+  SettingRecord,
+  UserRecord,
+  isNothing,
+  isRecord,
+} from '../core/records';
+import { Translation } from '../core/translations';
+import {
+  AgeTexts,
+  BUILT_IN_AGE_TEXTS,
+  PictureEntry,
+  get_pic,
+  get_time_ago,
+  item_list_path,
+  parse_pictures,
+  same,
+} from './board-support';
+import { BoardVariant } from './board-variants';
+import { KitchenItem } from './kitchen-item';
+
+/** What a board needs of the shared service. */
+export type BoardApi = Pick<
+  ApiService,
+  | 'get_storage'
+  | 'storage_get_json'
+  | 'getData'
+  | 'postData'
+  | 'fb_val'
+  | 'fb_set'
+  | 'firebase_set'
+  | 'lang'
+  | 'sound_noti'
+  | 'img_url'
+  | 'kv'
+  | 'translator'
+>;
+
+/** The sound service as a board uses it. */
+export interface SoundPlayer {
+  preload(key: string, asset: string): void;
+  play(key: string): void;
+}
+
+export interface BoardDeps {
+  api: BoardApi;
+  nativeAudio: SoundPlayer;
+  dialogs: Dialogs;
+  loader: Loader;
+  navigation: Navigation;
+  orientation: Orientation;
+  deviceReady: DeviceReady;
+  clock: Clock;
+}
+
+/** The pull-to-refresh control, as far as the board completes it. */
+export interface Refresher {
+  complete(): void;
+}
+
+export type ItemId = number | string;
+
+/** A translation group whose texts a dialog takes by key. */
+export type TextGroup = Record<string, string>;
+
+export const LOADING_TEXT = 'Loading...';
+export const CONNECT_ERROR_TEXT = 'Connect Error...!';
+
+/** The confirmation group of each status a board can set. */
+export const STATUS_GROUPS: Readonly<Record<number, string>> = {
+  1: 'status_doing',
+  2: 'status_finished',
+  3: 'status_received',
+  4: 'status_out_of_stock',
+};
+
+const USER_STEP_MS = 500;
+// The 31st empty read is the first at which the counter passes this.
+const USER_GIVE_UP_MS = 15000;
+const CONNECT_ERROR_FROM_MS = 10000;
+const LISTEN_DELAY_MS = 300;
+const AGE_TEXTS_DELAY_MS = 500;
+const PULL_COMPLETE_MS = 2000;
+
+const CONFIRM = 'confirm';
+const CLOSE = 'close';
+const CANCEL_SELECTION = 'cancel_selection';
+
+const NO_USER: UserRecord = { admin_id: '', id_res_auto: '', code: '', name: '', g_name: '' };
+
+function asGroup(value: Translation): TextGroup | null {
+  return isRecord(value) ? value : null;
+}
+
+function asAgeTexts(value: Translation): AgeTexts | null {
+  if (!isRecord(value)) return null;
+  const keys: (keyof AgeTexts)[] = ['days_ago', 'hours_ago', 'minutes_ago', 'moment_ago'];
+  return keys.every((key) => typeof value[key] === 'string') ? (value as unknown as AgeTexts) : null;
+}
+
+/**
+ * The state and operations that the three boards share: creation from the stored settings, the
+ * user wait, listening on `data_pay`, loading with its sound, the selection, select-all and the
+ * status change. What differs between the boards comes from the variant record.
+ */
+export class BoardController<Row = KitchenItem> {
+  readonly data = signal<Row[]>([]);
+  readonly items_selected = signal<ItemId[]>([]);
+  readonly user = signal<UserRecord>(NO_USER);
+  readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
+  readonly title = computed(() => `${this.user().name} (${this.user().g_name})`);
+  readonly has_selection = computed(() => this.items_selected().length > 0);
+
+  first = true;
+  sound_name = '';
+  setting: SettingRecord = { ...DEFAULT_SETTING };
+  lang: LangRecord = { ...DEFAULT_LANG };
+  pictures: PictureEntry[] = [];
+  loading: Promise<LoadingOverlay> | null = null;
+  fb_data: ChannelHandle | null = null;
+  logoutActive = 0;
+
+  readonly api: BoardApi;
+  readonly nativeAudio: SoundPlayer;
+  readonly dialogs: Dialogs;
+  private readonly deps: BoardDeps;
+  private ended = false;
+  /** Bumped whenever listening stops, so that a pending 300 ms wait no longer attaches. */
+  private listenEpoch = 0;
+  private loadsSent = 0;
+  private lastTaken = 0;
+
+  constructor(
+    readonly variant: BoardVariant<Row>,
+    deps: BoardDeps,
+  ) {
+    this.deps = deps;
+    this.api = deps.api;
+    this.nativeAudio = deps.nativeAudio;
+    this.dialogs = deps.dialogs;
+  }
+
+  /** The creation steps, run once when the board's screen is created. */
+  create(): void {
+    const { api } = this;
+    api.translator.use('th');
+    void api.get_storage('lang').then((stored) => {
+      if (!isRecord(stored) || typeof stored.shot !== 'string') return;
+      api.translator.use(stored.shot);
+      this.lang = stored;
+    });
+    void this.deps.deviceReady.ready().then(() => {
+      if (this.ended) return;
+      if (this.first && this.data().length === 0) this.showLoading();
+      if (this.variant.orientation === 'landscape') this.deps.orientation.lockLandscape();
+      else this.deps.orientation.unlock();
+    });
+    void api.get_storage('setting').then((stored) => {
+      this.setting = isNothing(stored) ? { ...DEFAULT_SETTING } : stored;
+    });
+    this.pictures = parse_pictures(api.storage_get_json('picture'));
+    void api.get_storage('noti').then((stored) => this.choose_sound(stored));
+    void delay(AGE_TEXTS_DELAY_MS)
+      .then(() => api.translator.get('timer_ago'))
+      .then((texts) => {
+        const ages = asAgeTexts(texts);
+        if (ages) this.text_time.set(ages);
+      });
+    if (this.variant.user === 'wait') this.getUserStorage();
+    else
+      void api.get_storage('user').then((stored) => {
+        if (isRecord(stored)) this.user.set(stored);
+      });
+  }
+
+  /** The screen became visible. */
+  enter(): void {
+    if (this.variant.listen === 'visible') this.loaded();
+  }
+
+  /** The screen was left: a board that listens while visible detaches. */
+  leave(): void {
+    if (this.variant.listen === 'visible') this.stopListening();
+  }
+
+  /** The screen is gone for good: nothing of this board runs any more. */
+  destroy(): void {
+    this.ended = true;
+    this.stopListening();
+  }
+
+  showLoading(): void {
+    // Only the user wait raises the counter, so only the status board can show the error text.
+    const text = this.logoutActive >= CONNECT_ERROR_FROM_MS ? CONNECT_ERROR_TEXT : LOADING_TEXT;
+    this.loading = this.deps.loader.show(text);
+  }
+
+  private dismissLoading(): void {
+    const overlay = this.loading;
+    this.loading = null;
+    void overlay?.then((shown) => shown.dismiss());
+  }
+
+  /** The sound from the stored choice; nothing valid stored writes the default choice. */
+  private choose_sound(stored: unknown): void {
+    const catalogue = this.api.sound_noti;
+    const muted = isRecord(stored) ? stored['disablesound'] : undefined;
+    if (muted === false || muted === 0) {
+      const entry = catalogue.find((sound) => sound.name === (stored as Record<string, unknown>)['sound']);
+      if (!entry) return;
+      this.sound_name = entry.name;
+      this.nativeAudio.preload(entry.name, '../assets/sounds/' + entry.src);
+      return;
+    }
+    if (muted === true || muted === 1) return;
+    // Start-up has already preloaded every catalogue sound, so the default is not preloaded here.
+    void this.api.kv.set('noti', { sound: catalogue[0].name, disablesound: false });
+    this.sound_name = catalogue[0].name;
+  }
+
+  /** The user wait: a read every 500 ms until the user is stored, or the login screen after 31 empty reads. */
+  getUserStorage(): void {
+    void delay(USER_STEP_MS)
+      .then(() => (this.ended ? halt<null>() : this.api.get_storage('user')))
+      .then((stored) => {
+        if (this.ended) return;
+        if (isRecord(stored)) {
+          this.user.set(stored);
+          this.loaded();
+          return;
+        }
+        this.logoutActive += USER_STEP_MS;
+        if (this.logoutActive > USER_GIVE_UP_MS) {
+          this.dismissLoading();
+          this.deps.navigation.navigate('login');
+          return;
+        }
+        this.getUserStorage();
+      });
+  }
+
+  /** Listens on `data_pay` 300 ms from now; one listener at a time. */
+  loaded(): void {
+    const epoch = this.listenEpoch;
+    void delay(LISTEN_DELAY_MS).then(() => {
+      if (this.ended || epoch !== this.listenEpoch) return;
+      // Stopping through a handle ends every listener on the entry, so the old one goes first.
+      this.fb_data?.off();
+      let handle: ChannelHandle | null = null;
+      let emptyBeforeHandle = false;
+      const onValue = (value: unknown): void => {
+        if (value) {
+          this.load_data();
+          return;
+        }
+        // Nothing written yet (or a zero): listen afresh later instead of loading.
+        if (!handle) {
+          emptyBeforeHandle = true;
+          return;
+        }
+        this.relisten(handle);
+      };
+      handle = this.api.fb_val('data_pay', onValue);
+      this.fb_data = handle;
+      if (emptyBeforeHandle) this.relisten(handle);
+    });
+  }
+
+  private relisten(handle: ChannelHandle): void {
+    if (this.fb_data !== handle) return;
+    handle.off();
+    this.fb_data = null;
+    this.loaded();
+  }
+
+  private stopListening(): void {
+    this.listenEpoch++;
+    this.fb_data?.off();
+    this.fb_data = null;
+  }
+
+  /** Loads the board's list; the answer may sound, then replaces `data`. */
+  load_data(): void {
+    const { api } = this;
+    void api.get_storage('user').then((user) => {
+      if (!isRecord(user)) return;
+      void api.get_storage('list_order_style').then((group) => {
+        const path = item_list_path(
+          this.variant.style,
+          user,
+          this.setting,
+          this.lang.shot,
+          String(group ?? ''),
+        );
+        const sent = ++this.loadsSent;
+        void api.getData(path).then((answer) => this.take_answer(answer, sent));
+      });
+    });
+  }
+
+  private take_answer(answer: unknown, sent: number): void {
+    if (this.ended) return;
+    // A list is the only answer a board can show; anything else is taken as a failed load.
+    if (!Array.isArray(answer)) return;
+    // An answer that arrives after the answer of a later load is older than the list shown.
+    if (sent < this.lastTaken) return;
+    this.lastTaken = sent;
+    const rows = answer as Row[];
+    this.dismissLoading();
+    const { soundCount } = this.variant;
+    if (!this.first && this.sound_name !== '' && soundCount(rows) > soundCount(this.data())) {
+      this.nativeAudio.play(this.sound_name);
+    }
+    this.first = false;
+    this.variant.afterAnswer(rows);
+    this.data.set(rows);
+  }
+
+  /** The manual reload: the reload icon, or the pull-to-refresh control (completed 2000 ms later). */
+  doRefresh(refresher?: Refresher): void {
+    if (this.variant.refresh === 'at-once') {
+      this.load_data();
+      return;
+    }
+    void this.api.get_storage('user').then(() => this.load_data());
+    void delay(PULL_COMPLETE_MS).then(() => refresher?.complete());
+  }
+
+  /** A tap on a card: selects its item, or unselects it. */
+  show_detail(item: { od_id: ItemId }): void {
+    const id = item.od_id;
+    const selected = this.items_selected();
+    if (selected.includes(id)) this.items_selected.set(selected.filter((entry) => !same(entry, id)));
+    else this.items_selected.set([...selected, id]);
+  }
+
+  is_selected_item(od_id: ItemId): boolean {
+    return this.items_selected().includes(od_id);
+  }
+
+  get_pic(pic_id: number | string): string {
+    return get_pic(pic_id, this.pictures, this.api.img_url);
+  }
+
+  get_time_ago(cre_date: string): string {
+    return get_time_ago(cre_date, this.text_time(), this.deps.clock.nowSeconds());
+  }
+
+  private lookup(key: string): Promise<Translation> {
+    return this.variant.dialogLookup === 'lang' ? this.api.lang(key) : this.api.translator.get(key);
+  }
+
+  private lookupGroup(key: string): Promise<TextGroup> {
+    // A group that did not come (a missing key yields the key's own text) opens no dialog.
+    return this.lookup(key).then((value) => asGroup(value) ?? halt<TextGroup>());
+  }
+
+  /** The select-all button: choose a status, then select every item of it (or clear). */
+  select_all(): void {
+    void this.lookupGroup('select_all')
+      .then((group) => this.presentAlertSelectAll(group))
+      .then((value) => {
+        const rows = this.data() as unknown as Partial<KitchenItem>[];
+        if (rows.length === this.items_selected().length) {
+          this.items_selected.set([]);
+          return;
+        }
+        const chosen = Number(value);
+        this.items_selected.set(
+          rows.filter((row) => Number(row.status) === chosen).map((row) => row.od_id as ItemId),
+        );
+      });
+  }
+
+  /** The select-all dialog; its result is the chosen status text. Cancel empties the selection. */
+  presentAlertSelectAll(group: TextGroup): Promise<string> {
+    return this.dialogs
+      .open({
+        header: group['header'] ?? '',
+        choices: this.variant.selectAll.map((choice) => ({
+          label: group[choice.key] ?? '',
+          value: choice.value,
+        })),
+        buttons: [
+          {
+            text: group['cancel_selected_order'] ?? '',
+            value: CANCEL_SELECTION,
+            role: 'cancel',
+            look: 'danger',
+          },
+        ],
+      })
+      .then((value) => {
+        if (value === CANCEL_SELECTION) this.items_selected.set([]);
+        return value === undefined || value === CANCEL_SELECTION ? halt<string>() : value;
+      });
+  }
+
+  /** A status button: look up the texts, then confirm. */
+  change_status(status: number): void {
+    const key = STATUS_GROUPS[status];
+    if (!key) return;
+    void this.lookupGroup(key).then((group) => {
+      if (status !== 4) {
+        this.change_status3(status, group, '');
+        return;
+      }
+      void this.lookup('message_out_of_food').then((message) =>
+        this.change_status3(status, group, typeof message === 'string' ? message : ''),
+      );
+    });
+  }
+
+  /** The confirmation dialog: close only closes; confirm sends the change. */
+  change_status3(status: number, group: TextGroup, message: string): void {
+    const options: DialogOptions = {
+      header: group['header'] ?? '',
+      message,
+      buttons: [
+        { text: group['close'] ?? '', value: CLOSE, role: 'cancel', look: 'danger' },
+        { text: group['confirm'] ?? '', value: CONFIRM, look: 'success' },
+      ],
+    };
+    void this.dialogs.open(options).then((value) => {
+      if (value === CONFIRM) this.change_status2(status);
+    });
+  }
+
+  /** Sends the change for the selection; on success empties it and writes the signals. */
+  change_status2(status: number): void {
+    // The dialog was modal: what is selected now is what the cook confirmed.
+    const od_ids = [...this.items_selected()];
+    void this.api.get_storage('user').then((user) => {
+      if (!isRecord(user)) return;
+      void this.api.postData('change_status', { od_ids, status, userId: user.admin_id }).then(() => {
+        // Ids tapped while the request was under way go out with it.
+        this.items_selected.set([]);
+        this.api.firebase_set('data_pay');
+        if (status === 4) this.api.firebase_set('foods');
+        else if (status === 2 && Number(user.noti_bill) === 1) this.api.fb_set('foods_finish', od_ids);
+      });
+    });
+  }
+}

@@ -1,0 +1,105 @@
+import { KitchenItem } from './kitchen-item';
+
+/** One order with its items, as the order ticket board loads it. */
+export interface OrderTicket {
+  ok_id: number | string;
+  title: string;
+  cre_date: string;
+  data: KitchenItem[];
+  /** Held by the board: true after every load, false once an order-level change is confirmed. */
+  show?: boolean;
+  /** Held by the board: the ids of `data`, rebuilt when an order-level confirmation opens. */
+  od_ids?: (number | string)[];
+  [field: string]: unknown;
+}
+
+/** A radio option of the select-all dialog: the text's key in the `select_all` group and its status. */
+export interface SelectAllChoice {
+  key: string;
+  value: string;
+}
+
+/**
+ * Everything in which the three boards differ. The flow itself lives once, in BoardController;
+ * a board picks its record and the controller reads it at each point where the boards part ways.
+ */
+export interface BoardVariant<Row> {
+  /** The layout number: the item list path is "get_data_style" + style + "/". */
+  readonly style: 1 | 2 | 3;
+  /** What the board does with the screen orientation once the platform is ready. */
+  readonly orientation: 'landscape' | 'free';
+  /**
+   * How the board finds the signed-in user: `wait` retries every 500 ms and gives up to the login
+   * screen (and only then can the overlay read "Connect Error...!"); `once` reads it for the title.
+   */
+  readonly user: 'wait' | 'once';
+  /**
+   * When the board listens on `data_pay`: `found-user` once the wait finds the user, for the
+   * board's whole life; `visible` each time the screen becomes visible, detached when it is left.
+   */
+  readonly listen: 'found-user' | 'visible';
+  /** The rows an answer is counted by: more of them than the board shows means new work, a sound. */
+  readonly soundCount: (rows: readonly Row[]) => number;
+  /** Runs on the answer's rows right after they replaced `data`. */
+  readonly afterAnswer: (rows: Row[]) => void;
+  /** The select-all dialog's radio options, in order; empty on a board without select-all. */
+  readonly selectAll: readonly SelectAllChoice[];
+  /** The dialog groups' lookup: `lang` opens no dialog for an empty text; `plain` takes what comes. */
+  readonly dialogLookup: 'lang' | 'plain';
+  /** The manual reload: `at-once` loads; `pull` reads the user, loads and completes the pull 2000 ms later. */
+  readonly refresh: 'at-once' | 'pull';
+}
+
+function countWaiting(rows: readonly KitchenItem[]): number {
+  let count = 0;
+  for (const row of rows) if (String(row.status) === '0') count++;
+  return count;
+}
+
+const nothingMore = (): void => undefined;
+
+export const STATUS_BOARD: BoardVariant<KitchenItem> = {
+  style: 1,
+  orientation: 'landscape',
+  user: 'wait',
+  listen: 'found-user',
+  // Only waiting items count: one new item while another moved to doing is no new work.
+  soundCount: countWaiting,
+  afterAnswer: nothingMore,
+  selectAll: [
+    { key: 'waiting_list', value: '0' },
+    { key: 'doing_list', value: '1' },
+    { key: 'finished_list', value: '2' },
+  ],
+  dialogLookup: 'lang',
+  refresh: 'at-once',
+};
+
+export const TICKET_BOARD: BoardVariant<OrderTicket> = {
+  style: 2,
+  orientation: 'free',
+  user: 'once',
+  listen: 'visible',
+  soundCount: (rows) => rows.length,
+  afterAnswer: (rows) => {
+    for (const row of rows) row.show = true;
+  },
+  selectAll: [],
+  dialogLookup: 'plain',
+  refresh: 'at-once',
+};
+
+export const LIST_BOARD: BoardVariant<KitchenItem> = {
+  style: 3,
+  orientation: 'free',
+  user: 'once',
+  listen: 'visible',
+  soundCount: (rows) => rows.length,
+  afterAnswer: nothingMore,
+  selectAll: [
+    { key: 'waiting_list', value: '0' },
+    { key: 'doing_list', value: '1' },
+  ],
+  dialogLookup: 'plain',
+  refresh: 'pull',
+};
