@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { halt } from '../core/async';
+import {
+  Answer,
+  FakeChooser,
+  FakeDialogs,
+  FakeNavigation,
+  FakeReloader,
+  FakeSound,
+  FakeStrings,
+  FakeTranslator,
+  deferred,
+  fakeApi,
+  loggedBackend,
+} from './menu-fakes';
+import { KitchenChoice, MUTE_ENTRY, SettingsMenu, get_kitchen } from './settings-menu';
+
+const LANGS = [
+  { long_text: 'ภาษาไทย', shot: 'th' },
+  { long_text: 'English', shot: 'en' },
+];
+
+function setup(options: { stored?: Record<string, unknown>; answer?: Answer } = {}) {
+  const medium = loggedBackend(options.stored);
+  const strings = new FakeStrings();
+  const translator = new FakeTranslator();
+  const api = fakeApi(medium, strings, translator, options.answer ?? (() => Promise.resolve(null)));
+  const deps = {
+    api,
+    nativeAudio: new FakeSound(),
+    dialogs: new FakeDialogs(),
+    chooser: new FakeChooser(),
+    navigation: new FakeNavigation(),
+    reloader: new FakeReloader(),
+  };
+  return { medium, strings, translator, ...deps, menu: new SettingsMenu(deps) };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('SettingsMenu choices', () => {
+  it('plays a chosen sound at once and counts it; mute plays nothing', () => {
+    const s = setup();
+    s.menu.play({ name: 'sound3', src: 'mixkit-clear-announce-tones-2861.wav' });
+    expect(s.menu.noti()).toBe('sound3');
+    expect(s.nativeAudio.played).toEqual(['sound3']);
+
+    s.menu.play(MUTE_ENTRY);
+    expect(s.menu.noti()).toBe('');
+    expect(s.nativeAudio.played).toEqual(['sound3']);
+    expect(s.menu.isChange()).toBe(2);
+  });
+
+  it.each([
+    {
+      op: 'change',
+      run: (m: SettingsMenu) => m.change(3),
+      read: (m: SettingsMenu) => m.style(),
+      before: 1,
+      after: 3,
+      ms: 50,
+    },
+    {
+      op: 'change_setting',
+      run: (m: SettingsMenu) => m.change_setting(true),
+      read: (m: SettingsMenu) => m.setting().s2,
+      before: false,
+      after: true,
+      ms: 100,
+    },
+  ])('$op counts at once and takes effect $ms ms later', async ({ run, read, before, after, ms }) => {
+    const s = setup();
+    run(s.menu);
+    expect(s.menu.isChange()).toBe(1);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(read(s.menu)).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read(s.menu)).toBe(after);
+  });
+
+  it('keeps only the name and code of a chosen language and counts the filter choice', () => {
+    const s = setup();
+    s.menu.changeLang({ long_text: 'English', shot: 'en', id: 2 } as never);
+    s.menu.changeListOrderStyle('all');
+    expect(s.menu.lang()).toEqual({ long_text: 'English', shot: 'en' });
+    expect(s.menu.list_order_style()).toBe('all');
+    expect(s.menu.isChange()).toBe(2);
+  });
+
+  it('counts a choice of the value already shown, so closing asks', async () => {
+    const s = setup();
+    s.menu.change(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.menu.style()).toBe(1);
+    s.menu.menuWillClose();
+    await flush();
+    expect(s.dialogs.opened).toHaveLength(1);
+  });
+
+  const entries: KitchenChoice[] = [
+    { text: ' Grill', value: 'kitchen' },
+    { text: 'แสดงทุกครัว', value: 'all' },
+  ];
+  it.each([
+    { value: 'kitchen', list: entries, text: ' Grill' },
+    { value: 'all', list: entries, text: 'แสดงทุกครัว' },
+    { value: 'bar', list: entries, text: ' Grill' },
+    { value: 'all', list: [...entries, { text: 'later', value: 'all' }], text: 'later' },
+    { value: 'all', list: [], text: '' },
+  ])('get_kitchen($value) shows "$text"', ({ value, list, text }) => {
+    expect(get_kitchen(list, value)).toBe(text);
+  });
+
+  it('offers the languages with the current one marked and takes the chosen one', async () => {
+    const s = setup();
+    s.menu.all_lang_in_res.set(LANGS);
+    s.chooser.answer = (options) => options.find((option) => option.label === 'English')?.value;
+    await s.menu.openLangChooser();
+    expect(s.chooser.opened[0]).toEqual({
+      header: 'Select lang',
+      options: [
+        { label: 'ภาษาไทย', value: '0', checked: true },
+        { label: 'English', value: '1', checked: false },
+      ],
+    });
+    expect(s.menu.lang()).toEqual({ long_text: 'English', shot: 'en' });
+
+    s.chooser.answer = () => undefined;
+    await s.menu.openKitchenChooser();
+    expect(s.chooser.opened[1]?.header).toBe('เลือกครัว');
+    expect(s.chooser.opened[1]?.options.map((option) => option.checked)).toEqual([true, false]);
+    expect(s.menu.isChange()).toBe(1);
+  });
+});
+
+describe('SettingsMenu save', () => {
+  it('stores the five settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
+    const answer = deferred<unknown>();
+    const s = setup({
+      stored: { setting: { s1: false, s2: false, type: 'kitchen' } },
+      answer: () => answer.promise,
+    });
+    s.menu.setting.set({ s1: false, s2: false, type: 'kitchen' });
+    s.menu.change(2);
+    s.menu.change_setting(true);
+    s.menu.play(MUTE_ENTRY);
+    s.menu.changeLang({ long_text: 'English', shot: 'en' });
+    s.menu.changeListOrderStyle('all');
+    await vi.advanceTimersByTimeAsync(100);
+
+    s.menu.close('save');
+    expect(s.navigation.paths).toEqual(['/style2']);
+    expect(s.api.calls).toEqual(['POST set_lang {"lang":"en"}']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.medium.log).toEqual([
+      'set style 2',
+      'set setting {"s1":false,"s2":true}',
+      'set noti {"sound":"","disablesound":true}',
+      'set lang {"long_text":"English","shot":"en"}',
+      'set list_order_style "all"',
+    ]);
+    expect(s.reloader.reloads).toBe(0);
+
+    answer.resolve(null);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(s.reloader.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.reloader.reloads).toBe(1);
+    // Save leaves the count: closing the menu before the reload still asks.
+    expect(s.menu.isChange()).toBe(5);
+  });
+
+  it('writes the loaded sound back unchanged, also a name the catalogue lacks', async () => {
+    const s = setup();
+    s.menu.noti.set('sound9');
+    s.menu.close('save');
+    await flush();
+    expect(s.medium.data.get('noti')).toEqual({ sound: 'sound9', disablesound: false });
+  });
+
+  it('does not reload when "set_lang" fails, but keeps what it stored and the board it opened', async () => {
+    const s = setup({ answer: () => halt() });
+    s.menu.change(3);
+    await vi.advanceTimersByTimeAsync(50);
+    s.menu.close('save');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.reloader.reloads).toBe(0);
+    expect(s.navigation.paths).toEqual(['/style3']);
+    expect(s.medium.data.get('style')).toBe(3);
+  });
+});
+
+describe('SettingsMenu closing check', () => {
+  it('asks nothing when the menu closes without changes', async () => {
+    const s = setup();
+    s.menu.menuWillClose();
+    await flush();
+    expect(s.dialogs.opened).toEqual([]);
+  });
+
+  it('asks with the alert texts; its Close restores what is stored and a second close asks nothing', async () => {
+    const stored = { style: 2, noti: { sound: 'sound2', disablesound: false }, list_order_style: 'all' };
+    const s = setup({ stored });
+    s.translator.use('en');
+    s.menu.style.set(2);
+    s.menu.noti.set('sound2');
+    s.menu.list_order_style.set('all');
+    s.menu.change(3);
+    s.menu.change_setting(true);
+    s.menu.play({ name: 'sound4', src: 'x.wav' });
+    s.menu.changeLang({ long_text: 'English', shot: 'en' });
+    s.menu.changeListOrderStyle('kitchen');
+    await vi.advanceTimersByTimeAsync(100);
+
+    s.dialogs.answer = () => 'close';
+    s.menu.menuWillClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogs.opened[0]).toEqual({
+      header: 'has changed!',
+      message: "You haven't saved your settings.",
+      buttons: [
+        { text: 'Close', value: 'close', role: 'cancel' },
+        { text: 'Save', value: 'save' },
+      ],
+    });
+    expect(s.menu.isChange()).toBe(0);
+    await flush();
+    expect(s.menu.style()).toBe(2);
+    expect(s.menu.noti()).toBe('sound2');
+    expect(s.menu.list_order_style()).toBe('all');
+    // Never stored: the fields keep what is shown.
+    expect(s.menu.setting().s2).toBe(true);
+    expect(s.menu.lang()).toEqual({ long_text: 'English', shot: 'en' });
+    expect(s.medium.log.filter((entry) => entry.startsWith('set'))).toEqual([]);
+
+    s.menu.menuWillClose();
+    await flush();
+    expect(s.dialogs.opened).toHaveLength(1);
+  });
+
+  it('restores a stored s2 that differs from the one shown', async () => {
+    const s = setup({ stored: { setting: { s1: false, s2: false } } });
+    s.menu.change_setting(true);
+    await vi.advanceTimersByTimeAsync(100);
+    s.dialogs.answer = () => 'close';
+    s.menu.menuWillClose();
+    await flush();
+    expect(s.menu.setting()).toEqual({ s1: false, s2: false });
+  });
+
+  it("the dialog's Save runs the save steps", async () => {
+    const s = setup();
+    s.menu.changeListOrderStyle('all');
+    s.dialogs.answer = () => 'save';
+    s.menu.menuWillClose();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.medium.data.get('list_order_style')).toBe('all');
+    expect(s.navigation.paths).toEqual(['/style1']);
+    expect(s.reloader.reloads).toBe(1);
+  });
+});
+
+describe('SettingsMenu logout', () => {
+  it('on confirm empties the stores in order, opens login and reloads 100 ms later', async () => {
+    const s = setup({ stored: { user: { g_name: 'Grill' }, is_login: true, style: 2, lang_in_res: LANGS } });
+    s.strings.set('auth_token', 'secret');
+    s.strings.set('user', '{"id_res_auto":3}');
+    s.strings.set('picture', '[]');
+    s.dialogs.answer = (options) => options.buttons.find((button) => button.role !== 'cancel')?.value;
+
+    s.menu.logout();
+    await flush();
+    expect(s.dialogs.opened[0]?.header).toBe('ยืนยันการออกจากระบบ');
+    expect(s.dialogs.opened[0]?.buttons.map((button) => button.text)).toEqual(['ปิดออก', 'ยืนยัน']);
+    expect(s.medium.log).toEqual(['set user null', 'set is_login false', 'clear']);
+    expect(s.medium.data.size).toBe(0);
+    expect([...s.strings.data.keys()]).toEqual(['picture']);
+    expect(s.navigation.paths).toEqual(['login']);
+
+    await vi.advanceTimersByTimeAsync(99);
+    expect(s.reloader.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.reloader.reloads).toBe(1);
+  });
+
+  it('its Close changes nothing', async () => {
+    const s = setup({ stored: { is_login: true } });
+    s.strings.set('auth_token', 'secret');
+    s.dialogs.answer = () => 'close';
+    s.menu.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.medium.log).toEqual([]);
+    expect(s.strings.get('auth_token')).toBe('secret');
+    expect(s.navigation.paths).toEqual([]);
+    expect(s.reloader.reloads).toBe(0);
+  });
+});

@@ -1,0 +1,330 @@
+import { computed, signal } from '@angular/core';
+import type { ApiService } from '../core/api.service';
+import { delay } from '../core/async';
+import { Dialogs, Navigation, Reloader } from '../core/platform';
+import {
+  DEFAULT_LANG,
+  DEFAULT_SETTING,
+  DEFAULT_SOUND_CHOICE,
+  LangRecord,
+  SettingRecord,
+  SoundChoice,
+  UserRecord,
+  isNothing,
+  isRecord,
+} from '../core/records';
+import { SoundEntry } from '../core/sounds';
+import { Translation } from '../core/translations';
+
+/** What the menu needs of the shared service. */
+export type MenuApi = Pick<
+  ApiService,
+  'get_storage' | 'getData' | 'postData' | 'lang' | 'kv' | 'strings' | 'translator' | 'sound_noti'
+>;
+
+/** The sound service as the shell and the menu use it. */
+export interface SoundPlayer {
+  preload(key: string, asset: string): void;
+  play(key: string): void;
+}
+
+export interface ChooserOption {
+  label: string;
+  value: string;
+  checked: boolean;
+}
+
+/** A one-choice list that pops up over the menu; resolves with the chosen value, undefined when dismissed. */
+export interface Chooser {
+  choose(header: string, options: ChooserOption[]): Promise<string | undefined>;
+}
+
+export interface KitchenChoice {
+  text: string;
+  value: string;
+}
+
+export interface SettingsMenuDeps {
+  api: MenuApi;
+  nativeAudio: SoundPlayer;
+  dialogs: Dialogs;
+  chooser: Chooser;
+  navigation: Navigation;
+  reloader: Reloader;
+}
+
+/** The entry a tap on the mute cell plays: nothing. */
+export const MUTE_ENTRY: Readonly<SoundEntry> = { name: '', src: '' };
+
+const LANG_LIST_PATH = 'lang_in_res_f/2?setting=null';
+const ALL_KITCHENS_TEXT = 'แสดงทุกครัว';
+const LANG_PLACEHOLDER = 'Select lang';
+
+function group(value: Translation): Record<string, string> {
+  return typeof value === 'object' && value !== null ? value : {};
+}
+
+function langOf(value: unknown): LangRecord | null {
+  if (!isRecord(value)) return null;
+  return { long_text: String(value['long_text'] ?? ''), shot: String(value['shot'] ?? '') };
+}
+
+/** The text shown for a kitchen filter value: the last matching entry, else the first entry's text. */
+export function get_kitchen(entries: readonly KitchenChoice[], value: string): string {
+  let text = entries[0]?.text ?? '';
+  for (const entry of entries) {
+    if (entry.value === value) text = entry.text;
+  }
+  return text;
+}
+
+/**
+ * The side settings menu: the choices the cook makes, counted as changes until they are saved.
+ * Nothing is stored before Save; Save stores the five settings, opens the chosen board, tells the
+ * backend the language and reloads the app so every screen starts again with them.
+ */
+export class SettingsMenu {
+  readonly style = signal(1);
+  readonly setting = signal<SettingRecord>({ ...DEFAULT_SETTING });
+  readonly noti = signal(DEFAULT_SOUND_CHOICE.sound);
+  readonly lang = signal<LangRecord>({ ...DEFAULT_LANG });
+  readonly list_order_style = signal('kitchen');
+  readonly all_list_order_style = signal<KitchenChoice[]>([
+    { text: '', value: 'kitchen' },
+    { text: ALL_KITCHENS_TEXT, value: 'all' },
+  ]);
+  readonly all_lang_in_res = signal<LangRecord[]>([]);
+  readonly isChange = signal(0);
+
+  readonly kitchen_text = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
+
+  constructor(private readonly deps: SettingsMenuDeps) {}
+
+  private get api(): MenuApi {
+    return this.deps.api;
+  }
+
+  // Loads at the shell's start, in the order the start sequence calls them.
+
+  /** The stored language record, when one is stored, becomes the menu's language. */
+  take_lang(stored: unknown): void {
+    const lang = langOf(stored);
+    if (lang) this.lang.set(lang);
+  }
+
+  load_list_order_style(): void {
+    void this.api.get_storage('list_order_style').then((stored) => {
+      if (isNothing(stored)) void this.api.kv.set('list_order_style', 'kitchen');
+      else this.list_order_style.set(String(stored));
+    });
+  }
+
+  /** The kitchen entry reads a space and the kitchen's name; with no user it keeps the empty text. */
+  take_user(user: UserRecord | null): void {
+    if (!isRecord(user)) return;
+    this.updateKitchenEntry('kitchen', ' ' + String(user.g_name ?? ''));
+  }
+
+  load_noti(): void {
+    void this.api.get_storage('noti').then((stored) => {
+      if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
+      else void this.api.kv.set('noti', { ...DEFAULT_SOUND_CHOICE });
+    });
+  }
+
+  load_setting(): void {
+    void this.api.get_storage('setting').then((stored) => {
+      this.setting.set(isRecord(stored) ? { ...stored } : { ...DEFAULT_SETTING });
+    });
+  }
+
+  load_all_kitchens_text(): void {
+    void this.api.translator.get('show_every_kitchen').then((text) => {
+      this.updateKitchenEntry('all', typeof text === 'string' ? text : ALL_KITCHENS_TEXT);
+    });
+  }
+
+  /** The language list comes from the store once it has been fetched; only an empty store asks the backend. */
+  load_lang_in_res(): void {
+    void this.api.get_storage('lang_in_res').then((stored) => {
+      if (isNothing(stored)) this.lang_in_res_f();
+      else this.all_lang_in_res.set(Array.isArray(stored) ? stored : []);
+    });
+  }
+
+  lang_in_res_f(): void {
+    void this.api.getData(LANG_LIST_PATH).then((answer) => {
+      const list = Array.isArray(answer) ? (answer as LangRecord[]) : [];
+      this.all_lang_in_res.set(list);
+      void this.api.kv.set('lang_in_res', list);
+    });
+  }
+
+  // The cook's choices; each counts as a change, also when it picks the value already shown.
+
+  play(entry: SoundEntry): void {
+    this.isChange.update((count) => count + 1);
+    this.noti.set(entry.name);
+    if (entry.name !== '') this.deps.nativeAudio.play(entry.name);
+  }
+
+  change(style: number): void {
+    this.isChange.update((count) => count + 1);
+    void delay(50).then(() => this.style.set(style));
+  }
+
+  change_setting(s2: boolean): void {
+    this.isChange.update((count) => count + 1);
+    void delay(100).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
+  }
+
+  changeLang(entry: LangRecord): void {
+    this.isChange.update((count) => count + 1);
+    this.lang.set({ long_text: entry.long_text, shot: entry.shot });
+  }
+
+  changeListOrderStyle(value: string): void {
+    this.isChange.update((count) => count + 1);
+    this.list_order_style.set(value);
+  }
+
+  get_kitchen(value: string): string {
+    return get_kitchen(this.all_list_order_style(), value);
+  }
+
+  /** A tap on the language row: the list of the backend's languages, the current one marked. */
+  async openLangChooser(): Promise<void> {
+    const list = this.all_lang_in_res();
+    const current = this.lang().shot;
+    const chosen = await this.deps.chooser.choose(
+      LANG_PLACEHOLDER,
+      list.map((entry, index) => ({
+        label: entry.long_text,
+        value: String(index),
+        checked: entry.shot === current,
+      })),
+    );
+    const entry = chosen === undefined ? undefined : list[Number(chosen)];
+    if (entry) this.changeLang(entry);
+  }
+
+  /** A tap on the kitchen row: "this kitchen" or "every kitchen", the current one marked. */
+  async openKitchenChooser(): Promise<void> {
+    const header = await this.api.translator.get('select_kitchen');
+    const current = this.list_order_style();
+    const chosen = await this.deps.chooser.choose(
+      typeof header === 'string' ? header : 'select_kitchen',
+      this.all_list_order_style().map((entry) => ({
+        label: entry.text,
+        value: entry.value,
+        checked: entry.value === current,
+      })),
+    );
+    if (chosen !== undefined) this.changeListOrderStyle(chosen);
+  }
+
+  // Save, the closing check and logout.
+
+  /** The Save button: it leaves the menu open and the change count as it is. */
+  close(mode: 'save'): void {
+    if (mode === 'save') this.save();
+  }
+
+  private save(): void {
+    const { api } = this;
+    const style = this.style();
+    const noti = this.noti();
+    const lang = this.lang();
+    // Issued one after another without waiting; the store applies them in this order.
+    const writes = [
+      api.kv.set('style', style),
+      api.kv.set('setting', { s1: false, s2: this.setting().s2 }),
+      api.kv.set(
+        'noti',
+        noti === ''
+          ? { sound: '', disablesound: true }
+          : ({ sound: noti, disablesound: false } as SoundChoice),
+      ),
+      api.kv.set('lang', { long_text: lang.long_text, shot: lang.shot }),
+      api.kv.set('list_order_style', this.list_order_style()),
+    ];
+    this.deps.navigation.navigate('/style' + style);
+    void api.postData('set_lang', { lang: lang.shot }).then(async () => {
+      // The reload ends this page; a write still in flight then would be lost.
+      await Promise.all([delay(300), settled(writes)]);
+      this.deps.reloader.fullReload();
+    });
+  }
+
+  /** Runs each time the menu has finished closing. */
+  menuWillClose(): void {
+    if (this.isChange() > 0) void this.confirmSave();
+  }
+
+  async confirmSave(): Promise<void> {
+    const texts = group(await this.api.lang('alert'));
+    const chosen = await this.deps.dialogs.open({
+      header: texts['d_change'] ?? '',
+      message: texts['asave'],
+      buttons: [
+        { text: texts['close'] ?? '', value: 'close', role: 'cancel' },
+        { text: texts['save'] ?? '', value: 'save' },
+      ],
+    });
+    if (chosen === 'save') this.save();
+    else if (chosen === 'close') this.restore();
+  }
+
+  /** Brings back what is stored; a key never stored leaves its field as shown. */
+  private restore(): void {
+    const { api } = this;
+    this.isChange.set(0);
+    void api.get_storage('style').then((stored) => {
+      if (!isNothing(stored)) this.style.set(Number(stored));
+    });
+    void api.get_storage('setting').then((stored) => {
+      if (isRecord(stored) && stored.s2 !== this.setting().s2) this.setting.set({ ...stored });
+    });
+    void api.get_storage('noti').then((stored) => {
+      if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
+    });
+    void api.get_storage('lang').then((stored) => this.take_lang(stored));
+    void api.get_storage('list_order_style').then((stored) => {
+      if (!isNothing(stored)) this.list_order_style.set(String(stored));
+    });
+  }
+
+  logout(): void {
+    void this.presentAlertConfirmLogout();
+  }
+
+  async presentAlertConfirmLogout(): Promise<void> {
+    const texts = group(await this.api.translator.get('confirm_logout'));
+    const chosen = await this.deps.dialogs.open({
+      header: texts['header'] ?? '',
+      buttons: [
+        { text: texts['close'] ?? '', value: 'close', role: 'cancel' },
+        { text: texts['confirm'] ?? '', value: 'confirm' },
+      ],
+    });
+    if (chosen !== 'confirm') return;
+    const { api } = this;
+    const writes = [api.kv.set('user', null), api.kv.set('is_login', false), api.kv.clear()];
+    api.strings.remove('auth_token');
+    api.strings.remove('user');
+    this.deps.navigation.navigate('login');
+    await Promise.all([delay(100), settled(writes)]);
+    this.deps.reloader.fullReload();
+  }
+
+  private updateKitchenEntry(value: string, text: string): void {
+    this.all_list_order_style.update((entries) =>
+      entries.map((entry) => (entry.value === value ? { ...entry, text } : entry)),
+    );
+  }
+}
+
+/** Waits until every operation has finished, whether it succeeded or not. */
+function settled(operations: Promise<unknown>[]): Promise<unknown> {
+  return Promise.allSettled(operations);
+}
