@@ -6,7 +6,7 @@ import { UserRecord } from '../../core/records';
 import { Translation } from '../../core/translations';
 import { KitchenItem } from '../kitchen-item';
 import { OrderTicket } from './order-ticket';
-import { Style2Api, Style2Board } from './style2-board';
+import { Style2Api, Style2Board, shows_picture } from './style2-board';
 
 const GROUPS: Record<string, Record<string, string>> = {
   status_finished: {
@@ -42,8 +42,15 @@ function item(od_id: number | string, ok_id: number | string, name = `food ${od_
   return { od_id, ok_id, status: '0', name, count: 1, price: 0, cre_date: '', pic_id: 0, title2: '' };
 }
 
+/** A row as the backend sends it; `data` may be missing. */
 function ticket(ok_id: number | string, items: KitchenItem[] | undefined): OrderTicket {
-  return { ok_id, title: `Table ${ok_id}`, cre_date: '2024-01-01T10:00:00Z', data: items, show: true };
+  return {
+    ok_id,
+    title: `Table ${ok_id}`,
+    cre_date: '2024-01-01T10:00:00Z',
+    data: items,
+    show: true,
+  } as OrderTicket;
 }
 
 /** A shared service that records, in order, every request and signal it is asked for. */
@@ -340,5 +347,19 @@ describe('item-level change', () => {
     void board.presentAlertChangeStatusFood(item(1, 1));
     await vi.advanceTimersByTimeAsync(5000);
     expect(log).toEqual(['POST change_status {"od_ids":[1],"status":4,"userId":41}']);
+  });
+});
+
+describe('item row picture', () => {
+  it.each([
+    [0, false],
+    ['0', false],
+    [12, true],
+    ['12', true],
+    // Only 0 and "0" mean no picture; anything else asks get_pic, which falls back to the no-picture image.
+    ['00', true],
+    ['', true],
+  ])('pic_id %j shows a picture: %s', (pic_id, expected) => {
+    expect(shows_picture(pic_id)).toBe(expected);
   });
 });

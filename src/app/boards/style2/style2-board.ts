@@ -4,7 +4,7 @@ import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
 import { isRecord } from '../../core/records';
 import { Translation } from '../../core/translations';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem, same } from '../kitchen-item';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
 
 /** Texts of one translation group, as the dialogs read them. */
@@ -66,7 +66,7 @@ export class Style2Board {
   /** Hides every ticket of the order at once; the next load shows it again if the backend still lists it. */
   slide_out(ok_id: number | string): void {
     this.rows.update((rows) => {
-      for (const row of rows) if (sameValue(row.ok_id, ok_id)) row.show = false;
+      for (const row of rows) if (same(row.ok_id, ok_id)) row.show = false;
       return [...rows];
     });
   }
@@ -161,15 +161,12 @@ function text(group: GroupTexts, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** `noti_bill` switches the finished-ids signal on when it is 1 as a number ("1" counts). */
-function notifiesBill(value: unknown): boolean {
-  return (typeof value === 'number' || typeof value === 'string') && sameValue(value, 1);
+/** A row shows the food's picture unless its `pic_id` is 0 or "0"; otherwise an empty spacer stands there. */
+export function shows_picture(pic_id: unknown): boolean {
+  return pic_id !== 0 && pic_id !== '0';
 }
 
-/** Backend values compare loosely: a number equals its decimal text; two texts compare as texts. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && Number(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && Number(a) === b;
-  return false;
+/** `noti_bill` switches the finished-ids signal on when it is 1 as a number ("1" counts). */
+function notifiesBill(value: unknown): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && same(value, 1);
 }
