@@ -13,6 +13,8 @@ import { IonicToaster } from './core/ionic-platform';
 import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
 import { NgxTranslator } from './core/ngx-translator';
 import { localStringStore } from './core/string-store';
+import { SoundService } from './core/sound.service';
+import { browserDirectPlayer, capacitorNativeAudio, capacitorSoundDevice } from './core/sound-players';
 
 export const RUNTIME_CONFIG = new InjectionToken<RuntimeConfig>('RuntimeConfig');
 
@@ -28,6 +30,15 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
         loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', enforceLoading: true }),
       }),
       { provide: RUNTIME_CONFIG, useValue: config },
+      {
+        provide: SoundService,
+        useFactory: () =>
+          new SoundService({
+            direct: browserDirectPlayer(),
+            native: capacitorNativeAudio(),
+            device: capacitorSoundDevice(),
+          }),
+      },
       {
         provide: ApiService,
         useFactory: () =>

@@ -1,0 +1,22 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { SoundService } from './sound.service';
+
+/**
+ * Shown while the browser refuses to play sounds until the page has had a tap (as after the full
+ * reload that follows a sign-in). Any tap on the page clears it, since that tap is what lets the
+ * following sounds play.
+ */
+@Component({
+  selector: 'app-sound-notice',
+  templateUrl: './sound-notice.component.html',
+  styleUrl: './sound-notice.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:pointerdown)': 'tapped()', '(document:keydown)': 'tapped()' },
+})
+export class SoundNoticeComponent {
+  protected readonly nativeAudio = inject(SoundService);
+
+  protected tapped(): void {
+    if (this.nativeAudio.needsTap()) this.nativeAudio.tapped();
+  }
+}

@@ -1,0 +1,33 @@
+import { Capacitor } from '@capacitor/core';
+import { NativeAudio } from '@capacitor-community/native-audio';
+import { nativeAssetPath } from './sound-paths';
+import { DirectPlayer, NativeAudioPlayer, SoundDevice } from './sound.service';
+
+/**
+ * The browser's player: a new Audio per play. The path is resolved against the document's base,
+ * where a leading "../" at the app's root stays at the root and names the same file.
+ */
+export function browserDirectPlayer(baseUri: () => string = () => document.baseURI): DirectPlayer {
+  return { play: (path) => new Audio(new URL(path, baseUri()).href).play() };
+}
+
+/** Capacitor's native audio plugin. Its one preload is simple without options, complex with them. */
+export function capacitorNativeAudio(): NativeAudioPlayer {
+  return {
+    preloadSimple: (key, path) => NativeAudio.preload({ assetId: key, assetPath: nativeAssetPath(path) }),
+    preloadComplex: (key, path, volume, voices, delay) =>
+      NativeAudio.preload({
+        assetId: key,
+        assetPath: nativeAssetPath(path),
+        volume,
+        audioChannelNum: voices,
+        // The iOS side reads the voices as `channels` and the fade delay as `delay` (its default is 1).
+        ...{ channels: voices, delay },
+      }),
+    play: (key) => NativeAudio.play({ assetId: key }),
+  };
+}
+
+export function capacitorSoundDevice(): SoundDevice {
+  return { isNative: Capacitor.isNativePlatform(), isIos: Capacitor.getPlatform() === 'ios' };
+}

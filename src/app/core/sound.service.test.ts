@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { NativeAudioPlayer, SoundService } from './sound.service';
+import { nativeAssetPath } from './sound-paths';
+import { SOUND_CATALOGUE } from './sounds';
+
+type Call = [method: string, ...args: unknown[]];
+
+function refusal(name: string): Error {
+  const error = new Error(name);
+  error.name = name;
+  return error;
+}
+
+/** Fake players that record every call; `answer` decides how each of their promises ends. */
+function make(
+  device: { isNative: boolean; isIos: boolean },
+  answer: () => Promise<void> = async () => undefined,
+) {
+  const calls: Call[] = [];
+  const logged: string[] = [];
+  const native: NativeAudioPlayer = {
+    preloadSimple: (...args) => (calls.push(['preloadSimple', ...args]), answer()),
+    preloadComplex: (...args) => (calls.push(['preloadComplex', ...args]), answer()),
+    play: (...args) => (calls.push(['nativePlay', ...args]), answer()),
+  };
+  const direct = { play: (path: string) => (calls.push(['directPlay', path]), answer()) };
+  const service = new SoundService({ direct, native, device, log: (message) => logged.push(message) });
+  return { service, calls, logged };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('SoundService', () => {
+  it.each([
+    [{ isNative: false, isIos: false }, 'direct', 'simple'],
+    [{ isNative: false, isIos: true }, 'direct', 'complex'],
+    [{ isNative: true, isIos: false }, 'native', 'simple'],
+    [{ isNative: true, isIos: true }, 'native', 'complex'],
+  ])('on %j plays %s with the %s preload', (device, audioType, platformType) => {
+    const { service } = make(device);
+    expect(service.audioType).toBe(audioType);
+    expect(service.platformType).toBe(platformType);
+  });
+
+  it('in the direct mode opens nothing at preload and plays the first preload of a key, once per play', () => {
+    const { service, calls } = make({ isNative: false, isIos: false });
+    for (const entry of SOUND_CATALOGUE) service.preload(entry.name, 'assets/sounds/' + entry.src);
+    for (const entry of SOUND_CATALOGUE) service.preload(entry.name, 'assets/sounds/' + entry.src);
+    service.preload('sound1', '../assets/sounds/other.mp3');
+    expect(calls).toEqual([]);
+    expect(service.sounds).toHaveLength(9);
+    expect(service.sounds[8]).toEqual({ key: 'sound1', asset: '../assets/sounds/other.mp3', type: 'direct' });
+
+    service.play('sound1');
+    service.play('sound1');
+    service.play('sound3');
+    expect(calls).toEqual([
+      ['directPlay', 'assets/sounds/jingle-bells-sms.mp3'],
+      ['directPlay', 'assets/sounds/jingle-bells-sms.mp3'],
+      ['directPlay', 'assets/sounds/mixkit-clear-announce-tones-2861.wav'],
+    ]);
+  });
+
+  it.each([
+    [false, ['preloadSimple', 'sound2', 'assets/sounds/b.wav']],
+    [true, ['preloadComplex', 'sound2', 'assets/sounds/b.wav', 1, 1, 0]],
+  ])('in the native mode (iOS %s) preloads with the right call and plays by key', (isIos, preloadCall) => {
+    const { service, calls } = make({ isNative: true, isIos });
+    service.preload('sound2', 'assets/sounds/b.wav');
+    service.preload('sound2', '../assets/sounds/b.wav');
+    service.play('sound2');
+    expect(calls).toEqual([
+      preloadCall,
+      [preloadCall[0], 'sound2', '../assets/sounds/b.wav', ...preloadCall.slice(3)],
+      ['nativePlay', 'sound2'],
+    ]);
+    expect(service.sounds).toEqual([
+      { key: 'sound2', asset: 'sound2', type: 'native' },
+      { key: 'sound2', asset: 'sound2', type: 'native' },
+    ]);
+  });
+
+  it('only logs a failed native preload or play, whether it rejects or throws', async () => {
+    const { service, logged } = make({ isNative: true, isIos: false }, () =>
+      Promise.reject(new Error('no file')),
+    );
+    service.preload('sound1', 'assets/sounds/a.mp3');
+    service.play('sound1');
+    await settle();
+    expect(logged).toEqual(['sound sound1 not preloaded', 'sound sound1 not played']);
+
+    const throwing = make({ isNative: true, isIos: false }, () => {
+      throw new Error('plugin missing');
+    });
+    throwing.service.preload('sound1', 'assets/sounds/a.mp3');
+    throwing.service.play('sound1');
+    await settle();
+    expect(throwing.logged).toEqual(['sound sound1 not preloaded', 'sound sound1 not played']);
+  });
+
+  it('does nothing for a key that was never preloaded', () => {
+    const { service, calls } = make({ isNative: false, isIos: false });
+    service.play('sound9');
+    expect(calls).toEqual([]);
+  });
+
+  it('asks for a tap when the browser refuses to play, and a tap clears it without replaying', async () => {
+    let refuse = true;
+    const { service, calls } = make({ isNative: false, isIos: false }, () =>
+      refuse ? Promise.reject(refusal('NotAllowedError')) : Promise.resolve(),
+    );
+    service.preload('sound1', 'assets/sounds/a.mp3');
+    service.play('sound1');
+    expect(service.needsTap()).toBe(false);
+    await settle();
+    expect(service.needsTap()).toBe(true);
+
+    refuse = false;
+    service.tapped();
+    expect(service.needsTap()).toBe(false);
+    expect(calls).toHaveLength(1);
+    service.play('sound1');
+    await settle();
+    expect(service.needsTap()).toBe(false);
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each(['NotSupportedError', 'AbortError'])(
+    'stays quiet about a %s (missing or unreadable file)',
+    async (name) => {
+      const { service } = make({ isNative: false, isIos: false }, () => Promise.reject(refusal(name)));
+      service.preload('sound1', 'assets/sounds/missing.mp3');
+      service.play('sound1');
+      await settle();
+      expect(service.needsTap()).toBe(false);
+    },
+  );
+});
+
+describe('nativeAssetPath', () => {
+  it.each([
+    ['assets/sounds/a.mp3', 'public/assets/sounds/a.mp3'],
+    ['../assets/sounds/a.mp3', 'public/assets/sounds/a.mp3'],
+    ['./../../assets//sounds/a.mp3', 'public/assets/sounds/a.mp3'],
+    ['/assets/sounds/a.mp3?v=2', 'public/assets/sounds/a.mp3'],
+  ])('%s -> %s', (path, expected) => {
+    expect(nativeAssetPath(path)).toBe(expected);
+  });
+});

@@ -1,0 +1,122 @@
+import { signal } from '@angular/core';
+
+/** How sounds are played: a fresh browser player per play, or the device's native audio player. */
+export type AudioType = 'direct' | 'native';
+/** Which native preload is used; iOS needs the complex one. */
+export type PlatformType = 'simple' | 'complex';
+
+/** One preload call. In a direct entry `asset` is the file's path; in a native one it is the key. */
+export interface LoadedSound {
+  key: string;
+  asset: string;
+  type: AudioType;
+}
+
+/** The plain player: opens a sound file by its path and starts it. */
+export interface DirectPlayer {
+  play(path: string): Promise<void>;
+}
+
+/** The device's native audio player, which holds each file under a key. */
+export interface NativeAudioPlayer {
+  preloadSimple(key: string, path: string): Promise<unknown>;
+  preloadComplex(key: string, path: string, volume: number, voices: number, delay: number): Promise<unknown>;
+  play(key: string): Promise<unknown>;
+}
+
+export interface SoundDevice {
+  /** Installed on a device, where the native audio player is there. */
+  isNative: boolean;
+  isIos: boolean;
+}
+
+export interface SoundServiceDeps {
+  direct: DirectPlayer;
+  native: NativeAudioPlayer;
+  device: SoundDevice;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+/**
+ * Loads the notification sounds and plays them by key. One instance serves the whole app (the
+ * shell's and the boards' `nativeAudio`). Nobody waits for a preload or a play; failures are only
+ * logged, except a browser's refusal to play before the page was tapped, which raises
+ * `needsTap` so the screen can ask for that tap instead of staying silent.
+ */
+export class SoundService {
+  audioType: AudioType = 'direct';
+  platformType: PlatformType = 'simple';
+  readonly sounds: LoadedSound[] = [];
+  /** True after a play was refused until the page is tapped; a tap clears it. */
+  readonly needsTap = signal(false);
+
+  private readonly direct: DirectPlayer;
+  private readonly native: NativeAudioPlayer;
+  private readonly log: (message: string, detail?: unknown) => void;
+
+  constructor(deps: SoundServiceDeps) {
+    this.direct = deps.direct;
+    this.native = deps.native;
+    this.log = deps.log ?? ((message, detail) => console.log(message, detail));
+    if (deps.device.isNative) this.audioType = 'native';
+    if (deps.device.isIos) this.platformType = 'complex';
+  }
+
+  preload(key: string, asset: string): void {
+    if (this.audioType === 'direct') {
+      this.sounds.push({ key, asset, type: 'direct' });
+      return;
+    }
+    const loading =
+      this.platformType === 'complex'
+        ? this.attempt(() => this.native.preloadComplex(key, asset, 1, 1, 0))
+        : this.attempt(() => this.native.preloadSimple(key, asset));
+    loading.then(
+      (answer) => this.log(`sound ${key} preloaded`, answer),
+      (error: unknown) => this.log(`sound ${key} not preloaded`, error),
+    );
+    this.sounds.push({ key, asset: key, type: 'native' });
+  }
+
+  /** Plays the sound once, as the earliest preload of its key decided. */
+  play(key: string): void {
+    const entry = this.sounds.find((sound) => sound.key === key);
+    if (!entry) {
+      this.log(`sound ${key} was never preloaded`);
+      return;
+    }
+    if (entry.type === 'direct') {
+      // Each play opens its own player, so two plays close together overlap.
+      this.attempt(() => this.direct.play(entry.asset)).catch((error: unknown) => {
+        if (isRefusedUntilTap(error)) this.needsTap.set(true);
+        // A missing or unreadable file is not reported.
+      });
+      return;
+    }
+    this.attempt(() => this.native.play(entry.asset)).then(
+      (answer) => this.log(`sound ${key} played`, answer),
+      (error: unknown) => this.log(`sound ${key} not played`, error),
+    );
+  }
+
+  /** The page was tapped: the browser lets the following sounds play. Nothing is replayed. */
+  tapped(): void {
+    this.needsTap.set(false);
+  }
+
+  /** A player that throws at once fails like one that rejects later. */
+  private attempt<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+/** The browser's autoplay refusal: play() was called before the user interacted with the page. */
+function isRefusedUntilTap(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError'
+  );
+}
