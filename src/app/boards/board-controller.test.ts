@@ -212,8 +212,8 @@ describe('listening', () => {
     await wait(500 + 299);
     expect(platform.gets).toHaveLength(0);
     await wait(1);
-    expect(platform.gets.map((get) => get.path)).toEqual([
-      'get_data_style1/41?setting=%7B%22s1%22%3Afalse%2C%22s2%22%3Afalse%2C%22type%22%3A%22kitchen%22%7D&lang=th&group=',
+    expect(platform.gets.map((get) => decodeURIComponent(get.path))).toEqual([
+      'get_data_style1/41?setting={"s1":false,"s2":false,"type":"kitchen"}&lang=th&group=kitchen',
     ]);
   });
 
@@ -252,8 +252,8 @@ describe('loading', () => {
     await settle();
     board.load_data();
     await settle();
-    expect(platform.gets[0].path).toBe(
-      'get_data_style3/41?setting=%7B%22s1%22%3Afalse%2C%22s2%22%3Atrue%7D&lang=en&group=all',
+    expect(decodeURIComponent(platform.gets[0].path)).toBe(
+      'get_data_style3/41?setting={"s1":false,"s2":true}&lang=en&group=all',
     );
   });
 

@@ -1,6 +1,7 @@
 import { computed, signal } from '@angular/core';
 import { ApiService } from '../core/api.service';
 import { delay, halt } from '../core/async';
+import { item_list_path } from '../core/backend-client';
 import { ChannelHandle } from '../core/channel';
 import {
   Clock,
@@ -22,18 +23,17 @@ import {
   isRecord,
 } from '../core/records';
 import { Translation } from '../core/translations';
+import { BoardVariant } from './board-variants';
 import {
   AgeTexts,
   BUILT_IN_AGE_TEXTS,
+  KitchenItem,
   PictureEntry,
   get_pic,
   get_time_ago,
-  item_list_path,
-  parse_pictures,
+  pictureList,
   same,
-} from './board-support';
-import { BoardVariant } from './board-variants';
-import { KitchenItem } from './kitchen-item';
+} from './kitchen-item';
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -174,7 +174,7 @@ export class BoardController<Row = KitchenItem> {
     void api.get_storage('setting').then((stored) => {
       this.setting = isNothing(stored) ? { ...DEFAULT_SETTING } : stored;
     });
-    this.pictures = parse_pictures(api.storage_get_json('picture'));
+    this.pictures = pictureList(api.storage_get_json('picture'));
     void api.get_storage('noti').then((stored) => this.choose_sound(stored));
     void delay(AGE_TEXTS_DELAY_MS)
       .then(() => api.translator.get('timer_ago'))
@@ -359,7 +359,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   get_time_ago(cre_date: string): string {
-    return get_time_ago(cre_date, this.text_time(), this.deps.clock.nowSeconds());
+    return get_time_ago(cre_date, this.deps.clock, this.text_time());
   }
 
   private lookup(key: string): Promise<Translation> {
@@ -381,9 +381,8 @@ export class BoardController<Row = KitchenItem> {
           this.items_selected.set([]);
           return;
         }
-        const chosen = Number(value);
         this.items_selected.set(
-          rows.filter((row) => Number(row.status) === chosen).map((row) => row.od_id as ItemId),
+          rows.filter((row) => same(row.status, value)).map((row) => row.od_id as ItemId),
         );
       });
   }
@@ -453,7 +452,7 @@ export class BoardController<Row = KitchenItem> {
         this.items_selected.set([]);
         this.api.firebase_set('data_pay');
         if (status === 4) this.api.firebase_set('foods');
-        else if (status === 2 && Number(user.noti_bill) === 1) this.api.fb_set('foods_finish', od_ids);
+        else if (status === 2 && same(user.noti_bill, 1)) this.api.fb_set('foods_finish', od_ids);
       });
     });
   }

@@ -1,4 +1,4 @@
-import { KitchenItem } from './kitchen-item';
+import { KitchenItem, same } from './kitchen-item';
 
 /** One order with its items, as the order ticket board loads it. */
 export interface OrderTicket {
@@ -52,7 +52,7 @@ export interface BoardVariant<Row> {
 
 function countWaiting(rows: readonly KitchenItem[]): number {
   let count = 0;
-  for (const row of rows) if (String(row.status) === '0') count++;
+  for (const row of rows) if (same(row.status, '0')) count++;
   return count;
 }
 
