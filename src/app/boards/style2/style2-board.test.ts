@@ -4,6 +4,9 @@ import { halt } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
 import { UserRecord } from '../../core/records';
 import { Translation } from '../../core/translations';
+import { BoardController } from '../board-controller';
+import { FakeBoardPlatform } from '../board-fakes';
+import { TICKET_BOARD } from '../board-variants';
 import { KitchenItem } from '../kitchen-item';
 import { OrderTicket } from './order-ticket';
 import { Style2Api, Style2Board, shows_picture } from './style2-board';
@@ -238,19 +241,47 @@ describe('order-level change', () => {
     expect(shown(data())).toEqual(['5:false']);
   });
 
-  it('a load during the wait shows the ticket again, and the request still goes out with the ids confirmed', async () => {
-    const { board, data, log } = setup([ticket(5, [item(50, 5), item(51, 5)])], ['confirm']);
-    const done = board.finish(data()[0]);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(shown(data())).toEqual(['5:false']);
+  it('a load during the wait shows the ticket again; the request still goes out after the screen was left', async () => {
+    const platform = new FakeBoardPlatform(GROUPS);
+    platform.store.data.set('user', USER);
+    platform.channel.values.set('data_pay', 0.25);
+    const controller = new BoardController<OrderTicket>(TICKET_BOARD, platform.deps());
+    const board = new Style2Board(platform.api, platform.dialogs, controller.data);
+    controller.create();
+    controller.enter();
+    await vi.advanceTimersByTimeAsync(300);
+    platform.gets[0].resolve([ticket(5, [item(50, 5), item(51, 5)]), ticket(6, [])]);
+    await vi.advanceTimersByTimeAsync(0);
 
-    data.set(Style2Board.showAll([ticket(5, [item(50, 5), item(51, 5), item(52, 5)]), ticket(6, [])]));
-    expect(shown(data())).toEqual(['5:true', '6:true']);
+    void board.finish(controller.data()[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    platform.dialogs.last.resolve('confirm');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(controller.data())).toEqual(['5:false', '6:true']);
 
-    await vi.advanceTimersByTimeAsync(600);
-    await done;
-    expect(log[0]).toBe('POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":[50,51]}');
-    expect(shown(data())).toEqual(['5:true', '6:true']);
+    // Another display's change reloads this one during the wait: the order is still listed.
+    platform.channel.write('data_pay', 0.75);
+    await vi.advanceTimersByTimeAsync(0);
+    platform.gets[1].resolve([ticket(5, [item(50, 5), item(51, 5), item(52, 5)]), ticket(6, [])]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(controller.data())).toEqual(['5:true', '6:true']);
+
+    controller.leave();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.posts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.posts.map((post) => JSON.stringify(post.payload))).toEqual([
+      '{"ok_id":5,"status":2,"userId":41,"od_ids":[50,51]}',
+    ]);
+    platform.posts[0].resolve(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.channel.writes.map((write) => write.key)).toEqual([
+      'data_pay',
+      'data_pay',
+      'foods_finish',
+    ]);
+    // The board had detached, so its own signal no longer reloads it.
+    expect(platform.gets).toHaveLength(2);
   });
 });
 

@@ -38,12 +38,6 @@ export class Style2Board {
     private readonly rows: WritableSignal<OrderTicket[]>,
   ) {}
 
-  /** Every row of a new answer is shown again, whatever an earlier confirmation hid. */
-  static showAll(rows: OrderTicket[]): OrderTicket[] {
-    for (const row of rows) row.show = true;
-    return rows;
-  }
-
   async finish(ticket: OrderTicket): Promise<void> {
     const group = await this.api.translator.get('status_finished');
     await this.presentAlertConfirmFinish(ticket, group);
