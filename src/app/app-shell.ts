@@ -1,12 +1,49 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonContent, IonMenu, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
+import { ApiService } from './core/api.service';
+import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';
+import { SoundNoticeComponent } from './core/sound-notice.component';
+import { SoundService } from './core/sound.service';
+import { StartSequence } from './core/start-sequence';
+import { IonicChooser } from './settings/ionic-chooser';
+import { SettingsMenu } from './settings/settings-menu';
+import { SettingsMenuComponent } from './settings/settings-menu.component';
 
-/** The root: the side settings menu beside the screen area. */
+/** The root: the side settings menu beside the screen area. Its start rules live in StartSequence. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonRouterOutlet, SettingsMenuComponent, SoundNoticeComponent],
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppShell {}
+export class AppShell implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly nativeAudio = inject(SoundService);
+  private readonly navigation = inject(RouterNavigation);
+
+  protected readonly menu = new SettingsMenu({
+    api: this.api,
+    nativeAudio: this.nativeAudio,
+    dialogs: inject(IonicDialogs),
+    chooser: inject(IonicChooser),
+    navigation: this.navigation,
+    reloader: inject(PageReloader),
+  });
+
+  private readonly start = new StartSequence({
+    api: this.api,
+    nativeAudio: this.nativeAudio,
+    deviceReady: inject(PlatformReady),
+    navigation: this.navigation,
+    menu: this.menu,
+  });
+
+  constructor() {
+    this.start.create();
+  }
+
+  ngOnInit(): void {
+    void this.start.created();
+  }
+}

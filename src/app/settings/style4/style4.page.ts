@@ -1,11 +1,68 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
 
-// Not built yet: a plain placeholder until this screen is made.
+/**
+ * A settings screen frozen in one state: fixed Thai texts, toggles in fixed positions. It reads
+ * and stores nothing; a toggle only changes its own look. The working settings are the side menu.
+ */
 @Component({
   selector: 'app-style4',
-  imports: [IonContent],
-  template: '<ion-content><p>style4</p></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonToggle,
+    IonButton,
+  ],
+  templateUrl: './style4.page.html',
+  styleUrl: './style4.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style4Page {}
+export class Style4Page {
+  // Bound as values so their leading and trailing spaces stand exactly as written.
+  protected readonly title = 'ตั้งค่า';
+  protected readonly screenDisplay = 'การแสดงผลหน้าจอ';
+  protected readonly columns = [
+    { label: 'แบบแยกสถานะ', on: true },
+    { label: 'แบบแยกรายการ', on: false },
+    { label: 'แบบออเดอร์', on: false },
+  ];
+  protected readonly arrange = ' จัดเรียงรายการอาหารแบบเดียวกัน ให้อยู่ติดกัน ';
+  protected readonly language = 'ภาษา / Language (English)';
+  protected readonly logout = 'ออกจากระบบ ';
+  protected readonly close = ' ปิดออก ';
+
+  constructor() {
+    addIcons({ settingsOutline, alertCircleOutline, logOutOutline });
+  }
+}

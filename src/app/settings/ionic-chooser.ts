@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { Chooser, ChooserOption } from './settings-menu';
+
+/** The menu's choosers as an Ionic alert of radio options: a tap on one closes it and chooses it. */
+@Injectable({ providedIn: 'root' })
+export class IonicChooser implements Chooser {
+  private readonly alerts = inject(AlertController);
+
+  async choose(header: string, options: ChooserOption[]): Promise<string | undefined> {
+    let chosen: string | undefined;
+    const alert = await this.alerts.create({
+      header,
+      cssClass: 'menu-chooser',
+      inputs: options.map((option) => ({
+        type: 'radio' as const,
+        label: option.label,
+        value: option.value,
+        checked: option.checked,
+        // Also called for the option already marked, so choosing it again still counts.
+        handler: () => {
+          chosen = option.value;
+          void alert.dismiss(option.value, 'choice');
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  }
+}
