@@ -1,11 +1,72 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  RefresherCustomEvent,
+  ViewDidEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { settings } from 'ionicons/icons';
+import { injectBoard } from '../board-page';
+import { LIST_BOARD } from '../board-variants';
+import { DetailTextComponent } from '../detail-text.component';
+import { get_html } from '../kitchen-item';
+import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
 
-// Not built yet: a plain placeholder until this screen is made.
+/** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
   selector: 'app-style3',
-  imports: [IonContent],
-  template: '<ion-content><p>style3</p></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonIcon,
+    IonButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    TranslatePipe,
+    DetailTextComponent,
+  ],
+  templateUrl: './style3.page.html',
+  styleUrl: './style3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style3Page {}
+export class Style3Page implements ViewDidEnter, ViewWillLeave, OnDestroy {
+  protected readonly board = injectBoard(LIST_BOARD);
+  protected readonly statusButtons = STATUS_BUTTONS;
+  protected readonly badge = list_badge;
+  protected readonly heading = card_heading;
+  protected readonly detail = get_html;
+
+  constructor() {
+    addIcons({ settings });
+    this.board.create();
+  }
+
+  ionViewDidEnter(): void {
+    this.board.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.board.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.board.destroy();
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    this.board.doRefresh(event.target);
+  }
+}
