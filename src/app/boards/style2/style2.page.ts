@@ -1,11 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { reload, settings } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { injectBoard } from '../board-page';
+import { OrderTicket, TICKET_BOARD } from '../board-variants';
+import { DetailTextComponent } from '../detail-text.component';
+import { KitchenItem } from '../kitchen-item';
+import { Style2Board, shows_picture } from './style2-board';
 
-// Not built yet: a plain placeholder until this screen is made.
+/** The order ticket board: one ticket per order, closed whole or changed item by item. */
 @Component({
   selector: 'app-style2',
-  imports: [IonContent],
-  template: '<ion-content><p>style2</p></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonButton,
+    TranslatePipe,
+    DetailTextComponent,
+  ],
+  templateUrl: './style2.page.html',
+  styleUrl: './style2.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style2Page {}
+export class Style2Page implements ViewDidEnter, ViewWillLeave, OnDestroy {
+  protected readonly api = inject(ApiService);
+  protected readonly board = injectBoard(TICKET_BOARD);
+  protected readonly tickets = new Style2Board(this.api, this.board.dialogs, this.board.data);
+  protected readonly showsPicture = shows_picture;
+
+  /** The tickets on the rail, each under a key that survives a reload of the same order. */
+  protected readonly visible = computed(() => {
+    const seen = new Map<string, number>();
+    const shown: { key: string; row: OrderTicket; items: KitchenItem[] }[] = [];
+    for (const row of this.board.data()) {
+      const id = String(row.ok_id);
+      const nth = seen.get(id) ?? 0;
+      seen.set(id, nth + 1);
+      // A row may come without its item list; it is drawn with none.
+      if (row.show) shown.push({ key: `${id}#${nth}`, row, items: row.data ?? [] });
+    }
+    return shown;
+  });
+
+  constructor() {
+    addIcons({ settings, reload });
+    this.board.create();
+  }
+
+  ionViewDidEnter(): void {
+    this.board.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.board.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.board.destroy();
+  }
+}
