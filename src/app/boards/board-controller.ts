@@ -46,6 +46,7 @@ export type BoardApi = Pick<
   | 'fb_set'
   | 'firebase_set'
   | 'lang'
+  | 'get_html'
   | 'sound_noti'
   | 'img_url'
   | 'kv'
@@ -126,6 +127,8 @@ export class BoardController<Row = KitchenItem> {
   readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
   readonly title = computed(() => `${this.user().name} (${this.user().g_name})`);
   readonly has_selection = computed(() => this.items_selected().length > 0);
+  // A set decides as the selection's own identity check does (same value, same type), in one step per card.
+  private readonly selected_set = computed(() => new Set(this.items_selected()));
 
   first = true;
   sound_name = '';
@@ -351,7 +354,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   is_selected_item(od_id: ItemId): boolean {
-    return this.items_selected().includes(od_id);
+    return this.selected_set().has(od_id);
   }
 
   get_pic(pic_id: number | string): string {

@@ -7,6 +7,7 @@ import { KeyValueStore, memoryBackend } from '../core/key-value-store';
 import { SOUND_CATALOGUE } from '../core/sounds';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
 import { BoardApi, BoardDeps, SoundPlayer } from './board-controller';
+import { get_html } from './kitchen-item';
 
 export interface Pending<T> {
   resolve(value: T): void;
@@ -158,6 +159,7 @@ export class FakeBoardPlatform {
     fb_set: (key, value) => this.channel.write(key, value),
     firebase_set: (key) => this.channel.write(key, Math.random()),
     lang: (key) => lookupNonEmpty(this.translator, key),
+    get_html,
   };
 
   deps(): BoardDeps {

@@ -1,11 +1,67 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { reload, settings } from 'ionicons/icons';
+import { injectBoard } from '../board-page';
+import { STATUS_BOARD } from '../board-variants';
+import { DetailTextComponent } from '../detail-text.component';
+import { KitchenItem } from '../kitchen-item';
+import { STATUS_COLUMNS, get_data, shows_picture } from './status-columns';
 
-// Not built yet: a plain placeholder until this screen is made.
+/** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
   selector: 'app-style1',
-  imports: [IonContent],
-  template: '<ion-content><p>style1</p></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonIcon,
+    IonTitle,
+    IonButton,
+    IonContent,
+    TranslatePipe,
+    DetailTextComponent,
+  ],
+  templateUrl: './style1.page.html',
+  styleUrl: './style1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style1Page {}
+export class Style1Page implements OnDestroy {
+  protected readonly board = injectBoard(STATUS_BOARD);
+
+  /** Each column as a view of `data`: worked out again whenever a new answer replaces it. */
+  protected readonly columns = computed(() => {
+    const data = this.board.data();
+    return STATUS_COLUMNS.map((column, index) => ({
+      ...column,
+      index,
+      items: get_data(data, column.status),
+    }));
+  });
+
+  protected readonly showsPicture = shows_picture;
+
+  constructor() {
+    addIcons({ settings, reload });
+    this.board.create();
+  }
+
+  protected detail(item: KitchenItem): string {
+    return this.board.api.get_html(item);
+  }
+
+  ngOnDestroy(): void {
+    this.board.destroy();
+  }
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { KitchenItem } from '../kitchen-item';
+import { count_status, get_data, shows_picture } from './status-columns';
+
+function item(od_id: number, status: string | number, ok_id: number | string, cre_date: string): KitchenItem {
+  return {
+    od_id,
+    ok_id,
+    status,
+    name: `f${od_id}`,
+    count: 1,
+    price: 0,
+    cre_date,
+    pic_id: 0,
+    title2: '',
+  } as KitchenItem;
+}
+
+describe('column lists', () => {
+  it('orders 7, 7, 9, 7 in time order draw separators above the third and fourth card', () => {
+    // Given out of time order: the column sorts them.
+    const data = [
+      item(4, '0', 7, '2024-05-01T10:03:00Z'),
+      item(1, '0', 7, '2024-05-01T10:00:00Z'),
+      item(3, '0', 9, '2024-05-01T10:02:00Z'),
+      item(2, '0', '7', '2024-05-01T10:01:00Z'),
+    ];
+    const column = get_data(data, '0');
+    expect(column.map((entry) => entry.od_id)).toEqual([1, 2, 3, 4]);
+    expect(column.map((entry) => entry.line)).toEqual([false, false, true, true]);
+    expect(data.map((entry) => entry.od_id)).toEqual([4, 1, 3, 2]);
+  });
+
+  it('draws no separator after an item without an order id', () => {
+    const column = get_data([item(1, '1', '', 'a'), item(2, '1', 5, 'b'), item(3, '1', 6, 'c')], '1');
+    expect(column.map((entry) => entry.line)).toEqual([false, false, true]);
+  });
+
+  it('sorts by code units, keeps the answer order on equal texts, and matches status loosely', () => {
+    const data = [item(1, 2, 1, 'b'), item(2, '2', 1, 'B'), item(3, '2', 1, 'b'), item(4, '0', 1, 'a')];
+    expect(get_data(data, '2').map((entry) => entry.od_id)).toEqual([2, 1, 3]);
+  });
+
+  it('counts each status; received and out-of-stock items stand in no column', () => {
+    const data = [
+      item(1, '0', 1, 'a'),
+      item(2, 1, 1, 'a'),
+      item(3, '2', 1, 'a'),
+      item(4, '3', 1, 'a'),
+      item(5, '4', 1, 'a'),
+      item(6, '0', 1, 'a'),
+    ];
+    expect(['0', '1', '2'].map((status) => count_status(data, status))).toEqual([2, 1, 1]);
+    const shown = ['0', '1', '2'].flatMap((status) => get_data(data, status).map((entry) => entry.od_id));
+    expect(shown.sort()).toEqual([1, 2, 3, 6]);
+  });
+});
+
+describe('the picture rule', () => {
+  it.each([
+    { pic_id: '0', shown: [false, false, false] },
+    { pic_id: 0, shown: [false, false, false] },
+    { pic_id: 12, shown: [true, true, true] },
+    { pic_id: '12', shown: [true, true, true] },
+    { pic_id: '00', shown: [false, true, true] },
+  ])('pic_id $pic_id draws a picture in the columns: $shown', ({ pic_id, shown }) => {
+    expect([0, 1, 2].map((column) => shows_picture(column, pic_id))).toEqual(shown);
+  });
+});

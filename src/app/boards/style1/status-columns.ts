@@ -1,0 +1,59 @@
+import { KitchenItem, same } from '../kitchen-item';
+
+/** The three columns of the status board, left to right. */
+export interface ColumnDef {
+  status: '0' | '1' | '2';
+  /** Translation key of the heading text. */
+  heading: string;
+  css: 'waiting' | 'doing' | 'finished';
+}
+
+export const STATUS_COLUMNS: readonly ColumnDef[] = [
+  { status: '0', heading: 'waiting_prepare', css: 'waiting' },
+  { status: '1', heading: 'status_doing.header', css: 'doing' },
+  { status: '2', heading: 'status_finished.header', css: 'finished' },
+];
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+function dateText(item: KitchenItem): string {
+  return typeof item.cre_date === 'string' ? item.cre_date : String(item.cre_date ?? '');
+}
+
+/**
+ * A column's list: the items of one status, oldest first by their `cre_date` texts (code-unit
+ * order, so the backend's fixed-width form sorts by time), each flagged with `line` where a new
+ * order begins. The list is a copy; `data` keeps the backend's order.
+ */
+export function get_data(data: readonly KitchenItem[], status: string): KitchenItem[] {
+  const list = data.filter((item) => same(item.status, status));
+  // The sort is stable: items with equal texts keep the order of the answer.
+  list.sort((a, b) => {
+    const left = dateText(a);
+    const right = dateText(b);
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+  let previous: KitchenItem | null = null;
+  for (const item of list) {
+    item.line = previous !== null && !isEmpty(previous.ok_id) && !same(previous.ok_id, item.ok_id);
+    previous = item;
+  }
+  return list;
+}
+
+/** The number of items of one status, for a heading. */
+export function count_status(data: readonly KitchenItem[], status: string): number {
+  let count = 0;
+  for (const item of data) if (same(item.status, status)) count++;
+  return count;
+}
+
+/**
+ * Whether a card draws its picture. The first column reads `pic_id` as a number, the other two
+ * compare it with the text "0"; either way "0" and 0 draw none and the text takes the card's width.
+ */
+export function shows_picture(column: number, pic_id: unknown): boolean {
+  return column === 0 ? Number(pic_id) !== 0 : !same(pic_id, '0');
+}
