@@ -1,4 +1,4 @@
-// Owned by the live-update work; the signatures below are what ApiService relies on.
+import { isRecord } from './records';
 import { StringStore } from './string-store';
 
 export interface ChannelHandle {
@@ -8,25 +8,70 @@ export interface ChannelHandle {
 
 /** The realtime database underneath: the firebase SDK in the app. */
 export interface RealtimeDb {
+  /** Delivers the current value (null for nothing) and then every change, own writes at once. */
   listen(path: string, callback: (value: unknown) => void): ChannelHandle;
+  /** Replaces the value at the path; null or an empty list removes the entry. Not awaited. */
   write(path: string, value: unknown): void;
 }
 
+const NO_HANDLE: ChannelHandle = { off: () => undefined };
+
+// Characters the realtime database refuses in a path, and "/", which would move the entry elsewhere.
+const UNUSABLE_IN_PREFIX = /[.#$[\]/]/;
+
+/**
+ * The live-update channel: signal entries at `<id_res_auto>_<code>/<key>`, shared by every
+ * display signed in to the same kitchen. The user is read from the string store at every call,
+ * so a new sign-in moves the very next call to the new prefix.
+ *
+ * While nobody is signed in (no `user`, or one that is not a record with both ids) there is no
+ * path: listening gives a handle whose `off` does nothing, and writes are dropped. Nothing is
+ * shown; the display signs in before any board listens.
+ */
 export class LiveChannel {
   constructor(
     private readonly db: RealtimeDb,
     private readonly strings: StringStore,
+    private readonly random: () => number = Math.random,
   ) {}
 
   fb_val(key: string, callback: (value: unknown) => void): ChannelHandle {
-    throw new Error(`not built yet ${key} ${String(callback)} ${String(this.db)} ${String(this.strings)}`);
+    const path = this.path(key);
+    return path === null ? NO_HANDLE : this.db.listen(path, callback);
   }
 
   fb_set(key: string, value: unknown): void {
-    throw new Error(`not built yet ${key} ${String(value)}`);
+    const path = this.path(key);
+    if (path !== null) this.db.write(path, value ?? null);
   }
 
+  /** A poke: only the change of the value carries a message. */
   firebase_set(key: string): void {
-    this.fb_set(key, Math.random());
+    this.fb_set(key, this.random());
   }
+
+  /** The entry's path for the signed-in user, or null while nobody is signed in. */
+  path(key: string): string | null {
+    const prefix = this.prefix();
+    return prefix === null ? null : `${prefix}/${key}`;
+  }
+
+  private prefix(): string | null {
+    let user: unknown;
+    try {
+      user = JSON.parse(this.strings.get('user') ?? 'null');
+    } catch {
+      return null;
+    }
+    if (!isRecord(user)) return null;
+    const restaurant = idText(user['id_res_auto']);
+    const code = idText(user['code']);
+    return restaurant === null || code === null ? null : `${restaurant}_${code}`;
+  }
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const text = String(value);
+  return text === '' || UNUSABLE_IN_PREFIX.test(text) ? null : text;
 }
