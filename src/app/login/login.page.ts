@@ -1,11 +1,29 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonRow } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { ApiService } from '../core/api.service';
+import { DeviceOrientation, PageReloader, PlatformReady, RouterNavigation } from '../core/ionic-platform';
+import { LoginFlow } from './login-flow';
 
-// Not built yet: a plain placeholder until this screen is made.
+/** The login screen: renders the flow's state and forwards taps; the rules live in LoginFlow. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent],
-  template: '<ion-content><p>login</p></ion-content>',
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonIcon, IonButton],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage {}
+export class LoginPage {
+  protected readonly flow = new LoginFlow(inject(ApiService), {
+    navigation: inject(RouterNavigation),
+    orientation: inject(DeviceOrientation),
+    deviceReady: inject(PlatformReady),
+    reloader: inject(PageReloader),
+  });
+
+  constructor() {
+    addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
+    void this.flow.start();
+  }
+}
