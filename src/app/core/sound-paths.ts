@@ -1,14 +1,19 @@
 /**
- * The path of a file of the app's web folder as the native player expects it: Capacitor copies
- * that folder to "public" in the device build, and the player reads from the build's resources.
- * "./" and "../" steps are resolved from the app's root, which they never leave.
+ * A sound file's path taken from the app's root: "./" and "../" steps are resolved there and never
+ * leave it, so the shell's "assets/sounds/x" and the boards' "../assets/sounds/x" name the same
+ * file wherever the app is served from.
  */
-export function nativeAssetPath(path: string): string {
+export function appRootPath(path: string): string {
   const steps: string[] = [];
   for (const step of path.split(/[?#]/)[0].split('/')) {
     if (step === '' || step === '.') continue;
     if (step === '..') steps.pop();
     else steps.push(step);
   }
-  return ['public', ...steps].join('/');
+  return steps.join('/');
+}
+
+/** The path the native player expects: Capacitor copies the app's web folder to "public" in a device build. */
+export function nativeAssetPath(path: string): string {
+  return `public/${appRootPath(path)}`;
 }

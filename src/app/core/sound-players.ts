@@ -1,14 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeAudio } from '@capacitor-community/native-audio';
-import { nativeAssetPath } from './sound-paths';
+import { appRootPath, nativeAssetPath } from './sound-paths';
 import { DirectPlayer, NativeAudioPlayer, SoundDevice } from './sound.service';
 
-/**
- * The browser's player: a new Audio per play. The path is resolved against the document's base,
- * where a leading "../" at the app's root stays at the root and names the same file.
- */
+/** The browser's player: a new Audio per play, on the file's address below the document's base. */
 export function browserDirectPlayer(baseUri: () => string = () => document.baseURI): DirectPlayer {
-  return { play: (path) => new Audio(new URL(path, baseUri()).href).play() };
+  return { play: (path) => new Audio(new URL(appRootPath(path), baseUri()).href).play() };
 }
 
 /** Capacitor's native audio plugin. Its one preload is simple without options, complex with them. */

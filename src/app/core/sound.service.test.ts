@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeAudioPlayer, SoundService } from './sound.service';
-import { nativeAssetPath } from './sound-paths';
+import { appRootPath, nativeAssetPath } from './sound-paths';
 import { SOUND_CATALOGUE } from './sounds';
 
 type Call = [method: string, ...args: unknown[]];
@@ -137,13 +137,18 @@ describe('SoundService', () => {
   );
 });
 
-describe('nativeAssetPath', () => {
+describe('sound file paths', () => {
   it.each([
-    ['assets/sounds/a.mp3', 'public/assets/sounds/a.mp3'],
-    ['../assets/sounds/a.mp3', 'public/assets/sounds/a.mp3'],
-    ['./../../assets//sounds/a.mp3', 'public/assets/sounds/a.mp3'],
-    ['/assets/sounds/a.mp3?v=2', 'public/assets/sounds/a.mp3'],
-  ])('%s -> %s', (path, expected) => {
-    expect(nativeAssetPath(path)).toBe(expected);
+    ['http://kitchen.test/', 'assets/sounds/a.mp3'],
+    ['http://kitchen.test/', '../assets/sounds/a.mp3'],
+    ['http://kitchen.test/', './../../assets//sounds/a.mp3'],
+    ['http://kitchen.test/kds/', '../assets/sounds/a.mp3'],
+  ])("below the base %s, %s names the file of the shell's form", (base, path) => {
+    const shellForm = new URL('assets/sounds/a.mp3', base).href;
+    expect(new URL(appRootPath(path), base).href).toBe(shellForm);
+  });
+
+  it('gives the native player the path inside the device build', () => {
+    expect(nativeAssetPath('../assets/sounds/a.mp3')).toBe('public/assets/sounds/a.mp3');
   });
 });
