@@ -1,0 +1,186 @@
+// Fixtures for browser tests of the whole local stack: each test gets its own restaurant and kitchen
+// account in the running stack's database, plus helpers that act as the restaurant's other programs.
+import { test as base, expect, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { Database, openDatabase } from '../server/db/database';
+import { GuestItem, loadGuestMenu, placeOrder as recordOrder, randomItems } from '../server/orders';
+import { SignalClient, signalClient, signalPrefix } from '../server/realtime';
+import { createRestaurant } from '../server/restaurants';
+import { seedOpenItems } from '../server/seed';
+
+export { expect };
+
+export interface KitchenOptions {
+  /** 1: finishing items also writes foods_finish. */
+  noti_bill?: number;
+  /** Start with a few open items (statuses 0, 1, 2); true unless set to false. */
+  openItems?: boolean;
+}
+
+/** The sign-in answer's data, as the display stores it. */
+export interface KitchenUser {
+  admin_id: number;
+  id_res_auto: number;
+  code: string;
+  noti_bill: number;
+  name: string;
+  g_name: string;
+  lang: string;
+}
+
+export interface Kitchen {
+  username: string;
+  password: string;
+  user: KitchenUser;
+  /** Realtime path prefix "<id_res_auto>_<code>". */
+  prefix: string;
+  /** [this account's kitchen, a second kitchen of the same restaurant]. */
+  kitchenIds: number[];
+  foodIds: number[];
+  /** The open items placed at creation (empty when openItems is false). */
+  items: { ok_id: number; od_id: number; status: number }[];
+}
+
+export interface OrderOptions {
+  table?: string;
+  /** Number of random items (1 to 4 when not given), or the items themselves. */
+  items?: number | GuestItem[];
+}
+
+const realtimePort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
+const realtimeUrl = `ws://127.0.0.1:${realtimePort}?ns=zestrune`;
+
+let shared: Database | undefined;
+function database(): Database {
+  // The same database as the stack: DATA_DIR shared through E2E_DATA_DIR (SQLite in WAL mode).
+  const dataDir = process.env['E2E_DATA_DIR'];
+  if (!dataDir && !process.env['DATABASE_URL'])
+    throw new Error('E2E_DATA_DIR is not set (playwright.config.ts sets it)');
+  shared ??= openDatabase({ dataDir: dataDir ?? '', databaseUrl: process.env['DATABASE_URL'] || undefined });
+  return shared;
+}
+
+const openClients = new Set<SignalClient>();
+function client(): SignalClient {
+  const opened = signalClient(realtimeUrl);
+  openClients.add(opened);
+  return opened;
+}
+
+/** A new restaurant with two kitchens, a menu with pictures, a kitchen account and (by default) open items. */
+export async function createKitchen(options: KitchenOptions = {}): Promise<Kitchen> {
+  const db = database();
+  const username = `cook-${randomBytes(5).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  const created = await createRestaurant(db, {
+    name: `Restaurant ${username}`,
+    utcOffsetMinutes: 420,
+    kitchens: ['ครัวทดสอบ', 'บาร์ทดสอบ'],
+    account: { username, password, name: `Cook ${username.slice(5)}`, noti_bill: options.noti_bill ?? 0 },
+  });
+  const placed = options.openItems === false ? [] : await seedOpenItems(db, created.restaurantId, Date.now());
+  return {
+    username,
+    password,
+    user: {
+      admin_id: created.accountId,
+      id_res_auto: created.restaurantId,
+      code: created.code,
+      noti_bill: options.noti_bill ?? 0,
+      name: `Cook ${username.slice(5)}`,
+      g_name: 'ครัวทดสอบ',
+      lang: 'th',
+    },
+    prefix: signalPrefix(created.restaurantId, created.code),
+    kitchenIds: created.kitchenIds,
+    foodIds: created.foodIds,
+    items: placed.flatMap((order) =>
+      order.od_ids.map((od_id, i) => ({ ok_id: order.ok_id, od_id, status: order.statuses[i] })),
+    ),
+  };
+}
+
+/** A guest order through the backend's own code, then the data_pay poke the ordering system writes. */
+export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
+  const db = database();
+  const menu = await loadGuestMenu(db, kitchen.user.id_res_auto);
+  const items = Array.isArray(options.items) ? options.items : randomItems(menu, Math.random, options.items);
+  const placed = await recordOrder(db, {
+    restaurantId: kitchen.user.id_res_auto,
+    table: options.table ?? 'T1',
+    items,
+  });
+  const signals = client();
+  await signals.write(`${kitchen.prefix}/data_pay`, Math.random());
+  return placed;
+}
+
+/** Signs the display in through its login screen and waits for the board. */
+export async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('ชื่อผู้ใช้งาน').fill(kitchen.username);
+  await page.getByPlaceholder('รหัสผ่าน').fill(kitchen.password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await page.waitForURL(/\/style\d/);
+}
+
+export interface RealtimeWatch {
+  prefix: string;
+  /** The entry's value now (null when it holds nothing). */
+  value(key: string): Promise<unknown>;
+  /** Every value the entry takes, the current one first. */
+  values(key: string): unknown[];
+  /** Resolves with the first value (current or later) that passes the test. */
+  next(key: string, test?: (value: unknown) => boolean, timeoutMs?: number): Promise<unknown>;
+  write(key: string, value: unknown): Promise<void>;
+}
+
+/** A firebase client at the kitchen's path prefix; closed when the test ends. */
+export function realtimeClient(kitchen: Kitchen): RealtimeWatch {
+  const signals = client();
+  const seen = new Map<string, unknown[]>();
+  const watch = (key: string) => {
+    if (!seen.has(key)) {
+      const list: unknown[] = [];
+      seen.set(key, list);
+      signals.listen(`${kitchen.prefix}/${key}`, (value) => list.push(value));
+    }
+    return seen.get(key)!;
+  };
+  return {
+    prefix: kitchen.prefix,
+    value: (key) =>
+      new Promise((resolve) => {
+        const stop = signals.listen(`${kitchen.prefix}/${key}`, (value) => {
+          stop();
+          resolve(value);
+        });
+      }),
+    values: (key) => [...watch(key)],
+    next(key, test = () => true, timeoutMs = 10_000) {
+      const list = watch(key);
+      const start = list.length;
+      return new Promise((resolve, reject) => {
+        const deadline = Date.now() + timeoutMs;
+        const poll = () => {
+          const found = list.slice(start > 0 ? start - 1 : 0).find(test);
+          if (found !== undefined) return resolve(found);
+          if (Date.now() > deadline)
+            return reject(new Error(`no matching value at ${kitchen.prefix}/${key}`));
+          setTimeout(poll, 25);
+        };
+        poll();
+      });
+    },
+    write: (key, value) => signals.write(`${kitchen.prefix}/${key}`, value),
+  };
+}
+
+export const test = base.extend<{ kitchenOptions: KitchenOptions; kitchen: Kitchen }>({
+  kitchenOptions: [{}, { option: true }],
+  kitchen: async ({ kitchenOptions }, use) => {
+    await use(await createKitchen(kitchenOptions));
+    for (const opened of openClients) await opened.close().catch(() => {});
+    openClients.clear();
+  },
+});

@@ -1,0 +1,116 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Database } from './db/database';
+import { authenticate } from './auth';
+import { HttpError } from './errors';
+import { itemRoutes } from './routes/items';
+import { sessionRoutes } from './routes/session';
+
+export interface AppOptions {
+  database: Database;
+  /** The realtime database address given to displays in config.json. */
+  realtimeUrl: string;
+  /** The built display (the folder holding index.html); not served when absent. */
+  displayDir?: string;
+  logger?: boolean;
+  /** Login throttling; tests shorten it. */
+  loginLimits?: LoginLimits;
+}
+
+export interface LoginLimits {
+  windowMs: number;
+  perUser: number;
+  perAddress: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60_000, perUser: 5, perAddress: 20 };
+
+export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+
+function mediaType(request: FastifyRequest): string {
+  // The display sends "application/json;charset=UTF-8,application/json": the first type counts.
+  return (request.headers['content-type'] ?? '').split(/[;,]/)[0].trim().toLowerCase();
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    // Bodies are checked as sent: "2" is not the number 2.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: false,
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    if (mediaType(request) !== 'application/json') {
+      done(new HttpError(415, 'the body must be JSON (Content-Type: application/json)'), undefined);
+      return;
+    }
+    parseJson(request, String(body), (error, value) =>
+      error ? done(new HttpError(400, 'the body is not valid JSON'), undefined) : done(null, value),
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.status(500).send({ flag: 0, error: 'internal error' });
+    }
+    const message = error.validation ? `invalid request: ${error.message}` : error.message;
+    return reply.status(status).send({ flag: 0, error: message });
+  });
+
+  app.get('/config.json', async (request, reply) => {
+    const origin = `${request.protocol}://${request.host}`;
+    reply.header('cache-control', 'no-store');
+    return {
+      backend_url: `${origin}/zestrune/`,
+      img_url: `${origin}/images/`,
+      firebase: { databaseURL: options.realtimeUrl, projectId: 'zestrune-local' },
+    };
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate(options.database, ['/zestrune/login_kitchen']));
+      await api.register(sessionRoutes, {
+        database: options.database,
+        limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+      });
+      await api.register(itemRoutes, { database: options.database });
+    },
+    { prefix: '/zestrune' },
+  );
+
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/images/', index: false, maxAge: '1h' });
+
+  const displayDir = options.displayDir;
+  const indexFile = displayDir ? join(displayDir, 'index.html') : undefined;
+  if (displayDir && indexFile && existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: displayDir, prefix: '/', decorateReply: false, index: false });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // Deep links of the display (/style1, /login) get its page; the router takes over there.
+    if (
+      request.method === 'GET' &&
+      indexFile &&
+      existsSync(indexFile) &&
+      !/^\/(zestrune|images)\//.test(path)
+    ) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(indexFile));
+    }
+    return reply.status(404).send({ flag: 0, error: `not found: ${request.method} ${path}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,40 @@
+import SQLite from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { DB } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// bigint columns hold millisecond times, far below 2^53: read them as numbers.
+pg.types.setTypeParser(20, (text) => Number(text));
+
+export function openSqlite(file: string): Database {
+  const sqlite = new SQLite(file);
+  // WAL lets the stack and the browser-test fixtures write the same file from two processes.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export function openPostgres(url: string, max = 20): Database {
+  const pool = new pg.Pool({ connectionString: url, max });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** PostgreSQL when DATABASE_URL names one, else the SQLite file under the data folder. */
+export function openDatabase(settings: { databaseUrl?: string; dataDir: string }): Database {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqlite(join(settings.dataDir, 'zestrune.sqlite'));
+}

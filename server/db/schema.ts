@@ -1,0 +1,161 @@
+import { Generated } from 'kysely';
+
+// Times are Unix milliseconds (UTC); money is whole satang (1/100 baht) so sums stay exact.
+
+export interface RestaurantTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  utc_offset_minutes: number;
+  /** Minutes after local midnight at which the restaurant's day begins (late kitchens close after midnight). */
+  day_start_minutes: number;
+}
+
+export interface KitchenTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  g_name: string;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  kitchen_id: number;
+  username: string;
+  password_hash: string;
+  name: string;
+  noti_bill: number;
+  lang: string;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  key: string;
+  failed_at: number;
+}
+
+export interface LanguageTable {
+  shot: string;
+  long_text: string;
+  position: number;
+}
+
+export interface PictureTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  name: string;
+}
+
+export interface FoodTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  kitchen_id: number;
+  name_th: string;
+  name_en: string;
+  name_cn: string;
+  name_lao: string;
+  price: number;
+  pic_id: number | null;
+  /** The restaurant day (YYYY-MM-DD) on which the kitchen marked it out of stock. */
+  sold_out_day: string | null;
+}
+
+export interface OptionGroupTable {
+  id: Generated<number>;
+  food_id: number;
+  position: number;
+  name_th: string;
+  name_en: string;
+  name_cn: string;
+  name_lao: string;
+}
+
+export interface OptionChoiceTable {
+  id: Generated<number>;
+  group_id: number;
+  position: number;
+  name_th: string;
+  name_en: string;
+  name_cn: string;
+  name_lao: string;
+  price: number;
+}
+
+export interface ToppingTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  name_th: string;
+  name_en: string;
+  name_cn: string;
+  name_lao: string;
+  price: number;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  table_name: string;
+  created_at: number;
+}
+
+export interface OrderItemTable {
+  id: Generated<number>;
+  order_id: number;
+  restaurant_id: number;
+  kitchen_id: number;
+  food_id: number;
+  count: number;
+  /** Unit price when ordered. */
+  price: number;
+  status: number;
+  comment: string;
+  created_at: number;
+}
+
+export interface OrderItemChoiceTable {
+  item_id: number;
+  choice_id: number;
+  /** Surcharge when ordered. */
+  price: number;
+}
+
+export interface OrderItemToppingTable {
+  item_id: number;
+  topping_id: number;
+  count: number;
+  price: number;
+}
+
+export interface StatusChangeTable {
+  id: Generated<number>;
+  item_id: number;
+  account_id: number;
+  from_status: number;
+  to_status: number;
+  changed_at: number;
+}
+
+export interface DB {
+  restaurants: RestaurantTable;
+  kitchens: KitchenTable;
+  accounts: AccountTable;
+  tokens: TokenTable;
+  login_failures: LoginFailureTable;
+  languages: LanguageTable;
+  pictures: PictureTable;
+  foods: FoodTable;
+  option_groups: OptionGroupTable;
+  option_choices: OptionChoiceTable;
+  toppings: ToppingTable;
+  orders: OrderTable;
+  order_items: OrderItemTable;
+  order_item_choices: OrderItemChoiceTable;
+  order_item_toppings: OrderItemToppingTable;
+  status_changes: StatusChangeTable;
+}

@@ -1,0 +1,222 @@
+import { Database } from './db/database';
+import { restaurantDay } from './clock';
+
+export interface MenuEntry {
+  id: number;
+  name: string;
+  kitchen_id: number;
+  available: boolean;
+  groups: { id: number; choices: number[] }[];
+}
+
+export interface GuestMenu {
+  restaurantId: number;
+  foods: MenuEntry[];
+  toppings: number[];
+}
+
+export interface GuestItem {
+  foodId: number;
+  count: number;
+  choiceIds?: number[];
+  toppings?: { toppingId: number; count: number }[];
+  comment?: string;
+}
+
+export interface GuestOrder {
+  restaurantId: number;
+  table: string;
+  items: GuestItem[];
+  /** When the guest ordered; now unless given. */
+  at?: number;
+}
+
+export class OrderError extends Error {}
+
+/** What a guest can order now: foods out of stock today are marked unavailable. */
+export async function loadGuestMenu(
+  database: Database,
+  restaurantId: number,
+  now = Date.now(),
+): Promise<GuestMenu> {
+  const { db } = database;
+  const restaurant = await db
+    .selectFrom('restaurants')
+    .select(['utc_offset_minutes', 'day_start_minutes'])
+    .where('id', '=', restaurantId)
+    .executeTakeFirst();
+  if (!restaurant) throw new OrderError(`no restaurant ${restaurantId}`);
+  const today = restaurantDay(now, restaurant);
+  const foods = await db
+    .selectFrom('foods')
+    .select(['id', 'name_en', 'kitchen_id', 'sold_out_day'])
+    .where('restaurant_id', '=', restaurantId)
+    .orderBy('id')
+    .execute();
+  const groups = await db
+    .selectFrom('option_groups')
+    .innerJoin('foods', 'foods.id', 'option_groups.food_id')
+    .select(['option_groups.id', 'option_groups.food_id'])
+    .where('foods.restaurant_id', '=', restaurantId)
+    .orderBy('option_groups.position')
+    .execute();
+  const choices = await db
+    .selectFrom('option_choices')
+    .innerJoin('option_groups', 'option_groups.id', 'option_choices.group_id')
+    .innerJoin('foods', 'foods.id', 'option_groups.food_id')
+    .select(['option_choices.id', 'option_choices.group_id'])
+    .where('foods.restaurant_id', '=', restaurantId)
+    .orderBy('option_choices.position')
+    .execute();
+  const toppings = await db
+    .selectFrom('toppings')
+    .select('id')
+    .where('restaurant_id', '=', restaurantId)
+    .orderBy('id')
+    .execute();
+  return {
+    restaurantId,
+    foods: foods.map((f) => ({
+      id: f.id,
+      name: f.name_en,
+      kitchen_id: f.kitchen_id,
+      available: f.sold_out_day !== today,
+      groups: groups
+        .filter((g) => g.food_id === f.id)
+        .map((g) => ({ id: g.id, choices: choices.filter((c) => c.group_id === g.id).map((c) => c.id) })),
+    })),
+    toppings: toppings.map((t) => t.id),
+  };
+}
+
+/**
+ * Records a guest order as the restaurant's ordering system would: prices are taken from the menu
+ * at this moment, and a food that ran out today is refused.
+ */
+export async function placeOrder(
+  database: Database,
+  order: GuestOrder,
+): Promise<{ ok_id: number; od_ids: number[] }> {
+  if (order.items.length === 0) throw new OrderError('an order needs at least one item');
+  const at = order.at ?? Date.now();
+  return database.db.transaction().execute(async (trx) => {
+    const restaurant = await trx
+      .selectFrom('restaurants')
+      .select(['id', 'utc_offset_minutes', 'day_start_minutes'])
+      .where('id', '=', order.restaurantId)
+      .executeTakeFirst();
+    if (!restaurant) throw new OrderError(`no restaurant ${order.restaurantId}`);
+    const today = restaurantDay(at, restaurant);
+    const { id: ok_id } = await trx
+      .insertInto('orders')
+      .values({ restaurant_id: restaurant.id, table_name: order.table, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const od_ids: number[] = [];
+    for (const item of order.items) {
+      if (!Number.isInteger(item.count) || item.count < 1 || item.count > 99) {
+        throw new OrderError(`count must be a whole number from 1 to 99`);
+      }
+      const food = await trx
+        .selectFrom('foods')
+        .select(['id', 'kitchen_id', 'price', 'sold_out_day', 'name_en'])
+        .where('id', '=', item.foodId)
+        .where('restaurant_id', '=', restaurant.id)
+        .executeTakeFirst();
+      if (!food) throw new OrderError(`food ${item.foodId} is not on this restaurant's menu`);
+      if (food.sold_out_day === today) throw new OrderError(`${food.name_en} is out of stock today`);
+      const { id: od_id } = await trx
+        .insertInto('order_items')
+        .values({
+          order_id: ok_id,
+          restaurant_id: restaurant.id,
+          kitchen_id: food.kitchen_id,
+          food_id: food.id,
+          count: item.count,
+          price: food.price,
+          status: 0,
+          comment: item.comment ?? '',
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      od_ids.push(od_id);
+      const choiceIds = [...new Set(item.choiceIds ?? [])];
+      if (choiceIds.length > 0) {
+        const choices = await trx
+          .selectFrom('option_choices')
+          .innerJoin('option_groups', 'option_groups.id', 'option_choices.group_id')
+          .select(['option_choices.id', 'option_choices.price'])
+          .where('option_groups.food_id', '=', food.id)
+          .where('option_choices.id', 'in', choiceIds)
+          .execute();
+        if (choices.length !== choiceIds.length)
+          throw new OrderError(`an option does not belong to ${food.name_en}`);
+        await trx
+          .insertInto('order_item_choices')
+          .values(choices.map((c) => ({ item_id: od_id, choice_id: c.id, price: c.price })))
+          .execute();
+      }
+      const toppings = item.toppings ?? [];
+      if (toppings.length > 0) {
+        const ids = [...new Set(toppings.map((t) => t.toppingId))];
+        const rows = await trx
+          .selectFrom('toppings')
+          .select(['id', 'price'])
+          .where('restaurant_id', '=', restaurant.id)
+          .where('id', 'in', ids)
+          .execute();
+        if (rows.length !== ids.length || ids.length !== toppings.length) {
+          throw new OrderError('a topping is unknown or named twice');
+        }
+        await trx
+          .insertInto('order_item_toppings')
+          .values(
+            toppings.map((t) => {
+              if (!Number.isInteger(t.count) || t.count < 1 || t.count > 20) {
+                throw new OrderError('topping count must be a whole number from 1 to 20');
+              }
+              return {
+                item_id: od_id,
+                topping_id: t.toppingId,
+                count: t.count,
+                price: rows.find((r) => r.id === t.toppingId)!.price,
+              };
+            }),
+          )
+          .execute();
+      }
+    }
+    return { ok_id, od_ids };
+  });
+}
+
+const COMMENTS = ['ไม่ใส่ผัก', 'less salt', 'ไม่ใส่น้ำแข็ง', 'แยกน้ำ', 'no peanuts'];
+
+/** One to four random items from the available foods, each with one choice per option group. */
+export function randomItems(
+  menu: GuestMenu,
+  random: () => number = Math.random,
+  count?: number,
+): GuestItem[] {
+  const foods = menu.foods.filter((f) => f.available);
+  if (foods.length === 0) return [];
+  const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
+  const items: GuestItem[] = [];
+  const wanted = count ?? 1 + Math.floor(random() * 4);
+  for (let i = 0; i < wanted; i++) {
+    const food = pick(foods);
+    const toppings =
+      random() < 0.3 && menu.toppings.length > 0
+        ? [{ toppingId: pick(menu.toppings), count: 1 + Math.floor(random() * 2) }]
+        : [];
+    items.push({
+      foodId: food.id,
+      count: 1 + Math.floor(random() * 3),
+      choiceIds: food.groups.filter((g) => g.choices.length > 0).map((g) => pick(g.choices)),
+      toppings,
+      comment: random() < 0.2 ? pick(COMMENTS) : '',
+    });
+  }
+  return items;
+}

@@ -1,0 +1,95 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the backend and the local stack, read once from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  rtdbPort: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  demoUser: string | undefined;
+  demoPassword: string | undefined;
+  simulator: boolean;
+  /** Seconds between two simulated guest orders: drawn from [min, max]. */
+  simulatorPace: { min: number; max: number };
+  distDir: string;
+  /** Offset of the demo restaurant's wall clock from UTC, in minutes (new restaurants take it too). */
+  utcOffsetMinutes: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function port(env: Env, name: string, fallback: number, problems: string[]): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    problems.push(`${name} must be a port number (1-65535), got "${text}"`);
+    return fallback;
+  }
+  return value;
+}
+
+/** "+07:00", "-03:30" or "+7" -> minutes. */
+export function parseOffset(text: string): number | undefined {
+  const match = /^([+-])(\d{1,2})(?::?(\d{2}))?$/.exec(text.trim());
+  if (!match) return undefined;
+  const hours = Number(match[2]);
+  const minutes = Number(match[3] ?? 0);
+  if (hours > 14 || minutes > 59) return undefined;
+  return (match[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}
+
+/** Reads and checks every setting; all problems are reported together. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite database)',
+    );
+  }
+  const simulatorText = (env['SIMULATOR'] ?? 'on').toLowerCase();
+  if (simulatorText !== 'on' && simulatorText !== 'off') {
+    problems.push(`SIMULATOR must be "on" or "off", got "${env['SIMULATOR']}"`);
+  }
+  const paceText = env['SIMULATOR_PACE'] ?? '20-60';
+  const pace = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(paceText);
+  const simulatorPace = pace ? { min: Number(pace[1]), max: Number(pace[2]) } : { min: 20, max: 60 };
+  if (!pace || simulatorPace.min <= 0 || simulatorPace.max < simulatorPace.min) {
+    problems.push(`SIMULATOR_PACE must be "<min>-<max>" seconds with 0 < min <= max, got "${paceText}"`);
+  }
+  const offsetText = env['RESTAURANT_UTC_OFFSET'] ?? '+07:00';
+  const utcOffsetMinutes = parseOffset(offsetText);
+  if (utcOffsetMinutes === undefined) {
+    problems.push(`RESTAURANT_UTC_OFFSET must look like "+07:00", got "${offsetText}"`);
+  }
+  const demoUser = env['DEMO_USER'] || undefined;
+  const demoPassword = env['DEMO_PASSWORD'] || undefined;
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    problems.push('DEMO_PASSWORD must have at least 8 characters');
+  }
+  const host = env['HOST'] || 'localhost';
+  const settings: Settings = {
+    port: port(env, 'PORT', 8100, problems),
+    host,
+    rtdbPort: port(env, 'RTDB_PORT', 9000, problems),
+    dataDir: resolve(env['DATA_DIR'] || './data'),
+    databaseUrl,
+    demoUser,
+    demoPassword,
+    simulator: simulatorText !== 'off',
+    simulatorPace,
+    distDir: resolve(env['DIST_DIR'] || 'dist/zestrune'),
+    utcOffsetMinutes: utcOffsetMinutes ?? 420,
+  };
+  if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  return settings;
+}
+
+/** The realtime database address that clients use. */
+export function realtimeUrl(settings: Pick<Settings, 'rtdbPort'>): string {
+  return `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`;
+}

@@ -1,0 +1,109 @@
+import { Database } from './db/database';
+import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
+import { SignalClient, signalPrefix } from './realtime';
+
+export interface SimulatorOptions {
+  database: Database;
+  signals: SignalClient;
+  restaurantId: number;
+  code: string;
+  /** Seconds between orders, drawn from [min, max]. */
+  pace: { min: number; max: number };
+  random?: () => number;
+  log?: (line: string) => void;
+}
+
+const TABLES = ['A1', 'A2', 'A3', 'A4', 'B1', 'B2', 'B3', 'C1', 'C2', 'C5', 'T8', 'T9'];
+
+/**
+ * Plays the restaurant's ordering system: guest orders at a random pace, each followed by a
+ * data_pay poke; it stops offering foods that ran out (foods) and reports finished items (foods_finish).
+ */
+export class GuestSimulator {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stops: (() => void)[] = [];
+  private menu: GuestMenu | undefined;
+  private readonly random: () => number;
+  private readonly log: (line: string) => void;
+  readonly prefix: string;
+
+  constructor(private readonly options: SimulatorOptions) {
+    this.random = options.random ?? Math.random;
+    this.log = options.log ?? (() => {});
+    this.prefix = signalPrefix(options.restaurantId, options.code);
+  }
+
+  start(): void {
+    const { signals } = this.options;
+    let firstFoods = true;
+    this.stops.push(
+      signals.listen(`${this.prefix}/foods`, () => {
+        // The first value is the current one, not news.
+        if (firstFoods) {
+          firstFoods = false;
+          return;
+        }
+        void this.refreshMenu().then((menu) => {
+          const out = menu.foods.filter((f) => !f.available).map((f) => f.name);
+          this.log(`simulator: out of stock today: ${out.join(', ') || 'nothing'}`);
+        });
+      }),
+      signals.listen(`${this.prefix}/foods_finish`, (value) => {
+        if (Array.isArray(value) || (typeof value === 'object' && value !== null)) {
+          this.log(`simulator: finished items ${Object.values(value).join(', ')}`);
+        }
+      }),
+    );
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** One guest order now, then the poke; the same as the running simulator's orders. */
+  async placeRandomOrder(
+    itemCount?: number,
+    table?: string,
+  ): Promise<{ ok_id: number; od_ids: number[] } | undefined> {
+    const menu = this.menu ?? (await this.refreshMenu());
+    const items = randomItems(menu, this.random, itemCount);
+    if (items.length === 0) {
+      this.log('simulator: every food is out of stock today; no order');
+      return undefined;
+    }
+    const placed = await placeOrder(this.options.database, {
+      restaurantId: this.options.restaurantId,
+      table: table ?? TABLES[Math.floor(this.random() * TABLES.length)],
+      items,
+    }).catch(async (error: Error) => {
+      // Someone marked a food out of stock since the menu was read: read it again next time.
+      this.menu = undefined;
+      this.log(`simulator: order refused: ${error.message}`);
+      return undefined;
+    });
+    if (!placed) return undefined;
+    await this.options.signals.write(`${this.prefix}/data_pay`, this.random());
+    this.log(`simulator: order ${placed.ok_id} with ${placed.od_ids.length} item(s)`);
+    return placed;
+  }
+
+  private async refreshMenu(): Promise<GuestMenu> {
+    this.menu = await loadGuestMenu(this.options.database, this.options.restaurantId);
+    return this.menu;
+  }
+
+  private schedule(): void {
+    const { min, max } = this.options.pace;
+    const delay = (min + this.random() * (max - min)) * 1000;
+    this.timer = setTimeout(() => {
+      void this.placeRandomOrder()
+        .catch((error: Error) => this.log(`simulator: ${error.message}`))
+        .finally(() => {
+          if (this.timer) this.schedule();
+        });
+    }, delay);
+  }
+}

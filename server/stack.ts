@@ -1,0 +1,51 @@
+import { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { Database, openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { seedDemo } from './seed';
+import { Settings, realtimeUrl } from './settings';
+
+export interface Backend {
+  app: FastifyInstance;
+  database: Database;
+  close(): Promise<void>;
+}
+
+/** Opens and migrates the database, seeds the demo restaurant when asked, and starts listening. */
+export async function startBackend(settings: Settings, options: { log?: boolean } = {}): Promise<Backend> {
+  const database = openDatabase(settings);
+  await migrate(database.db, database.dialect);
+  if (settings.demoUser && settings.demoPassword) {
+    await seedDemo(database, {
+      username: settings.demoUser,
+      password: settings.demoPassword,
+      utcOffsetMinutes: settings.utcOffsetMinutes,
+    });
+  }
+  const app = await buildApp({
+    database,
+    realtimeUrl: realtimeUrl(settings),
+    displayDir: join(settings.distDir, 'browser'),
+    logger: options.log ?? false,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  return {
+    app,
+    database,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+/** The demo restaurant (the demo account's), for the simulator. */
+export async function demoRestaurant(database: Database, username: string) {
+  return database.db
+    .selectFrom('accounts as a')
+    .innerJoin('restaurants as r', 'r.id', 'a.restaurant_id')
+    .select(['r.id', 'r.code'])
+    .where('a.username', '=', username)
+    .executeTakeFirst();
+}
