@@ -31,7 +31,6 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60_000, perUse
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 
 function mediaType(request: FastifyRequest): string {
-  // The display sends "application/json;charset=UTF-8,application/json": the first type counts.
   return (request.headers['content-type'] ?? '').split(/[;,]/)[0].trim().toLowerCase();
 }
 
@@ -41,6 +40,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bodies are checked as sent: "2" is not the number 2.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: false,
+  });
+
+  // The display sends "application/json;charset=UTF-8,application/json", which the body parser would
+  // refuse as a malformed media type: the first of the listed types counts.
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'];
+    if (type?.includes(',')) request.headers['content-type'] = type.split(',')[0].trim();
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
