@@ -1,0 +1,339 @@
+import { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from './app';
+import { Database } from './db/database';
+import { loadGuestMenu, OrderError, placeOrder } from './orders';
+import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+
+// 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.
+const NOW = Date.parse('2025-03-10T05:00:00Z');
+const minutesAgo = (m: number) => NOW - m * 60_000;
+const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
+
+describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open }) => {
+  let test: TestDatabase;
+  let database: Database;
+  let app: FastifyInstance;
+  let token: string;
+  let admin: number;
+  let own: Awaited<ReturnType<typeof testRestaurant>>;
+  let foreign: Awaited<ReturnType<typeof testRestaurant>>;
+  // od_ids by role
+  let ids: Record<string, number>;
+  let orders: Record<string, number>;
+
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterAll(() => vi.useRealTimers());
+
+  beforeEach(async () => {
+    test = await open();
+    database = test.database;
+    app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune' });
+    own = await testRestaurant(database, 'somchai');
+    foreign = await testRestaurant(database, 'intruder');
+    const menu = await loadGuestMenu(database, own.restaurantId);
+    const [padThai, tomYum, , , , mango, , water] = menu.foods;
+    const egg = menu.toppings[0];
+    const place = (table: string, m: number, items: Parameters<typeof placeOrder>[1]['items']) =>
+      placeOrder(database, { restaurantId: own.restaurantId, table, items, at: minutesAgo(m) });
+    const yesterday = await place('Z9', 60 * 9, [{ foodId: padThai.id, count: 1 }]);
+    const first = await place('A1', 30, [
+      {
+        foodId: padThai.id,
+        count: 2,
+        choiceIds: [padThai.groups[0].choices[1], padThai.groups[1].choices[2]],
+        toppings: [{ toppingId: egg, count: 1 }],
+        comment: 'less salt',
+      },
+      { foodId: water.id, count: 3 },
+    ]);
+    const second = await place('B2', 20, [
+      { foodId: tomYum.id, count: 1 },
+      { foodId: mango.id, count: 1 },
+    ]);
+    const third = await place('C3', 10, [
+      { foodId: padThai.id, count: 1 },
+      { foodId: tomYum.id, count: 1 },
+    ]);
+    const foreignMenu = await loadGuestMenu(database, foreign.restaurantId);
+    const elsewhere = await placeOrder(database, {
+      restaurantId: foreign.restaurantId,
+      table: 'X1',
+      items: [{ foodId: foreignMenu.foods[0].id, count: 1 }],
+      at: minutesAgo(5),
+    });
+    ids = {
+      yesterday: yesterday.od_ids[0],
+      padThai: first.od_ids[0],
+      water: first.od_ids[1],
+      tomYum: second.od_ids[0],
+      mango: second.od_ids[1],
+      padThai2: third.od_ids[0],
+      tomYum2: third.od_ids[1],
+      foreign: elsewhere.od_ids[0],
+    };
+    orders = { first: first.ok_id, second: second.ok_id, third: third.ok_id, foreign: elsewhere.ok_id };
+    const login = await app.inject({
+      method: 'POST',
+      url: '/zestrune/login_kitchen',
+      payload: { username: 'somchai', password: 'secret-pass-1' },
+    });
+    token = login.json().token;
+    admin = own.accountId;
+  });
+  afterEach(async () => {
+    await app.close();
+    await test.dispose();
+  });
+
+  const get = (url: string) =>
+    app.inject({ url: `/zestrune/${url}`, headers: { authorization: token, 'content-type': DISPLAY_TYPE } });
+  const list = async (style: number, query = '') => {
+    const answer = await get(`get_data_style${style}/${admin}${query}`);
+    expect(answer.statusCode).toBe(200);
+    return answer.json();
+  };
+  const change = (payload: object) =>
+    app.inject({
+      method: 'POST',
+      url: '/zestrune/change_status',
+      headers: { authorization: token, 'content-type': DISPLAY_TYPE },
+      payload: JSON.stringify(payload),
+    });
+  const statuses = async () =>
+    Object.fromEntries(
+      (await database.db.selectFrom('order_items').select(['id', 'status']).execute()).map((r) => [
+        r.id,
+        r.status,
+      ]),
+    );
+
+  it('gives every field the display reads, in the asked language', async () => {
+    // The display's own encoding: only the quotes of the JSON are escaped.
+    const items = await list(
+      1,
+      '?setting={%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22}&lang=en&group=kitchen',
+    );
+    const padThai = items.find((i: { od_id: number }) => i.od_id === ids.padThai);
+    expect(padThai).toEqual({
+      od_id: ids.padThai,
+      ok_id: orders.first,
+      status: '0',
+      name: 'Pad Thai with shrimp',
+      count: 2,
+      price: 80,
+      cre_date: '2025-03-10T11:30:00.000Z',
+      pic_id: expect.any(Number),
+      title2: 'Table A1',
+      details: [
+        {
+          name: [{ title: 'Size' }],
+          sub: [
+            { selected: false, name: [{ title: 'Regular' }], price: 0 },
+            { selected: true, name: [{ title: 'Large' }], price: 10 },
+          ],
+        },
+        {
+          name: [{ title: 'Spiciness' }],
+          sub: [
+            { selected: false, name: [{ title: 'Mild' }], price: 0 },
+            { selected: false, name: [{ title: 'Medium' }], price: 0 },
+            { selected: true, name: [{ title: 'Hot' }], price: 0 },
+          ],
+        },
+      ],
+      toppings: [{ count: 1, title: 'Fried egg', name: '', price: 10 }],
+      comment: 'less salt',
+      g_name: 'Hot kitchen',
+    });
+    expect(padThai.pic_id).toBeGreaterThan(0);
+    const pictures = (await get('pictures_json')).json() as { pic_id: number }[];
+    expect(pictures.map((p) => p.pic_id)).toContain(padThai.pic_id);
+  });
+
+  it.each([
+    ['th', 'ผัดไทยกุ้งสด', 'โต๊ะ A1'],
+    ['cn', '鲜虾泰式炒河粉', '桌 A1'],
+    ['xx', 'ผัดไทยกุ้งสด', 'โต๊ะ A1'],
+  ])('names foods in %s (unknown codes fall back to Thai)', async (lang, name, title2) => {
+    const items = await list(3, `?lang=${lang}`);
+    expect(items[0]).toMatchObject({ name, title2 });
+  });
+
+  it("lists today's open items of the account's kitchen, oldest first; 'all' adds the restaurant's other kitchens", async () => {
+    await database.db.updateTable('order_items').set({ status: 3 }).where('id', '=', ids.tomYum2).execute();
+    const kitchen = await list(1, '?group=kitchen');
+    expect(kitchen.map((i: { od_id: number }) => i.od_id)).toEqual([ids.padThai, ids.tomYum, ids.padThai2]);
+    const all = await list(3, '?group=all');
+    expect(all.map((i: { od_id: number }) => i.od_id)).toEqual([
+      ids.padThai,
+      ids.water,
+      ids.tomYum,
+      ids.mango,
+      ids.padThai2,
+    ]);
+    expect(all.map((i: { cre_date: string }) => i.cre_date)).toEqual(
+      [...all.map((i: { cre_date: string }) => i.cre_date)].sort(),
+    );
+    expect(all.find((i: { od_id: number }) => i.od_id === ids.water)).toMatchObject({
+      pic_id: 0,
+      g_name: 'Bar',
+    });
+  });
+
+  it('puts items of the same food next to each other when s2 is on', async () => {
+    const items = await list(1, `?setting=${encodeURIComponent('{"s1":false,"s2":true}')}&group=kitchen`);
+    expect(items.map((i: { od_id: number }) => i.od_id)).toEqual([
+      ids.padThai,
+      ids.padThai2,
+      ids.tomYum,
+      ids.tomYum2,
+    ]);
+  });
+
+  it('gives one ticket per order with its open items, oldest order first', async () => {
+    await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.tomYum).execute();
+    const tickets = await list(2, '?lang=en&group=kitchen');
+    expect(tickets).toEqual([
+      {
+        ok_id: orders.first,
+        title: `Table A1 #${orders.first}`,
+        cre_date: '2025-03-10T11:30:00.000Z',
+        data: [expect.objectContaining({ od_id: ids.padThai })],
+      },
+      {
+        ok_id: orders.third,
+        title: `Table C3 #${orders.third}`,
+        cre_date: '2025-03-10T11:50:00.000Z',
+        data: [
+          expect.objectContaining({ od_id: ids.padThai2 }),
+          expect.objectContaining({ od_id: ids.tomYum2 }),
+        ],
+      },
+    ]);
+  });
+
+  it("refuses another account's list with 403 and no data", async () => {
+    for (const style of [1, 2, 3]) {
+      const answer = await get(`get_data_style${style}/${foreign.accountId}?group=all`);
+      expect(answer.statusCode).toBe(403);
+      expect(Object.keys(answer.json())).toEqual(['flag', 'error']);
+    }
+  });
+
+  it.each([
+    ['setting that is not JSON', '?setting={s2:true}'],
+    ['setting that is not a record', '?setting=[1]'],
+    ['s2 that is not a flag', `?setting=${encodeURIComponent('{"s2":"yes"}')}`],
+    ['an unknown setting type', `?setting=${encodeURIComponent('{"type":"bar"}')}`],
+    ['an unknown group', '?group=everything'],
+  ])('answers 400 to %s', async (_case, query) => {
+    const answer = await get(`get_data_style1/${admin}${query}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().flag).toBe(0);
+  });
+
+  it('changes the listed items in one step and records who changed what, from what to what', async () => {
+    const answer = await change({ od_ids: [ids.padThai, String(ids.tomYum)], status: 1, userId: admin });
+    expect(answer.json()).toEqual({ flag: 1, changed: 2 });
+    expect(await statuses()).toMatchObject({ [ids.padThai]: 1, [ids.tomYum]: 1, [ids.padThai2]: 0 });
+    const history = await database.db.selectFrom('status_changes').selectAll().orderBy('item_id').execute();
+    expect(
+      history.map(({ item_id, account_id, from_status, to_status, changed_at }) => ({
+        item_id,
+        account_id,
+        from_status,
+        to_status,
+        changed_at,
+      })),
+    ).toEqual([
+      { item_id: ids.padThai, account_id: admin, from_status: 0, to_status: 1, changed_at: NOW },
+      { item_id: ids.tomYum, account_id: admin, from_status: 0, to_status: 1, changed_at: NOW },
+    ]);
+  });
+
+  it('accepts an empty od_ids and changes nothing', async () => {
+    expect((await change({ od_ids: [], status: 2, userId: String(admin) })).json()).toEqual({
+      flag: 1,
+      changed: 0,
+    });
+    expect(await database.db.selectFrom('status_changes').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a foreign item among its own',
+      () => ({ od_ids: [ids.padThai, ids.foreign], status: 2, userId: admin }),
+    ],
+    ['an id that does not exist', () => ({ od_ids: [ids.padThai, 999999], status: 2, userId: admin })],
+    ['an id too large to exist', () => ({ od_ids: [ids.padThai, '99999999999'], status: 2, userId: admin })],
+    ['another account as userId', () => ({ od_ids: [ids.padThai], status: 2, userId: foreign.accountId })],
+    ['a foreign order', () => ({ ok_id: orders.foreign, status: 2, userId: admin, od_ids: [] })],
+  ])('refuses %s with 403 and changes nothing', async (_case, payload) => {
+    const before = await statuses();
+    const answer = await change(payload());
+    expect(answer.statusCode).toBe(403);
+    expect(await statuses()).toEqual(before);
+    expect(await database.db.selectFrom('status_changes').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['status 0', { status: 0 }],
+    ['status 5', { status: 5 }],
+    ['status as text', { status: '2' }],
+    ['a fractional status', { status: 2.5 }],
+    ['no od_ids', { od_ids: undefined }],
+    ['od_ids that is not a list', { od_ids: 7 }],
+    ['an id that is not a number', { od_ids: ['7a'] }],
+    ['no userId', { userId: undefined }],
+    ['an order changed to out of stock', { ok_id: 1, status: 4 }],
+  ])('refuses %s with 400', async (_case, override) => {
+    const before = await statuses();
+    const answer = await change({ od_ids: [ids.padThai], status: 2, userId: admin, ...override });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().flag).toBe(0);
+    expect(await statuses()).toEqual(before);
+  });
+
+  it('changes a whole order: the named items, or with an empty od_ids its open items', async () => {
+    await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.mango).execute();
+    const named = await change({ ok_id: orders.first, status: 2, userId: admin, od_ids: [ids.padThai] });
+    expect(named.json()).toEqual({ flag: 1, changed: 1 });
+    const whole = await change({ ok_id: String(orders.second), status: 3, userId: admin, od_ids: [] });
+    expect(whole.json()).toEqual({ flag: 1, changed: 1 });
+    expect(await statuses()).toMatchObject({
+      [ids.padThai]: 2,
+      [ids.water]: 0,
+      [ids.tomYum]: 3,
+      [ids.mango]: 4,
+    });
+    const wrongOrder = await change({ ok_id: orders.first, status: 2, userId: admin, od_ids: [ids.tomYum2] });
+    expect(wrongOrder.statusCode).toBe(400);
+    expect((await statuses())[ids.tomYum2]).toBe(0);
+  });
+
+  it('makes an out-of-stock food unorderable for the rest of the restaurant day, in any kitchen', async () => {
+    expect((await change({ od_ids: [ids.mango], status: 4, userId: admin })).json().changed).toBe(1);
+    const menu = await loadGuestMenu(database, own.restaurantId);
+    const mango = menu.foods.find((f) => f.name === 'Mango sticky rice')!;
+    expect(mango.available).toBe(false);
+    expect(menu.foods.filter((f) => !f.available)).toHaveLength(1);
+    await expect(
+      placeOrder(database, {
+        restaurantId: own.restaurantId,
+        table: 'D1',
+        items: [{ foodId: mango.id, count: 1 }],
+      }),
+    ).rejects.toThrow(OrderError);
+    // 04:00 local the next morning starts a new restaurant day.
+    const nextDay = Date.parse('2025-03-10T21:00:00Z');
+    expect(
+      (await loadGuestMenu(database, own.restaurantId, nextDay)).foods.find((f) => f.id === mango.id)!
+        .available,
+    ).toBe(true);
+    expect((await loadGuestMenu(database, foreign.restaurantId)).foods.every((f) => f.available)).toBe(true);
+  });
+});
