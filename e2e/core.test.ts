@@ -1,0 +1,191 @@
+import { Page, Request, expect, test } from '@playwright/test';
+import { build } from 'esbuild';
+
+const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
+const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
+
+/** The display's own key-value store module, bundled for the page, so the checks run on the real IndexedDB. */
+let storeScript: Promise<string> | null = null;
+function keyValueStoreScript(): Promise<string> {
+  storeScript ??= build({
+    entryPoints: ['src/app/core/key-value-store.ts'],
+    bundle: true,
+    format: 'iife',
+    globalName: 'ZestruneKv',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0].text);
+  return storeScript;
+}
+
+/** Every request to the backend with the headers that went on the wire. */
+function backendRequests(page: Page): { url: string; method: string; headers: Record<string, string> }[] {
+  const seen: { url: string; method: string; headers: Record<string, string> }[] = [];
+  page.on('requestfinished', async (request: Request) => {
+    if (!request.url().includes('/zestrune/')) return;
+    seen.push({ url: request.url(), method: request.method(), headers: await request.allHeaders() });
+  });
+  return seen;
+}
+
+test.describe('backend client on the wire', () => {
+  test('a call before any sign-in carries both content types and an empty Authorization', async ({
+    page,
+  }) => {
+    const seen = backendRequests(page);
+    await page.goto('/login');
+    await expect.poll(() => seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))).toBeTruthy();
+    const pictures = seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))!;
+    expect(pictures.method).toBe('GET');
+    expect(pictures.headers['content-type']).toBe(TWO_TYPES);
+    expect(pictures.headers).toHaveProperty('authorization', '');
+  });
+
+  test('a stored token goes out unchanged, with no scheme word', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('auth_token', 'tok-123.abc'));
+    const seen = backendRequests(page);
+    await page.goto('/login');
+    await expect.poll(() => seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))).toBeTruthy();
+    const pictures = seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))!;
+    expect(pictures.headers['authorization']).toBe('tok-123.abc');
+    expect(pictures.headers['content-type']).toBe(TWO_TYPES);
+  });
+
+  test('the sign-in carries one content type, no Authorization, and the fields as typed', async ({
+    page,
+  }) => {
+    const seen = backendRequests(page);
+    await page.goto('/login');
+    await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill('pa"ss word');
+    const sent = page.waitForRequest('**/zestrune/login_kitchen');
+    await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+    const request = await sent;
+    expect(request.postData()).toBe('{"username":"","password":"pa\\"ss word"}');
+    await expect.poll(() => seen.find((r) => r.url.endsWith('/zestrune/login_kitchen'))).toBeTruthy();
+    const login = seen.find((r) => r.url.endsWith('/zestrune/login_kitchen'))!;
+    expect(login.headers['content-type']).toBe('application/json;charset=UTF-8');
+    expect(login.headers).not.toHaveProperty('authorization');
+  });
+});
+
+test.describe('backend failures', () => {
+  test('a network cut shows exactly one toast per failed call', async ({ page }) => {
+    // Toasts leave after 3 s, so every one that ever appears is counted as it comes.
+    await page.addInitScript((text) => {
+      const counted = new WeakSet<Element>();
+      const w = window as unknown as { toastsShown: number };
+      w.toastsShown = 0;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('ion-toast')) {
+          if (counted.has(toast) || (toast as unknown as { message?: string }).message !== text) continue;
+          counted.add(toast);
+          w.toastsShown += 1;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, TOAST);
+    const toastsShown = () => page.evaluate(() => (window as unknown as { toastsShown: number }).toastsShown);
+    let aborted = 0;
+    await page.route('**/zestrune/**', async (route) => {
+      aborted += 1;
+      await route.abort('internetdisconnected');
+    });
+    await page.goto('/login');
+    await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(aborted).toBeGreaterThan(0);
+    await expect.poll(toastsShown).toBe(aborted);
+
+    // A sign-in without network: one more toast, nothing in the error line, nothing stored.
+    const before = aborted;
+    await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+    await expect.poll(() => aborted).toBe(before + 1);
+    await expect.poll(toastsShown).toBe(before + 1);
+    await expect(page.locator('ion-toast', { hasText: TOAST }).last()).toBeVisible();
+    await expect(page.locator('.login-error')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+  });
+
+  for (const fault of ['a body that is not JSON', 'a 500', 'no answer ever'] as const) {
+    test(`${fault} from the backend: no toast, no crash, nothing stored is lost`, async ({ page }) => {
+      const picture = '[{"pic_id":1,"name":"soup.jpg"}';
+      await page.addInitScript((text) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('picture', text);
+          sessionStorage.setItem('seeded', '1');
+        }
+      }, picture);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.route('**/zestrune/**', async (route) => {
+        if (fault === 'a body that is not JSON') await route.fulfill({ status: 200, body: '<html>oops' });
+        else if (fault === 'a 500') await route.fulfill({ status: 500, body: '{"error":"boom"}' });
+        // no answer ever: the request is simply left open
+      });
+      await page.goto('/login');
+      await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
+      const answered =
+        fault === 'no answer ever'
+          ? page.waitForRequest('**/zestrune/login_kitchen')
+          : page.waitForResponse('**/zestrune/login_kitchen');
+      await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+      await answered;
+      // Nothing visible is expected to follow; leave a toast the time it would need to appear.
+      await page.waitForTimeout(300);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(page.locator('.login-error')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeEnabled();
+      expect(await page.evaluate(() => localStorage.getItem('picture'))).toBe(picture);
+      expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('key-value store on the real IndexedDB', () => {
+  test('keeps issue order: a get after an un-awaited set, a clear after two sets', async ({ page }) => {
+    await page.goto('/config.json');
+    await page.addScriptTag({ content: await keyValueStoreScript() });
+    const result = await page.evaluate(async () => {
+      type Store = {
+        open(): Promise<void>;
+        get(key: string): Promise<unknown>;
+        set(key: string, value: unknown): Promise<void>;
+        clear(): Promise<void>;
+      };
+      const kv = (window as unknown as { ZestruneKv: Record<string, (...args: unknown[]) => unknown> })
+        .ZestruneKv;
+      const Ctor = kv['KeyValueStore'] as unknown as new (backend: unknown) => Store;
+      const store = new Ctor(kv['indexedDbBackend']('zestrune-order-check'));
+      // Nothing awaited before the first operations: they must wait for the store to open.
+      void store.open();
+      void store.set('style', 2);
+      const afterSet = store.get('style');
+      void store.set('style', 3);
+      void store.set('is_login', true);
+      void store.clear();
+      const afterClear = [store.get('style'), store.get('is_login')];
+      void store.set('lang', undefined);
+      const absent = store.get('lang');
+      const answers: string[] = [];
+      const ordered = ['a', 'b', 'c'].map((name, index) =>
+        (index === 1 ? store.get('style') : store.set('user', { name })).then(() => answers.push(name)),
+      );
+      await Promise.all(ordered);
+      return {
+        afterSet: await afterSet,
+        afterClear: await Promise.all(afterClear),
+        absent: await absent,
+        answers,
+        user: await new Ctor(kv['indexedDbBackend']('zestrune-order-check')).get('user'),
+      };
+    });
+    expect(result).toEqual({
+      afterSet: 2,
+      afterClear: [null, null],
+      absent: null,
+      answers: ['a', 'b', 'c'],
+      user: { name: 'c' },
+    });
+  });
+});
