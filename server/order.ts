@@ -1,0 +1,57 @@
+// npm run order -- [--table A5] [--items 3] [--user kitchen]
+// Places one guest order at once in the running stack's database and pokes data_pay, as the
+// restaurant's ordering system would. Same settings as npm start (DATA_DIR, DATABASE_URL, RTDB_PORT).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db/database';
+import { signalClient } from './realtime';
+import { GuestSimulator } from './simulator';
+import { loadSettings, realtimeUrl } from './settings';
+import { demoRestaurant } from './stack';
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      table: { type: 'string', default: 'T1' },
+      items: { type: 'string' },
+      user: { type: 'string' },
+    },
+  });
+  const items = values.items === undefined ? undefined : Number(values.items);
+  if (items !== undefined && (!Number.isInteger(items) || items < 1 || items > 20)) {
+    throw new Error('--items must be a whole number from 1 to 20');
+  }
+  const settings = loadSettings({ DEMO_USER: 'kitchen', ...process.env });
+  if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'zestrune.sqlite'))) {
+    throw new Error(`no database under ${settings.dataDir}: start the stack first (npm start)`);
+  }
+  const database = openDatabase(settings);
+  const signals = signalClient(realtimeUrl(settings));
+  try {
+    const username = values.user ?? settings.demoUser ?? 'kitchen';
+    const restaurant = await demoRestaurant(database, username);
+    if (!restaurant) throw new Error(`no kitchen account "${username}"`);
+    const simulator = new GuestSimulator({
+      database,
+      signals,
+      restaurantId: restaurant.id,
+      code: restaurant.code,
+      pace: settings.simulatorPace,
+    });
+    const placed = await simulator.placeRandomOrder(items, values.table);
+    if (!placed) throw new Error('no order placed: every food is out of stock today');
+    console.log(`order ${placed.ok_id} at table ${values.table}: items ${placed.od_ids.join(', ')}`);
+  } finally {
+    await signals.close();
+    await database.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  },
+);

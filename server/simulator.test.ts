@@ -1,0 +1,126 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { restaurantDay } from './clock';
+import { Database } from './db/database';
+import { loadGuestMenu } from './orders';
+import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
+import { GuestSimulator } from './simulator';
+import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+
+const PORT = 9400 + Math.floor(Math.random() * 400);
+
+function waitFor<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + timeoutMs;
+    const poll = () => {
+      const value = read();
+      if (value !== undefined) return resolve(value);
+      if (Date.now() > deadline) return reject(new Error('timed out'));
+      setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+describe('guest-order simulator', () => {
+  let realtime: RealtimeServer;
+  let test: TestDatabase;
+  let database: Database;
+  let signals: SignalClient;
+  let peer: SignalClient;
+  let restaurant: Awaited<ReturnType<typeof testRestaurant>>;
+  let simulator: GuestSimulator | undefined;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    realtime = await startRealtimeServer(PORT);
+  });
+  afterAll(() => realtime.stop());
+
+  beforeEach(async () => {
+    test = await DIALECTS[0].open();
+    database = test.database;
+    restaurant = await testRestaurant(database, 'sim');
+    signals = signalClient(realtime.url);
+    peer = signalClient(realtime.url);
+    log.length = 0;
+  });
+  afterEach(async () => {
+    simulator?.stop();
+    simulator = undefined;
+    await signals.close();
+    await peer.close();
+    await test.dispose();
+  });
+
+  const make = (pace = { min: 20, max: 60 }) =>
+    new GuestSimulator({
+      database,
+      signals,
+      restaurantId: restaurant.restaurantId,
+      code: restaurant.code,
+      pace,
+      log: (line) => log.push(line),
+    });
+
+  it('places an order of one to four menu items, then pokes data_pay at the restaurant path', async () => {
+    const pokes: unknown[] = [];
+    const stop = peer.listen(`${restaurant.restaurantId}_${restaurant.code}/data_pay`, (value) =>
+      pokes.push(value),
+    );
+    await waitFor(() => (pokes.length > 0 ? true : undefined));
+    simulator = make();
+    const placed = await simulator.placeRandomOrder();
+    expect(placed!.od_ids.length).toBeGreaterThanOrEqual(1);
+    expect(placed!.od_ids.length).toBeLessThanOrEqual(4);
+    const rows = await database.db
+      .selectFrom('order_items')
+      .selectAll()
+      .where('order_id', '=', placed!.ok_id)
+      .execute();
+    expect(rows.every((r) => r.status === 0 && r.restaurant_id === restaurant.restaurantId)).toBe(true);
+    const poke = await waitFor(() => (pokes.length > 1 ? pokes.at(-1) : undefined));
+    expect(typeof poke).toBe('number');
+    expect(poke as number).toBeGreaterThanOrEqual(0);
+    expect(poke as number).toBeLessThan(1);
+    stop();
+  });
+
+  it('keeps ordering at its pace until stopped', async () => {
+    simulator = make({ min: 0.05, max: 0.1 });
+    simulator.start();
+    const count = async () => (await database.db.selectFrom('orders').selectAll().execute()).length;
+    await new Promise((r) => setTimeout(r, 600));
+    simulator.stop();
+    const placed = await count();
+    expect(placed).toBeGreaterThanOrEqual(3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await count()).toBe(placed);
+  });
+
+  it('stops offering a food once foods signals it ran out, and logs finished ids', async () => {
+    simulator = make();
+    simulator.start();
+    const prefix = `${restaurant.restaurantId}_${restaurant.code}`;
+    // Every food but the first runs out today, as a status-4 change would record it.
+    const menu = await loadGuestMenu(database, restaurant.restaurantId);
+    await simulator.placeRandomOrder(1); // reads the menu while everything is available
+    await database.db
+      .updateTable('foods')
+      .set({ sold_out_day: restaurantDay(Date.now(), { utc_offset_minutes: 420, day_start_minutes: 240 }) })
+      .where('id', '!=', menu.foods[0].id)
+      .execute();
+    await peer.write(`${prefix}/foods`, 0.5);
+    await waitFor(() => log.find((l) => l.includes('out of stock today')));
+    for (let i = 0; i < 5; i++) {
+      const placed = await simulator.placeRandomOrder(3);
+      const foods = await database.db
+        .selectFrom('order_items')
+        .select('food_id')
+        .where('order_id', '=', placed!.ok_id)
+        .execute();
+      expect(foods.every((f) => f.food_id === menu.foods[0].id)).toBe(true);
+    }
+    await peer.write(`${prefix}/foods_finish`, [11, '12']);
+    expect(await waitFor(() => log.find((l) => l.includes('finished items')))).toContain('11, 12');
+  });
+});
