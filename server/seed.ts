@@ -59,7 +59,17 @@ export async function seedDemo(
     utcOffsetMinutes: options.utcOffsetMinutes,
     kitchens: ['ครัวร้อน', 'บาร์เครื่องดื่ม'],
     account: { username: options.username, password: options.password, name: 'Kitchen' },
+  }).catch(async (error: unknown) => {
+    // Another backend process on the same database seeded it first.
+    const now = await database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', options.username)
+      .executeTakeFirst();
+    if (now) return undefined;
+    throw error;
   });
+  if (!created) return false;
   await seedOpenItems(database, created.restaurantId, options.now ?? Date.now());
   return true;
 }

@@ -1,0 +1,73 @@
+import Fastify, { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { checkBackend } from './check-backend';
+import { seedOpenItems } from './seed';
+import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+
+describe('check-backend', () => {
+  let app: FastifyInstance | undefined;
+  let test: TestDatabase | undefined;
+  afterEach(async () => {
+    await app?.close();
+    await test?.dispose();
+  });
+
+  it('passes our own backend, writes included, and the writes took effect', async () => {
+    test = await DIALECTS[0].open();
+    const restaurant = await testRestaurant(test.database, 'checker');
+    await seedOpenItems(test.database, restaurant.restaurantId, Date.now());
+    app = await buildApp({ database: test.database, realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune' });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const lines = await checkBackend({
+      baseUrl: `${address}/zestrune/`,
+      username: 'checker',
+      password: 'secret-pass-1',
+      write: true,
+    });
+    expect(lines.filter((l) => !l.ok)).toEqual([]);
+    expect(lines.map((l) => l.endpoint)).toEqual(
+      expect.arrayContaining([
+        'login_kitchen',
+        'pictures_json',
+        'get_data_style2/{admin_id}',
+        'change_status',
+      ]),
+    );
+    const history = await test.database.db.selectFrom('status_changes').selectAll().execute();
+    expect(history.length).toBeGreaterThan(0);
+  });
+
+  it('reports what a faulty backend gets wrong, one line per endpoint', async () => {
+    // Numeric statuses, no token check, a list of another account served, a catalogue that is not a list.
+    app = Fastify();
+    const item = {
+      od_id: 1,
+      ok_id: 1,
+      status: 0,
+      name: 'x',
+      count: 1,
+      price: 10,
+      cre_date: 'yesterday',
+      pic_id: 0,
+      title2: '',
+    };
+    app.post('/zestrune/login_kitchen', async (request) =>
+      (request.body as { password: string }).password === 'right'
+        ? { flag: 1, token: 't', data: { admin_id: 5, id_res_auto: 1, code: 'A', name: 'n', g_name: 'g' } }
+        : { flag: 0, error: 'no' },
+    );
+    app.get('/zestrune/pictures_json', async () => ({ pictures: [] }));
+    app.get('/zestrune/get_data_style1/:id', async () => [item]);
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const lines = await checkBackend({ baseUrl: `${address}/zestrune`, username: 'u', password: 'right' });
+    const byName = Object.fromEntries(lines.map((l) => [l.endpoint, l]));
+    expect(byName['login_kitchen'].ok).toBe(true);
+    expect(byName['token check'].ok).toBe(false);
+    expect(byName['pictures_json'].ok).toBe(false);
+    expect(byName['get_data_style1/{admin_id}'].notes.join(' ')).toMatch(
+      /status is not a text.*cre_date.*another account/s,
+    );
+    expect(byName['get_data_style2/{admin_id}'].ok).toBe(false);
+  });
+});

@@ -1,0 +1,298 @@
+// npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>]
+// Checks a running backend against the contract the display relies on and prints one line per
+// endpoint. Read-only unless --write is given (then it changes the language and one item's status).
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+
+export interface CheckLine {
+  endpoint: string;
+  ok: boolean;
+  notes: string[];
+}
+
+export interface CheckOptions {
+  baseUrl: string;
+  username: string;
+  password: string;
+  write?: boolean;
+  imgUrl?: string;
+}
+
+const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
+
+type Json = unknown;
+const isRecord = (v: Json): v is Record<string, Json> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNumeric = (v: Json) =>
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
+const isId = (v: Json) => isNumeric(v) || (typeof v === 'string' && v !== '');
+
+/** Problems of one KitchenItem row; empty when it conforms. */
+export function itemProblems(item: Json, where: string): string[] {
+  if (!isRecord(item)) return [`${where} is not a record`];
+  const p: string[] = [];
+  if (!isNumeric(item['od_id'])) p.push(`${where}.od_id is not a number or decimal text`);
+  if (!isId(item['ok_id'])) p.push(`${where}.ok_id is missing`);
+  if (typeof item['status'] !== 'string' || !/^[0-4]$/.test(item['status']))
+    p.push(`${where}.status is not a text "0" to "4"`);
+  if (typeof item['name'] !== 'string') p.push(`${where}.name is not text`);
+  for (const field of ['count', 'price', 'pic_id'])
+    if (!isNumeric(item[field])) p.push(`${where}.${field} is not numeric`);
+  const date = item['cre_date'];
+  if (typeof date !== 'string' || Number.isNaN(Date.parse(date)))
+    p.push(`${where}.cre_date is not an ISO 8601 date-time`);
+  else if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/.test(date))
+    p.push(`${where}.cre_date is not in a fixed-width form`);
+  if (typeof item['title2'] !== 'string') p.push(`${where}.title2 is not text`);
+  const details = item['details'] ?? [];
+  if (!Array.isArray(details)) p.push(`${where}.details is not a list`);
+  else
+    details.forEach((g, i) => {
+      if (!isRecord(g) || !Array.isArray(g['name']) || !Array.isArray(g['sub']))
+        return p.push(`${where}.details[${i}] lacks name [] or sub []`);
+      g['sub'].forEach((c, j) => {
+        if (!isRecord(c) || !Array.isArray(c['name']) || !('selected' in c) || !isNumeric(c['price'] ?? 0))
+          p.push(`${where}.details[${i}].sub[${j}] lacks selected, name [] or price`);
+      });
+    });
+  const toppings = item['toppings'] ?? [];
+  if (!Array.isArray(toppings)) p.push(`${where}.toppings is not a list`);
+  else
+    toppings.forEach((t, i) => {
+      if (!isRecord(t) || !isNumeric(t['count']) || !isNumeric(t['price']))
+        p.push(`${where}.toppings[${i}] lacks count or price`);
+    });
+  if (item['comment'] !== undefined && typeof item['comment'] !== 'string')
+    p.push(`${where}.comment is not text`);
+  return p;
+}
+
+export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> {
+  const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
+  const imgUrl = options.imgUrl ?? new URL('/images/', base).toString();
+  const lines: CheckLine[] = [];
+  const line = (endpoint: string, notes: string[], extra: string[] = []) => {
+    lines.push({ endpoint, ok: notes.length === 0, notes: notes.length === 0 ? extra : notes });
+  };
+  let token = '';
+  const call = async (path: string, init: { method?: string; body?: object; auth?: string | null } = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': TWO_TYPES };
+    if (init.auth !== null) headers['Authorization'] = init.auth ?? token;
+    const answer = await fetch(base + path, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body ? JSON.stringify(init.body) : undefined,
+    });
+    const text = await answer.text();
+    let json: Json;
+    try {
+      json = text === '' ? null : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: answer.status, json, text };
+  };
+  const login = (username: string, password: string) =>
+    fetch(`${base}login_kitchen`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify({ username, password }),
+    }).then(async (r) => ({ status: r.status, json: (await r.json().catch(() => undefined)) as Json }));
+
+  // Sign-in
+  const refused = await login(options.username, `${options.password}-wrong`);
+  const good = await login(options.username, options.password);
+  const notes: string[] = [];
+  if (!isRecord(refused.json) || Number(refused.json['flag']) === 1)
+    notes.push('a wrong password was not refused with flag other than 1');
+  else if (typeof refused.json['error'] !== 'string' || refused.json['error'] === '')
+    notes.push('a refusal carries no error text');
+  let user: Record<string, Json> = {};
+  if (good.status >= 300 || !isRecord(good.json) || Number(good.json['flag']) !== 1) {
+    line('login_kitchen', [...notes, `the account was not accepted (HTTP ${good.status})`]);
+    return lines;
+  }
+  if (typeof good.json['token'] !== 'string' || good.json['token'] === '') notes.push('no token');
+  token = String(good.json['token']);
+  if (!isRecord(good.json['data'])) notes.push('data is not a record');
+  else {
+    user = good.json['data'];
+    for (const field of ['admin_id', 'id_res_auto', 'code'])
+      if (!isId(user[field])) notes.push(`data.${field} is missing`);
+    for (const field of ['name', 'g_name'])
+      if (typeof user[field] !== 'string') notes.push(`data.${field} is not text`);
+    if (user['noti_bill'] !== undefined && !isNumeric(user['noti_bill']))
+      notes.push('data.noti_bill is not numeric');
+  }
+  line('login_kitchen', notes, [
+    `accepted; refusal says "${isRecord(refused.json) ? refused.json['error'] : ''}"`,
+  ]);
+
+  // Token checks
+  const noToken = await call('pictures_json', { auth: '' });
+  const badToken = await call('pictures_json', { auth: 'not-a-token' });
+  line(
+    'token check',
+    [noToken, badToken].flatMap((a, i) =>
+      a.status < 400 ? [`${i ? 'an unknown' : 'no'} token got HTTP ${a.status}`] : [],
+    ),
+    ['no token and an unknown token are refused'],
+  );
+
+  // Picture catalogue and images
+  const pictures = await call('pictures_json');
+  const pictureNotes: string[] = [];
+  if (!Array.isArray(pictures.json)) pictureNotes.push(`not a list (HTTP ${pictures.status})`);
+  else
+    pictures.json.forEach((e, i) => {
+      if (!isRecord(e) || !isNumeric(e['pic_id']) || typeof e['name'] !== 'string')
+        pictureNotes.push(`entry ${i} lacks pic_id or name`);
+    });
+  line('pictures_json', pictureNotes, [
+    `${Array.isArray(pictures.json) ? pictures.json.length : 0} pictures`,
+  ]);
+  const names = [
+    'noImg.jpg',
+    ...(Array.isArray(pictures.json)
+      ? pictures.json.slice(0, 3).map((e) => String((e as Record<string, Json>)['name']))
+      : []),
+  ];
+  const imageNotes: string[] = [];
+  for (const name of names) {
+    const answer = await fetch(`${imgUrl}foods/${name}`);
+    await answer.arrayBuffer();
+    if (!answer.ok || !(answer.headers.get('content-type') ?? '').startsWith('image/'))
+      imageNotes.push(`foods/${name}: HTTP ${answer.status}`);
+  }
+  line('images foods/<name>', imageNotes, [`${names.length} pictures served`]);
+
+  // Languages
+  const langs = await call('lang_in_res_f/2?setting=null');
+  const langNotes: string[] = [];
+  if (!Array.isArray(langs.json) || langs.json.length === 0)
+    langNotes.push(`not a non-empty list (HTTP ${langs.status})`);
+  else
+    langs.json.forEach((e, i) => {
+      if (!isRecord(e) || typeof e['long_text'] !== 'string' || typeof e['shot'] !== 'string')
+        langNotes.push(`entry ${i} lacks long_text or shot`);
+    });
+  line('lang_in_res_f/2?setting=null', langNotes, [
+    Array.isArray(langs.json) ? langs.json.map((e) => (e as Record<string, Json>)['shot']).join(', ') : '',
+  ]);
+
+  // Item lists, with the display's settings and filters
+  const admin = String(user['admin_id']);
+  const queries = [
+    `?setting=${encodeURIComponent('{"s1":false,"s2":false,"type":"kitchen"}')}&lang=th&group=kitchen`,
+    `?setting=${encodeURIComponent('{"s1":false,"s2":true}')}&lang=en&group=all`,
+  ];
+  let firstItems: Record<string, Json>[] = [];
+  let firstTickets: Record<string, Json>[] = [];
+  for (const style of [1, 2, 3]) {
+    const listNotes: string[] = [];
+    let rows = 0;
+    for (const query of queries) {
+      const answer = await call(`get_data_style${style}/${admin}${query}`);
+      if (!Array.isArray(answer.json)) {
+        listNotes.push(`${query}: not a list (HTTP ${answer.status})`);
+        continue;
+      }
+      rows += answer.json.length;
+      if (style === 2) {
+        answer.json.forEach((t, i) => {
+          if (
+            !isRecord(t) ||
+            !isId(t['ok_id']) ||
+            typeof t['title'] !== 'string' ||
+            !Array.isArray(t['data'])
+          )
+            return listNotes.push(`ticket ${i} lacks ok_id, title or data`);
+          if (typeof t['cre_date'] !== 'string' || Number.isNaN(Date.parse(t['cre_date'])))
+            listNotes.push(`ticket ${i}.cre_date is not a date-time`);
+          t['data'].forEach((item, j) => listNotes.push(...itemProblems(item, `ticket ${i}.data[${j}]`)));
+        });
+        if (query === queries[0]) firstTickets = answer.json as Record<string, Json>[];
+      } else {
+        answer.json.forEach((item, i) => listNotes.push(...itemProblems(item, `row ${i}`)));
+        if (style === 1 && query === queries[0]) firstItems = answer.json as Record<string, Json>[];
+      }
+    }
+    const other = await call(`get_data_style${style}/${admin}0${queries[0]}`);
+    if (other.status < 400) listNotes.push(`another account's list got HTTP ${other.status}`);
+    line(`get_data_style${style}/{admin_id}`, listNotes.slice(0, 5), [
+      `${rows} rows over ${queries.length} queries`,
+    ]);
+  }
+
+  if (!options.write) {
+    line('set_lang', [], ['skipped (read-only; --write to check)']);
+    line('change_status', [], ['skipped (read-only; --write to check)']);
+    return lines;
+  }
+  const lang = typeof user['lang'] === 'string' ? user['lang'] : 'th';
+  const setLang = await call('set_lang', { method: 'POST', body: { lang } });
+  line('set_lang', setLang.status < 300 ? [] : [`HTTP ${setLang.status}`], [`stored "${lang}" again`]);
+
+  const changeNotes: string[] = [];
+  const foreign = await call('change_status', {
+    method: 'POST',
+    body: { od_ids: [], status: 2, userId: `${admin}0` },
+  });
+  if (foreign.status < 400) changeNotes.push(`a change for another userId got HTTP ${foreign.status}`);
+  const waiting = firstItems.find((i) => i['status'] === '0');
+  if (waiting) {
+    const answer = await call('change_status', {
+      method: 'POST',
+      body: { od_ids: [waiting['od_id']], status: 1, userId: user['admin_id'] },
+    });
+    if (answer.status >= 300) changeNotes.push(`form A got HTTP ${answer.status}`);
+    const after = await call(`get_data_style1/${admin}${queries[0]}`);
+    const changed = Array.isArray(after.json)
+      ? after.json.find((i) => isRecord(i) && String(i['od_id']) === String(waiting['od_id']))
+      : undefined;
+    if (!isRecord(changed) || changed['status'] !== '1')
+      changeNotes.push('after form A the item is not listed with status "1"');
+  }
+  const ticket = firstTickets[0];
+  if (ticket) {
+    const od_ids = (ticket['data'] as Record<string, Json>[]).map((i) => i['od_id']);
+    const answer = await call('change_status', {
+      method: 'POST',
+      body: { ok_id: ticket['ok_id'], status: 2, userId: user['admin_id'], od_ids },
+    });
+    if (answer.status >= 300) changeNotes.push(`form B got HTTP ${answer.status}`);
+  }
+  line('change_status', changeNotes, [
+    `form A ${waiting ? 'checked' : 'not checked'}, form B ${ticket ? 'checked' : 'not checked'}`,
+  ]);
+  return lines;
+}
+
+async function main() {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { write: { type: 'boolean', default: false }, 'img-url': { type: 'string' } },
+  });
+  const [baseUrl, username, password] = positionals;
+  if (!baseUrl || username === undefined || password === undefined) {
+    console.error('usage: npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>]');
+    process.exit(2);
+  }
+  const lines = await checkBackend({
+    baseUrl,
+    username,
+    password,
+    write: values.write,
+    imgUrl: values['img-url'],
+  });
+  for (const l of lines) console.log(`${l.ok ? 'ok  ' : 'FAIL'} ${l.endpoint}: ${l.notes.join('; ')}`);
+  process.exit(lines.every((l) => l.ok) ? 0 : 1);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').toString()) {
+  main().catch((error: Error) => {
+    console.error(`cannot check: ${error.message}`);
+    process.exit(2);
+  });
+}
