@@ -1,0 +1,195 @@
+import { readFileSync } from 'node:fs';
+import { Page, Response } from '@playwright/test';
+import { DEMO_MENU } from '../server/menu';
+import { Kitchen, expect, placeOrder, realtimeClient, test } from './fixtures';
+
+interface Row {
+  od_id: number | string;
+  status: string;
+  count: number | string;
+  name: string;
+  title2: string;
+}
+
+const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
+  string,
+  string & Record<string, string>
+>;
+
+const isListLoad = (response: Response) =>
+  response.url().includes('/get_data_style3/') && response.request().method() === 'GET';
+
+/** Signs in through the login screen; its fields are reached by their labelled text boxes. */
+async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await page.waitForURL(/\/style\d/);
+}
+
+/** Signs in, opens the list board and returns the rows of its first answer. */
+async function openListBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
+  await signIn(page, kitchen);
+  // A board loads on a data_pay value; a fresh restaurant has none until something is written.
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+  const answer = page.waitForResponse(isListLoad);
+  await page.goto('/style3');
+  const rows = (await (await answer).json()) as Row[];
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('app-style3 .card')).toHaveCount(rows.length);
+  return rows;
+}
+
+/** The router follows the address without a full reload, as an in-app link would. */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+test.describe('with a fresh order only', () => {
+  test.use({ kitchenOptions: { openItems: false, noti_bill: 1 } });
+
+  test('two selected cards move to Finished, and only they lose their badge', async ({ page, kitchen }) => {
+    // Foods of the account's own kitchen, so the board (showing that kitchen) lists all three.
+    const own = DEMO_MENU.foods.flatMap((food, i) => (food.kitchen === 0 ? [kitchen.foodIds[i]] : []));
+    const order = await placeOrder(kitchen, {
+      items: [
+        { foodId: own[0], count: 2 },
+        { foodId: own[1], count: 1, comment: '<b>no</b> coriander' },
+        { foodId: own[2], count: 3 },
+      ],
+    });
+    const rows = await openListBoard(page, kitchen);
+    expect(rows.map((row) => Number(row.od_id))).toEqual(order.od_ids);
+    const cards = page.locator('app-style3 .card');
+    for (const [i, row] of rows.entries()) {
+      await expect(cards.nth(i).locator('.name')).toHaveText(` (${row.count}) ${row.name}`, {
+        useInnerText: false,
+      });
+      await expect(cards.nth(i).locator('.badge')).toHaveText(th['waiting_prepare']);
+    }
+
+    // Guest text is shown as written, never as markup.
+    await expect(cards.nth(1).locator('.details')).toContainText('<b>no</b> coriander');
+    await expect(cards.nth(1).locator('.details b')).toHaveCount(0);
+
+    const finished = page.getByRole('button', { name: th['status_finished'].header });
+    await expect(finished).toBeDisabled();
+    await cards.nth(0).click();
+    await cards.nth(2).click();
+    await expect(cards.nth(0)).toHaveClass(/selected/);
+    await expect(cards.nth(1)).not.toHaveClass(/selected/);
+    await expect(finished).toBeEnabled();
+
+    const watch = realtimeClient(kitchen);
+    watch.values('foods_finish');
+    await finished.click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText(th['status_finished'].header);
+    const posted = page.waitForRequest((request) => request.url().endsWith('/change_status'));
+    const reloaded = page.waitForResponse(isListLoad);
+    await dialog.getByRole('button', { name: th['status_finished'].confirm }).click();
+    const sent = [rows[0].od_id, rows[2].od_id];
+    expect((await posted).postDataJSON()).toEqual({
+      od_ids: sent,
+      status: 2,
+      userId: kitchen.user.admin_id,
+    });
+    expect(await watch.next('foods_finish', (value) => Array.isArray(value))).toEqual(sent);
+
+    const after = (await (await reloaded).json()) as Row[];
+    expect(after.map((row) => row.status)).toEqual(['2', '0', '2']);
+    await expect(cards.nth(0).locator('.badge')).toHaveCount(0);
+    await expect(cards.nth(2).locator('.badge')).toHaveCount(0);
+    await expect(cards.nth(1).locator('.badge')).toHaveText(th['waiting_prepare']);
+    await expect(page.locator('app-style3 .card.selected')).toHaveCount(0);
+    await expect(finished).toBeDisabled();
+  });
+});
+
+test('badges show for waiting and doing items only, in their colours', async ({ page, kitchen }) => {
+  const rows = await openListBoard(page, kitchen);
+  expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['0', '1', '2']));
+  const cards = page.locator('app-style3 .card');
+  for (const [i, row] of rows.entries()) {
+    const badge = cards.nth(i).locator('.badge');
+    await expect(cards.nth(i).locator('.count')).toHaveText(row.title2);
+    if (row.status === '0') {
+      await expect(badge).toHaveText(th['waiting_prepare']);
+      await expect(badge).toHaveCSS('background-color', 'rgb(250, 100, 105)');
+    } else if (row.status === '1') {
+      await expect(badge).toHaveText(th['status_doing'].header);
+      await expect(badge).toHaveCSS('background-color', 'rgb(247, 148, 29)');
+    } else {
+      await expect(badge).toHaveCount(0);
+    }
+  }
+  // A finished item is selected like any other, with the green look.
+  const done = cards.nth(rows.findIndex((row) => row.status === '2'));
+  await done.click();
+  await expect(done).toHaveCSS('background-color', 'rgb(8, 194, 93)');
+  await expect(done.locator('.name')).toHaveCSS('color', 'rgb(255, 255, 255)');
+});
+
+test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen }) => {
+  await openListBoard(page, kitchen);
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/get_data_style3/')) loads.push(request.url());
+  });
+  const watch = realtimeClient(kitchen);
+
+  const signalled = page.waitForResponse(isListLoad);
+  await watch.write('data_pay', Math.random());
+  await signalled;
+  expect(loads).toHaveLength(1);
+
+  await goInApp(page, '/style4');
+  await expect(page).toHaveURL(/\/style4$/);
+  await expect(page.locator('app-style3')).toBeHidden();
+  await placeOrder(kitchen, { items: 1 });
+  await watch.write('data_pay', Math.random());
+  // Proving that nothing arrives needs a moment: the display gets a signal within a few ms.
+  await page.waitForTimeout(1500);
+  expect(loads).toHaveLength(1);
+
+  const back = page.waitForResponse(isListLoad);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/style3$/);
+  await back;
+  expect(loads).toHaveLength(2);
+});
+
+const layouts = [
+  { width: 1280, titleAbove: false, turnedBadge: false },
+  { width: 700, titleAbove: true, turnedBadge: false },
+  { width: 500, titleAbove: true, turnedBadge: true },
+];
+
+for (const { width, titleAbove, turnedBadge } of layouts) {
+  test(`layout at ${width} px`, async ({ page, kitchen }, testInfo) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openListBoard(page, kitchen);
+    const title = page.locator('app-style3 .title');
+    const titleBox = (await title.boundingBox())!;
+    const actionsBox = (await page.locator('app-style3 .actions').boundingBox())!;
+    if (titleAbove) {
+      expect(titleBox.y + titleBox.height).toBeLessThanOrEqual(actionsBox.y + 1);
+      await expect(title).toHaveCSS('text-align', 'center');
+    } else {
+      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(actionsBox.x + 1);
+    }
+    const badge = page.locator('app-style3 .badge').first();
+    const badgeWidth = (await badge.boundingBox())!.width;
+    await expect(badge.locator('span')).toHaveCSS(
+      'writing-mode',
+      turnedBadge ? 'vertical-rl' : 'horizontal-tb',
+    );
+    if (turnedBadge) expect(badgeWidth).toBeLessThan(40);
+    else expect(badgeWidth).toBeGreaterThan(80);
+    await page.screenshot({ path: testInfo.outputPath(`list-board-${width}.png`) });
+  });
+}
