@@ -1,0 +1,284 @@
+import { readFileSync } from 'node:fs';
+import { Browser, Page, Response } from '@playwright/test';
+import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
+
+interface Item {
+  od_id: number | string;
+  ok_id: number | string;
+  name: string;
+  count: number | string;
+  status: string;
+}
+
+interface Ticket {
+  ok_id: number | string;
+  title: string;
+  data: Item[];
+}
+
+/** The dialog texts as the Thai table holds them (the display starts in Thai). */
+interface Group {
+  header: string;
+  header2: string;
+  header3: string;
+  header_confirm: string;
+  close: string;
+  confirm: string;
+  change_status: string;
+}
+
+const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as {
+  items: string;
+  status_finished: Group;
+  status_received: Group;
+  status_out_of_stock: Group;
+};
+
+const isTicketLoad = (response: Response) =>
+  response.url().includes('/get_data_style2/') && response.request().method() === 'GET';
+const isChange = (response: Response) => response.url().endsWith('/change_status');
+
+/** Foods of the account's own kitchen: the board lists only this kitchen by default. */
+function own(kitchen: Kitchen, ...counts: number[]) {
+  return counts.map((count, i) => ({ foodId: kitchen.foodIds[i], count }));
+}
+
+/** Signs in, opens the order ticket board and returns the rows of its first answer. */
+async function openTicketBoard(page: Page, kitchen: Kitchen): Promise<Ticket[]> {
+  await signIn(page, kitchen);
+  // A board loads on a data_pay value; a fresh restaurant has none until something is written.
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+  const answer = page.waitForResponse(isTicketLoad);
+  await page.goto('/style2');
+  const rows = (await (await answer).json()) as Ticket[];
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(tickets(page)).toHaveCount(rows.length);
+  return rows;
+}
+
+async function secondDisplay(browser: Browser, kitchen: Kitchen): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openTicketBoard(page, kitchen);
+  return page;
+}
+
+const tickets = (page: Page) => page.locator('app-style2 .ticket:not(.ticket-leaving)');
+const ticketOf = (page: Page, ok_id: number | string) =>
+  tickets(page).and(page.locator(`[data-ok-id="${ok_id}"]`));
+const countBar = (page: Page) => page.locator('app-style2 .count-bar');
+
+/** The router follows the address without a full reload, as an in-app link would. */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+test.describe('with fresh orders only', () => {
+  test.use({ kitchenOptions: { openItems: false, noti_bill: 1 } });
+
+  test('a whole order slides out here at once and is sent a second later; a received order leaves both displays', async ({
+    page,
+    browser,
+    kitchen,
+  }) => {
+    const first = await placeOrder(kitchen, { table: 'A1', items: own(kitchen, 2, 1) });
+    const second = await placeOrder(kitchen, { table: 'B2', items: own(kitchen, 1) });
+    const rows = await openTicketBoard(page, kitchen);
+    expect(rows.map((row) => Number(row.ok_id))).toEqual([first.ok_id, second.ok_id]);
+    await expect(countBar(page)).toHaveText(`${th.items} (2)`);
+    const other = await secondDisplay(browser, kitchen);
+
+    const ticket = ticketOf(page, first.ok_id);
+    await expect(ticket.locator('.ticket-title')).toHaveText(rows[0].title);
+    await expect(ticket.locator('.ticket-title')).toHaveCSS('font-size', '36px');
+    await expect(ticket.locator('.ticket-age')).toHaveCSS('color', 'rgb(252, 92, 92)');
+    await expect(ticket.locator('.item-name')).toHaveText(rows[0].data.map((item) => item.name));
+    await expect(ticket.locator('.item-count').first()).toHaveText(` (${rows[0].data[0].count}) `, {
+      useInnerText: false,
+    });
+
+    const watch = realtimeClient(kitchen);
+    watch.values('foods_finish');
+    await ticket.locator('ion-button.finished').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText(th.status_finished.header_confirm);
+    await expect(dialog.getByRole('button', { name: th.status_finished.close })).toHaveClass(/dialog-danger/);
+    const posted = page.waitForRequest((request) => request.url().endsWith('/change_status'));
+    // The first loads after the confirmation are the ones the request's data_pay causes.
+    const reloads = [page, other].map((display) => display.waitForResponse(isTicketLoad));
+    await dialog.getByRole('button', { name: th.status_finished.confirm }).click();
+    // Hidden at once, while the request waits; the count bar still counts it until the next load.
+    await expect(ticketOf(page, first.ok_id)).toHaveCount(0);
+    await expect(page.locator('app-style2 .ticket')).toHaveCount(1);
+    await expect(countBar(page)).toHaveText(`${th.items} (2)`);
+
+    expect((await posted).postDataJSON()).toEqual({
+      ok_id: first.ok_id,
+      status: 2,
+      userId: kitchen.user.admin_id,
+      od_ids: first.od_ids,
+    });
+    expect(await watch.next('foods_finish', Array.isArray)).toEqual(first.od_ids);
+    await Promise.all(reloads);
+
+    // Received: the backend no longer lists the order, so it leaves every display after the reload.
+    const reloadedHere = page.waitForResponse(isTicketLoad);
+    const reloadedThere = other.waitForResponse(isTicketLoad);
+    await ticketOf(other, second.ok_id).locator('ion-button.received').click();
+    const otherDialog = other.locator('ion-alert');
+    await expect(otherDialog.locator('.alert-title')).toHaveText(th.status_received.header);
+    const received = other.waitForResponse(isChange);
+    await otherDialog.getByRole('button', { name: th.status_received.confirm }).click();
+    expect((await received).request().postDataJSON()).toEqual({
+      ok_id: second.ok_id,
+      status: 3,
+      userId: kitchen.user.admin_id,
+      od_ids: second.od_ids,
+    });
+    const [here, there] = await Promise.all([reloadedHere, reloadedThere]);
+    for (const answer of [await here.json(), await there.json()] as Ticket[][]) {
+      expect(answer.map((row) => Number(row.ok_id))).not.toContain(second.ok_id);
+    }
+    for (const display of [page, other]) {
+      await expect(ticketOf(display, second.ok_id)).toHaveCount(0);
+      await expect(countBar(display)).toHaveText(`${th.items} (${(await here.json()).length})`);
+    }
+    await other.context().close();
+  });
+
+  test('one item changed to out of stock: confirmation by status, one-item request, data_pay then foods', async ({
+    page,
+    kitchen,
+  }) => {
+    const order = await placeOrder(kitchen, { table: 'C3', items: own(kitchen, 1, 3) });
+    const rows = await openTicketBoard(page, kitchen);
+    const target = rows[0].data[1];
+    const watch = realtimeClient(kitchen);
+    watch.values('data_pay');
+    watch.values('foods');
+    watch.values('foods_finish');
+
+    const ticket = ticketOf(page, order.ok_id);
+    await ticket.locator('.item-row').nth(1).click();
+    const choice = page.locator('ion-alert');
+    await expect(choice.locator('.alert-title')).toHaveText(th.status_out_of_stock.change_status);
+    await expect(choice.locator('.alert-message')).toHaveText(target.name);
+    await expect(choice.locator('.alert-button')).toHaveText([
+      th.status_out_of_stock.header2,
+      th.status_out_of_stock.header3,
+      th.status_out_of_stock.header,
+    ]);
+    await choice.getByRole('button', { name: th.status_out_of_stock.header, exact: true }).click();
+
+    const confirm = page.locator('ion-alert');
+    await expect(confirm.locator('.alert-title')).toHaveText(th.status_out_of_stock.header_confirm);
+    const posted = page.waitForResponse(isChange);
+    const reloaded = page.waitForResponse((response) => isTicketLoad(response));
+    await confirm.getByRole('button', { name: th.status_out_of_stock.confirm }).click();
+    // One item changes nothing on the screen until the reload.
+    await expect(ticket).toBeVisible();
+    expect((await posted).request().postDataJSON()).toEqual({
+      od_ids: [order.od_ids[1]],
+      status: 4,
+      userId: kitchen.user.admin_id,
+    });
+    await watch.next('foods', (value) => typeof value === 'number');
+    const after = (await (await reloaded).json()) as Ticket[];
+    expect(after[0].data.map((item) => Number(item.od_id))).toEqual([order.od_ids[0]]);
+    await expect(ticket.locator('.item-row')).toHaveCount(1);
+    expect(watch.values('data_pay').length).toBeGreaterThan(1);
+    expect(watch.values('foods_finish').filter((value) => value !== null)).toEqual([]);
+  });
+
+  test('a tap outside the item dialog changes nothing', async ({ page, kitchen }) => {
+    await placeOrder(kitchen, { items: own(kitchen, 1) });
+    await openTicketBoard(page, kitchen);
+    const changes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/change_status')) changes.push(request.url());
+    });
+    await tickets(page).first().locator('.item-row').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    // A corner of the screen, well away from the dialog's box.
+    await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.waitForTimeout(1500);
+    expect(changes).toEqual([]);
+    await expect(tickets(page)).toHaveCount(1);
+  });
+});
+
+test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen }) => {
+  await openTicketBoard(page, kitchen);
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/get_data_style2/')) loads.push(request.url());
+  });
+  const watch = realtimeClient(kitchen);
+
+  const signalled = page.waitForResponse(isTicketLoad);
+  await watch.write('data_pay', Math.random());
+  await signalled;
+  expect(loads).toHaveLength(1);
+
+  await goInApp(page, '/style4');
+  await expect(page).toHaveURL(/\/style4$/);
+  await expect(page.locator('app-style2')).toBeHidden();
+  await placeOrder(kitchen, { items: own(kitchen, 1) });
+  await watch.write('data_pay', Math.random());
+  // Proving that nothing arrives needs a moment: the display gets a signal within a few ms.
+  await page.waitForTimeout(1500);
+  expect(loads).toHaveLength(1);
+
+  const back = page.waitForResponse(isTicketLoad);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/style2$/);
+  const rows = (await (await back).json()) as Ticket[];
+  expect(loads).toHaveLength(2);
+  await expect(tickets(page)).toHaveCount(rows.length);
+});
+
+const LAYOUTS = [
+  { width: 1024, ticket: 350, column: false, scheme: 'dark' as const },
+  { width: 400, ticket: 299, column: true, scheme: 'light' as const },
+  { width: 320, ticket: 250, column: true, scheme: 'light' as const },
+];
+
+for (const layout of LAYOUTS) {
+  test(`layout at ${layout.width} px, ${layout.scheme}`, async ({ page, kitchen }, testInfo) => {
+    await page.setViewportSize({ width: layout.width, height: 720 });
+    await page.emulateMedia({ colorScheme: layout.scheme });
+    const rows = await openTicketBoard(page, kitchen);
+    expect(rows.length).toBeGreaterThan(1);
+    const boxes = await tickets(page).evaluateAll((all) =>
+      all.map((el) => el.getBoundingClientRect().toJSON()),
+    );
+    for (const box of boxes) expect(Math.round(box.width)).toBe(layout.ticket);
+    if (layout.column) {
+      // One column, downwards, every item shown without an inner scroll.
+      expect(boxes[1].top).toBeGreaterThan(boxes[0].bottom - 1);
+      expect(Math.round(boxes[1].left)).toBe(Math.round(boxes[0].left));
+      await expect(page.locator('app-style2 .rail')).toHaveCSS('overflow-y', 'auto');
+      await expect(page.locator('app-style2 .ticket-items').first()).toHaveCSS('max-height', 'none');
+    } else {
+      expect(boxes[1].left).toBeGreaterThan(boxes[0].right - 1);
+      expect(Math.round(boxes[1].top)).toBe(Math.round(boxes[0].top));
+      await expect(page.locator('app-style2 .rail')).toHaveCSS('overflow-x', 'auto');
+      await expect(page.locator('app-style2 .ticket-items').first()).toHaveCSS('overflow-y', 'auto');
+    }
+    if (layout.scheme === 'dark') {
+      await expect(tickets(page).first()).toHaveCSS('background-color', 'rgb(47, 47, 47)');
+      await expect(tickets(page).first().locator('.item-name').first()).toHaveCSS(
+        'color',
+        'rgb(255, 255, 255)',
+      );
+    }
+    await expect(page.getByRole('button', { name: 'Reload' })).toBeInViewport();
+    // The screen's own area never scrolls; the rail does.
+    await expect(page.locator('app-style2 ion-content')).toHaveJSProperty('scrollY', false);
+    await page.screenshot({ path: testInfo.outputPath(`ticket-board-${layout.width}.png`) });
+  });
+}
