@@ -122,7 +122,12 @@ test.describe('with fresh orders only', () => {
       od_ids: first.od_ids,
     });
     expect(await watch.next('foods_finish', Array.isArray)).toEqual(first.od_ids);
-    await Promise.all(reloads);
+    // The reload shows every order the backend still lists, the finished one included while it does.
+    for (const [i, display] of [page, other].entries()) {
+      const answer = (await (await reloads[i]).json()) as Ticket[];
+      await expect(tickets(display)).toHaveCount(answer.length);
+      await expect(countBar(display)).toHaveText(`${th.items} (${answer.length})`);
+    }
 
     // Received: the backend no longer lists the order, so it leaves every display after the reload.
     const reloadedHere = page.waitForResponse(isTicketLoad);
