@@ -1,0 +1,128 @@
+import { Page } from '@playwright/test';
+import { Kitchen, expect, placeOrder, realtimeClient, test } from './fixtures';
+
+/**
+ * Signs in through the login screen and lets the full reload that follows run. The display is
+ * then opened afresh through the login screen, which forwards a signed-in display to its board.
+ */
+async function signIn(
+  page: Page,
+  kitchen: Kitchen,
+  beforeBoard: () => Promise<void> = async () => undefined,
+) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await beforeBoard();
+  await page.goto('/login');
+  await page.waitForURL(/\/style1$/);
+}
+
+// Trace snapshots run in the page as if the user had tapped, which lifts the browser's refusal
+// to play sounds before a tap that these tests need to see.
+test.use({ trace: 'off' });
+
+const HOSTILE_OPTION = '<img src=x onerror=alert(1)>';
+const HOSTILE_TOPPING = '<b onmouseover=alert(2)>Egg</b>';
+const HOSTILE_COMMENT = '  <script>alert(3)</script> less salt';
+
+/** One item whose option, topping and comment texts are markup, as a guest or a menu might type them. */
+function hostileItem(od_id: number) {
+  return {
+    od_id,
+    ok_id: 900,
+    status: '0',
+    name: 'Khao pad',
+    count: 1,
+    price: 40,
+    cre_date: new Date().toISOString(),
+    pic_id: '0',
+    title2: 'T1',
+    details: [
+      {
+        name: [{ title: '<i>Size</i>' }],
+        sub: [{ selected: true, name: [{ title: HOSTILE_OPTION }], price: 0 }],
+      },
+    ],
+    toppings: [{ count: 1, title: HOSTILE_TOPPING, name: '', price: 0 }],
+    comment: HOSTILE_COMMENT,
+  };
+}
+
+test('customer texts on a board show as the characters typed, with each break as a new line', async ({
+  page,
+  kitchen,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.route('**/zestrune/get_data_style1/**', (route) => route.fulfill({ json: [hostileItem(901)] }));
+  await signIn(page, kitchen);
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+
+  const detail = page.locator('[data-od-id="901"] app-detail-text');
+  await expect(detail.locator('.piece')).toHaveText(
+    [`<i>Size</i> : ${HOSTILE_OPTION}`, `  [1] ${HOSTILE_TOPPING}`, `Comment : ${HOSTILE_COMMENT}`, '฿40'],
+    { useInnerText: true },
+  );
+  await expect(detail.locator('br')).toHaveCount(3);
+  await expect(detail.locator('img, b, i, script')).toHaveCount(0);
+  await detail.hover();
+  expect(dialogs).toEqual([]);
+});
+
+test.describe('notification sounds', () => {
+  test.use({ kitchenOptions: { openItems: false } });
+
+  test('a sound the browser refuses before any tap shows a notice; a tap clears it and the next sound plays', async ({
+    page,
+    kitchen,
+  }) => {
+    // Every play() the page starts reports "ok" or the refusal's name. It is reported from the
+    // page, never read with an evaluation, since evaluations (locators included) count as a tap.
+    const plays: string[] = [];
+    await page.exposeFunction('reportPlay', (outcome: string) => void plays.push(outcome));
+    await page.addInitScript(() => {
+      const report = (window as unknown as { reportPlay: (outcome: string) => void }).reportPlay;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const started = play.call(this);
+        started.then(
+          () => report('ok'),
+          (error: unknown) => report((error as Error).name),
+        );
+        return started;
+      };
+    });
+    const order = () => placeOrder(kitchen, { items: [{ foodId: kitchen.foodIds[0], count: 1 }] });
+    const itemList = () =>
+      page.waitForResponse((answer) => answer.url().includes('/zestrune/get_data_style1/'));
+
+    // Opened afresh, as after the tablet restarts: the stored sign-in opens the board and the page
+    // has had no tap. (Chromium lets the reload right after a sign-in keep the sign-in tap.)
+    let firstLoad!: Promise<unknown>;
+    await signIn(page, kitchen, async () => {
+      await order();
+      firstLoad = itemList();
+    });
+    await firstLoad; // the board's first load plays nothing
+    const reload = itemList();
+    await order();
+    await reload;
+    await expect.poll(() => plays).toEqual(['NotAllowedError']);
+
+    const notice = page.getByRole('button', { name: /Tap the screen to turn on notification sounds/ });
+    await expect(notice).toBeVisible();
+    await notice.click();
+    await expect(notice).toBeHidden();
+
+    await order();
+    await expect.poll(() => plays).toEqual(['NotAllowedError', 'ok']);
+    await expect(page.locator('.card')).toHaveCount(3);
+    await expect(notice).toBeHidden();
+  });
+});
