@@ -110,7 +110,8 @@ test.describe('with fresh orders only', () => {
     // The first loads after the confirmation are the ones the request's data_pay causes.
     const reloads = [page, other].map((display) => display.waitForResponse(isTicketLoad));
     await dialog.getByRole('button', { name: th.status_finished.confirm }).click();
-    // Hidden at once, while the request waits; the count bar still counts it until the next load.
+    // Hidden at once, while the request waits: it shrinks away, and the count bar still counts it.
+    await expect(page.locator(`app-style2 .ticket-leaving[data-ok-id="${first.ok_id}"]`)).toHaveCount(1);
     await expect(ticketOf(page, first.ok_id)).toHaveCount(0);
     await expect(page.locator('app-style2 .ticket')).toHaveCount(1);
     await expect(countBar(page)).toHaveText(`${th.items} (2)`);
