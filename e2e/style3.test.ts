@@ -41,12 +41,16 @@ async function openListBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
   return rows;
 }
 
-/** The router follows the address without a full reload, as an in-app link would. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
+/**
+ * Leaves for another layout through the settings menu, as a cook would. The save ends in a full
+ * reload once "set_lang" has answered; the test holds that answer, so the display stays as it is.
+ */
+async function chooseLayout(page: Page, from: string, label: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  // Save leaves the menu open.
+  if (!(await menu.locator('.layouts').isVisible())) await page.locator(`${from} ion-menu-button`).click();
+  await menu.locator('.layout', { hasText: label }).click();
+  await menu.getByRole('button', { name: th['alert'].save }).click();
 }
 
 test.describe('with a fresh order only', () => {
@@ -135,6 +139,7 @@ test('badges show for waiting and doing items only, in their colours', async ({ 
 });
 
 test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen }) => {
+  await page.route('**/zestrune/set_lang', () => undefined);
   await openListBoard(page, kitchen);
   const loads: string[] = [];
   page.on('request', (request) => {
@@ -147,8 +152,10 @@ test('leaving the board stops its reloads; coming back listens again', async ({ 
   await signalled;
   expect(loads).toHaveLength(1);
 
-  await goInApp(page, '/style4');
-  await expect(page).toHaveURL(/\/style4$/);
+  await chooseLayout(page, 'app-style3', th['style_order']);
+  await expect(page).toHaveURL(/\/style2$/);
+  // The board stays in the screen stack, hidden: only its leave hook can have stopped it.
+  await expect(page.locator('app-style3')).toHaveCount(1);
   await expect(page.locator('app-style3')).toBeHidden();
   await placeOrder(kitchen, { items: 1 });
   await watch.write('data_pay', Math.random());
@@ -157,9 +164,10 @@ test('leaving the board stops its reloads; coming back listens again', async ({ 
   expect(loads).toHaveLength(1);
 
   const back = page.waitForResponse(isListLoad);
-  await page.goBack();
+  await chooseLayout(page, 'app-style2', th['style_list']);
   await expect(page).toHaveURL(/\/style3$/);
   await back;
+  await expect(page.locator('app-style3')).toBeVisible();
   expect(loads).toHaveLength(2);
 });
 
