@@ -217,7 +217,10 @@ test.describe('with fresh orders only', () => {
   });
 });
 
-test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen }) => {
+test('the reload icon loads; leaving the board stops its reloads; coming back listens again', async ({
+  page,
+  kitchen,
+}) => {
   await openTicketBoard(page, kitchen);
   const loads: string[] = [];
   page.on('request', (request) => {
@@ -229,6 +232,10 @@ test('leaving the board stops its reloads; coming back listens again', async ({ 
   await watch.write('data_pay', Math.random());
   await signalled;
   expect(loads).toHaveLength(1);
+  const refreshed = page.waitForResponse(isTicketLoad);
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await refreshed;
+  expect(loads).toHaveLength(2);
 
   await goInApp(page, '/style4');
   await expect(page).toHaveURL(/\/style4$/);
@@ -237,13 +244,13 @@ test('leaving the board stops its reloads; coming back listens again', async ({ 
   await watch.write('data_pay', Math.random());
   // Proving that nothing arrives needs a moment: the display gets a signal within a few ms.
   await page.waitForTimeout(1500);
-  expect(loads).toHaveLength(1);
+  expect(loads).toHaveLength(2);
 
   const back = page.waitForResponse(isTicketLoad);
   await page.goBack();
   await expect(page).toHaveURL(/\/style2$/);
   const rows = (await (await back).json()) as Ticket[];
-  expect(loads).toHaveLength(2);
+  expect(loads).toHaveLength(3);
   await expect(tickets(page)).toHaveCount(rows.length);
 });
 
