@@ -14,6 +14,8 @@ export interface Account {
   lang: string;
   utc_offset_minutes: number;
   day_start_minutes: number;
+  /** The restaurant's order revision when the request came in. */
+  revision: number;
 }
 
 declare module 'fastify' {
@@ -39,6 +41,7 @@ export async function accountForToken(database: Database, token: string): Promis
       'a.lang',
       'r.utc_offset_minutes',
       'r.day_start_minutes',
+      'r.revision',
     ])
     .where('t.token_hash', '=', tokenHash(token))
     .executeTakeFirst();

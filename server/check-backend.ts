@@ -49,8 +49,10 @@ export function itemProblems(item: Json, where: string): string[] {
   if (!Array.isArray(details)) p.push(`${where}.details is not a list`);
   else
     details.forEach((g, i) => {
-      if (!isRecord(g) || !Array.isArray(g['name']) || !Array.isArray(g['sub']))
-        return p.push(`${where}.details[${i}] lacks name [] or sub []`);
+      if (!isRecord(g) || !Array.isArray(g['name']) || !Array.isArray(g['sub'])) {
+        p.push(`${where}.details[${i}] lacks name [] or sub []`);
+        return;
+      }
       g['sub'].forEach((c, j) => {
         if (!isRecord(c) || !Array.isArray(c['name']) || !('selected' in c) || !isNumeric(c['price'] ?? 0))
           p.push(`${where}.details[${i}].sub[${j}] lacks selected, name [] or price`);
@@ -206,8 +208,10 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
             !isId(t['ok_id']) ||
             typeof t['title'] !== 'string' ||
             !Array.isArray(t['data'])
-          )
-            return listNotes.push(`ticket ${i} lacks ok_id, title or data`);
+          ) {
+            listNotes.push(`ticket ${i} lacks ok_id, title or data`);
+            return;
+          }
           if (typeof t['cre_date'] !== 'string' || Number.isNaN(Date.parse(t['cre_date'])))
             listNotes.push(`ticket ${i}.cre_date is not a date-time`);
           t['data'].forEach((item, j) => listNotes.push(...itemProblems(item, `ticket ${i}.data[${j}]`)));

@@ -1,4 +1,5 @@
 import { FastifyInstance } from 'fastify';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { Database } from './db/database';
@@ -18,9 +19,12 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
   let admin: number;
   let own: Awaited<ReturnType<typeof testRestaurant>>;
   let foreign: Awaited<ReturnType<typeof testRestaurant>>;
-  // od_ids by role
-  let ids: Record<string, number>;
-  let orders: Record<string, number>;
+  // od_ids and ok_ids by role
+  let ids: Record<
+    'yesterday' | 'padThai' | 'water' | 'tomYum' | 'mango' | 'padThai2' | 'tomYum2' | 'foreign',
+    number
+  >;
+  let orders: Record<'first' | 'second' | 'third' | 'foreign', number>;
 
   beforeAll(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -253,6 +257,36 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
       { item_id: ids.padThai, account_id: admin, from_status: 0, to_status: 1, changed_at: NOW },
       { item_id: ids.tomYum, account_id: admin, from_status: 0, to_status: 1, changed_at: NOW },
     ]);
+  });
+
+  it('answers fresh after every change, revalidates with its ETag and compresses for browsers', async () => {
+    const first = await get(`get_data_style1/${admin}?group=all`);
+    const etag = first.headers['etag'] as string;
+    const again = await app.inject({
+      url: `/zestrune/get_data_style1/${admin}?group=all`,
+      headers: { authorization: token, 'if-none-match': etag, 'accept-encoding': 'gzip' },
+    });
+    expect(again.statusCode).toBe(304);
+    await change({ od_ids: [ids.padThai], status: 2, userId: admin });
+    const changed = await app.inject({
+      url: `/zestrune/get_data_style1/${admin}?group=all`,
+      headers: { authorization: token, 'if-none-match': etag, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers['content-encoding']).toBe('gzip');
+    const items = JSON.parse(gunzipSync(changed.rawPayload).toString()) as {
+      od_id: number;
+      status: string;
+    }[];
+    expect(items.find((i) => i.od_id === ids.padThai)?.status).toBe('2');
+    const menu = await loadGuestMenu(database, own.restaurantId);
+    const placed = await placeOrder(database, {
+      restaurantId: own.restaurantId,
+      table: 'N1',
+      items: [{ foodId: menu.foods[0].id, count: 1 }],
+    });
+    const afterOrder = (await list(1, '?group=all')) as { od_id: number }[];
+    expect(afterOrder.at(-1)?.od_id).toBe(placed.od_ids[0]);
   });
 
   it('accepts an empty od_ids and changes nothing', async () => {

@@ -1,6 +1,6 @@
 import { Database } from './db/database';
 import { createRestaurant } from './restaurants';
-import { loadGuestMenu, placeOrder } from './orders';
+import { loadGuestMenu, placeOrder, touchRestaurant } from './orders';
 
 export const DEMO_CODE = 'DEMO';
 
@@ -104,6 +104,7 @@ export async function seedOpenItems(database: Database, restaurantId: number, no
           .execute();
       }
     }
+    await touchRestaurant(database.db, restaurantId);
     placed.push({ ...result, statuses });
   }
   return placed;

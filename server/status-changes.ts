@@ -2,6 +2,7 @@ import { Database } from './db/database';
 import { OPEN_STATUSES } from './kitchen-items';
 import { restaurantDay } from './clock';
 import { HttpError } from './errors';
+import { touchRestaurant } from './orders';
 
 export interface Changer {
   account_id: number;
@@ -60,6 +61,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     }
     const changed = items.filter((i) => i.status !== change.status);
     if (changed.length === 0) return 0;
+    await touchRestaurant(trx, by.restaurant_id);
     await trx
       .updateTable('order_items')
       .set({ status: change.status })

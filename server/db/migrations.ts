@@ -143,8 +143,18 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// Every change to a restaurant's orders bumps its revision, so cached lists know when they are stale.
+const revision: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('restaurants')
+      .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(dialect) }) };
+  return { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_revision': revision }) };
 }
 
 /** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */

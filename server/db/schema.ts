@@ -9,6 +9,8 @@ export interface RestaurantTable {
   utc_offset_minutes: number;
   /** Minutes after local midnight at which the restaurant's day begins (late kitchens close after midnight). */
   day_start_minutes: number;
+  /** Raised by every change to the restaurant's orders; cached item lists compare it. */
+  revision: Generated<number>;
 }
 
 export interface KitchenTable {

@@ -1,4 +1,9 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { Account } from '../auth';
+import { restaurantDayStart } from '../clock';
 import { HttpError } from '../errors';
 import { Database } from '../db/database';
 import { Group, LANGS, Lang, ListQuery, listItems, listTickets } from '../kitchen-items';
@@ -62,8 +67,69 @@ interface ChangeRequest {
   Body: { ok_id?: number | string; od_ids: (number | string)[]; status: number; userId: number | string };
 }
 
+const gzipAsync = promisify(gzip);
+
+/**
+ * Serialized lists by what they depend on. An entry is good while the restaurant's revision (read
+ * with the token, raised by every order and status change in any backend process) is unchanged.
+ */
+interface CachedList {
+  revision: number;
+  body: Buffer;
+  /** Compressed once, for the clients that accept gzip (every browser). */
+  gzip: Buffer;
+  etag: string;
+}
+
+class ListCache {
+  private readonly entries = new Map<string, CachedList>();
+  constructor(private readonly limit = 1000) {}
+
+  get(key: string, revision: number): CachedList | undefined {
+    const entry = this.entries.get(key);
+    return entry && entry.revision === revision ? entry : undefined;
+  }
+
+  set(key: string, entry: CachedList): void {
+    this.entries.delete(key);
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, entry);
+  }
+}
+
 export async function itemRoutes(app: FastifyInstance, opts: { database: Database }) {
   const { database } = opts;
+  const cache = new ListCache();
+
+  async function cached(style: number, account: Account, query: ListQuery, build: () => Promise<unknown>) {
+    const key = [
+      style,
+      account.restaurant_id,
+      query.group === 'kitchen' ? account.kitchen_id : 'all',
+      query.lang,
+      query.s2,
+      restaurantDayStart(Date.now(), account),
+    ].join('|');
+    let entry = cache.get(key, account.revision);
+    if (entry === undefined) {
+      const body = Buffer.from(JSON.stringify(await build()));
+      // Same key and revision, same bytes: browsers revalidate with If-None-Match and get a 304.
+      const etag = `"${createHash('sha1').update(key).digest('base64url').slice(0, 12)}-${account.revision}"`;
+      entry = { revision: account.revision, body, gzip: await gzipAsync(body, { level: 6 }), etag };
+      cache.set(key, entry);
+    }
+    return entry;
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, answer: CachedList) {
+    reply.header('etag', answer.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    if (request.headers['if-none-match'] === answer.etag) return reply.status(304).send();
+    reply.type('application/json; charset=utf-8');
+    if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      return reply.header('content-encoding', 'gzip').send(answer.gzip);
+    }
+    return reply.send(answer.body);
+  }
 
   function ownList(request: { params: { admin_id: string }; account: { admin_id: number } }) {
     if (request.params.admin_id !== String(request.account.admin_id)) {
@@ -72,14 +138,22 @@ export async function itemRoutes(app: FastifyInstance, opts: { database: Databas
   }
 
   for (const style of [1, 3]) {
-    app.get<ListRequest>(`/get_data_style${style}/:admin_id`, async (request) => {
+    app.get<ListRequest>(`/get_data_style${style}/:admin_id`, async (request, reply) => {
       ownList(request);
-      return listItems(database, request.account, parseListQuery(request.query));
+      const query = parseListQuery(request.query);
+      const answer = await cached(style, request.account, query, () =>
+        listItems(database, request.account, query),
+      );
+      return send(request, reply, answer);
     });
   }
-  app.get<ListRequest>('/get_data_style2/:admin_id', async (request) => {
+  app.get<ListRequest>('/get_data_style2/:admin_id', async (request, reply) => {
     ownList(request);
-    return listTickets(database, request.account, parseListQuery(request.query));
+    const query = parseListQuery(request.query);
+    const answer = await cached(2, request.account, query, () =>
+      listTickets(database, request.account, query),
+    );
+    return send(request, reply, answer);
   });
 
   app.post<ChangeRequest>('/change_status', { schema: { body: changeBody } }, async (request) => {

@@ -1,0 +1,156 @@
+// Backend latency and throughput of the item lists: npx tsx bench/backend/run.ts
+// Median and p99 latency and requests per second for get_data_style1 and get_data_style2 with 200 and
+// 2,000 open items, 1 and 50 concurrent clients, on SQLite and (when BENCH_DATABASE_URL or
+// TEST_DATABASE_URL names a PostgreSQL server) on PostgreSQL. BENCH_SECONDS sets each run's length.
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../server/app';
+import { Database, openPostgres, openSqlite } from '../../server/db/database';
+import { migrate } from '../../server/db/migrations';
+import { loadGuestMenu, placeOrder, randomItems } from '../../server/orders';
+import { createRestaurant } from '../../server/restaurants';
+import pg from 'pg';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const SIZES = [200, 2000];
+const CLIENTS = [1, 50];
+const ENDPOINTS = ['get_data_style1', 'get_data_style2'];
+
+interface Target {
+  name: string;
+  open(): Promise<{ database: Database; dispose(): Promise<void> }>;
+}
+
+const targets: Target[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'zestrune-bench-'));
+      const database = openSqlite(join(dir, 'bench.sqlite'));
+      return { database, dispose: async () => (await database.close(), rmSync(dir, { recursive: true })) };
+    },
+  },
+];
+const pgUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'];
+if (pgUrl) {
+  targets.push({
+    name: 'postgres',
+    async open() {
+      const name = `zestrune_bench_${process.pid}_${Date.now()}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      const url = new URL(pgUrl);
+      url.pathname = `/${name}`;
+      const database = openPostgres(url.toString(), 20);
+      return {
+        database,
+        async dispose() {
+          await database.close();
+          const drop = new pg.Client({ connectionString: pgUrl });
+          await drop.connect();
+          await drop.query(`drop database if exists ${name} with (force)`);
+          await drop.end();
+        },
+      };
+    },
+  });
+}
+
+/** Open items in one kitchen, spread over the last minutes, with options and toppings as guests order them. */
+async function fill(database: Database, restaurantId: number, kitchenId: number, items: number) {
+  const menu = await loadGuestMenu(database, restaurantId);
+  menu.foods = menu.foods.filter((f) => f.kitchen_id === kitchenId);
+  let placed = 0;
+  let seed = 1;
+  const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  const now = Date.now();
+  while (placed < items) {
+    const order = randomItems(menu, random, Math.min(4, items - placed));
+    const { od_ids } = await placeOrder(database, {
+      restaurantId,
+      table: `T${placed % 40}`,
+      items: order,
+      at: now - (items - placed) * 50,
+    });
+    placed += od_ids.length;
+    const status = placed % 3;
+    if (status > 0)
+      await database.db.updateTable('order_items').set({ status }).where('id', 'in', od_ids).execute();
+  }
+}
+
+const rows: string[][] = [];
+for (const target of targets) {
+  for (const size of SIZES) {
+    const { database, dispose } = await target.open();
+    await migrate(database.db, database.dialect);
+    const restaurant = await createRestaurant(database, {
+      name: 'Bench',
+      utcOffsetMinutes: 420,
+      kitchens: ['Hot', 'Bar'],
+      account: { username: 'bench', password: 'bench-password', name: 'Bench' },
+    });
+    await fill(database, restaurant.restaurantId, restaurant.kitchenIds[0], size);
+    const app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:1?ns=zestrune' });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/zestrune/login_kitchen',
+      payload: { username: 'bench', password: 'bench-password' },
+    });
+    const token = login.json().token as string;
+    for (const endpoint of ENDPOINTS) {
+      const url = `${address}/zestrune/${endpoint}/${restaurant.accountId}?setting=${encodeURIComponent('{"s1":false,"s2":false,"type":"kitchen"}')}&lang=th&group=kitchen`;
+      const check = await fetch(url, { headers: { authorization: token } });
+      const answer = (await check.json()) as unknown[];
+      for (const connections of CLIENTS) {
+        const result = await autocannon({
+          url,
+          connections,
+          // The load runs in worker threads, so it does not share the server's event loop.
+          workers: connections > 1 ? 2 : 1,
+          duration: SECONDS,
+          headers: {
+            authorization: token,
+            'content-type': 'application/json;charset=UTF-8,application/json',
+          },
+        });
+        rows.push([
+          target.name,
+          String(size),
+          endpoint,
+          String(connections),
+          String(answer.length),
+          result.latency.p50.toFixed(1),
+          result.latency.p99.toFixed(1),
+          result.requests.average.toFixed(0),
+          String(result.non2xx + result.errors),
+        ]);
+        console.error(`done: ${rows.at(-1)!.join(' ')}`);
+      }
+    }
+    await app.close();
+    await dispose();
+  }
+}
+
+const header = [
+  'database',
+  'open items',
+  'endpoint',
+  'clients',
+  'rows',
+  'median ms',
+  'p99 ms',
+  'req/s',
+  'errors',
+];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const format = (r: string[]) => r.map((c, i) => c.padStart(widths[i])).join(' | ');
+console.log(format(header));
+console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+for (const r of rows) console.log(format(r));
