@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
+import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
 import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';
 import { SoundNoticeComponent } from './core/sound-notice.component';
@@ -37,6 +38,7 @@ export class AppShell implements OnInit {
     deviceReady: inject(PlatformReady),
     navigation: this.navigation,
     menu: this.menu,
+    isRoute: (path) => routes.some((route) => route.path !== '' && '/' + route.path === path),
   });
 
   constructor() {

@@ -50,7 +50,8 @@ function setup(
     navigation,
     reloader: new FakeReloader(),
   });
-  const start = new StartSequence({ api, nativeAudio, deviceReady, navigation, menu });
+  const isRoute = (path: string) => ['/login', '/style1', '/style2', '/style3', '/style4'].includes(path);
+  const start = new StartSequence({ api, nativeAudio, deviceReady, navigation, menu, isRoute });
   return { medium, strings, translator, api, nativeAudio, navigation, ready, menu, start };
 }
 
@@ -83,6 +84,7 @@ describe('StartSequence', () => {
     { name: 'layout 3 saved while signed out', stored: { is_login: false, style: 3 }, paths: ['/style3'] },
     { name: 'user without is_login', stored: { user: USER, style: 1 }, paths: ['/style1'] },
     { name: 'signed in, no layout saved', stored: { user: USER, is_login: true }, paths: [] },
+    { name: 'a layout outside the route table', stored: { user: USER, style: 9 }, paths: [] },
   ])('opens the saved board from the style alone: $name', async ({ stored, paths }) => {
     const s = setup({ stored });
     s.start.create();

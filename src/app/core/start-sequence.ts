@@ -14,6 +14,8 @@ export interface StartSequenceDeps {
   deviceReady: DeviceReady;
   navigation: Navigation;
   menu: SettingsMenu;
+  /** True for a path of the route table. */
+  isRoute(path: string): boolean;
 }
 
 /**
@@ -54,7 +56,10 @@ export class StartSequence {
     void api.get_storage('style').then((style) => {
       if (isNothing(style)) return;
       menu.style.set(Number(style));
-      this.deps.navigation.navigate('/style' + String(style));
+      const path = '/style' + String(style);
+      // A path outside the table would still cancel the login screen's first navigation and
+      // leave the screen empty; not asking for it keeps the screen as it is.
+      if (this.deps.isRoute(path)) this.deps.navigation.navigate(path);
     });
     menu.load_lang_in_res();
   }

@@ -8,7 +8,8 @@ export class IonicChooser implements Chooser {
   private readonly alerts = inject(AlertController);
 
   async choose(header: string, options: ChooserOption[]): Promise<string | undefined> {
-    let chosen: string | undefined;
+    let answer!: (value: string | undefined) => void;
+    const chosen = new Promise<string | undefined>((resolve) => (answer = resolve));
     const alert = await this.alerts.create({
       header,
       cssClass: 'menu-chooser',
@@ -17,15 +18,16 @@ export class IonicChooser implements Chooser {
         label: option.label,
         value: option.value,
         checked: option.checked,
-        // Also called for the option already marked, so choosing it again still counts.
+        // Also called for the option already marked, so choosing it again still counts. The choice
+        // is taken at the tap, not after the closing animation, so a quick Save right after sees it.
         handler: () => {
-          chosen = option.value;
+          answer(option.value);
           void alert.dismiss(option.value, 'choice');
         },
       })),
     });
+    void alert.onDidDismiss().then(() => answer(undefined));
     await alert.present();
-    await alert.onDidDismiss();
     return chosen;
   }
 }

@@ -1,0 +1,174 @@
+import { Page } from '@playwright/test';
+import { Kitchen, expect, test } from './fixtures';
+
+// The stack answers the app's root address "/" with 403 for now, and the full reload goes there;
+// until it serves the page, "/" is sent on to "/login", which starts the app the same way.
+test.beforeEach(async ({ page }) => {
+  await page.route(
+    (url) => url.pathname === '/',
+    (route) => route.fulfill({ status: 302, headers: { location: '/login' } }),
+  );
+});
+
+/** Signs in through the login screen; the fields are found by their native inputs. */
+async function signInThroughScreen(page: Page, kitchen: Kitchen): Promise<void> {
+  await page.goto('/login');
+  await page.locator('ion-input input').first().fill(kitchen.username);
+  await page.locator('ion-input input').nth(1).fill(kitchen.password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await page.waitForURL(/\/style\d/);
+}
+
+/** Signs in and waits for the full reload that follows the sign-in. */
+async function signedIn(page: Page, kitchen: Kitchen): Promise<void> {
+  await signInThroughScreen(page, kitchen);
+  await page.waitForEvent('load');
+  await expect(page).toHaveURL(/\/style\d$/);
+}
+
+// The display's key-value store: IndexedDB database "zestrune", object store "_ionickv".
+async function storedValues(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const opening = indexedDB.open('zestrune');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const values: Record<string, unknown> = {};
+          if (!db.objectStoreNames.contains('_ionickv')) {
+            db.close();
+            resolve(values);
+            return;
+          }
+          const cursor = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) {
+              db.close();
+              resolve(values);
+              return;
+            }
+            values[String(at.key)] = at.value;
+            at.continue();
+          };
+        };
+      }),
+  );
+}
+
+async function store(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('zestrune');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('_ionickv', 'readwrite');
+          for (const [key, value] of Object.entries(entries)) tx.objectStore('_ionickv').put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}
+
+/** Counts the requests whose address contains `part`, from now on. */
+function countRequests(page: Page, part: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes(part)) count += 1;
+  });
+  return () => count;
+}
+
+const boards = (page: Page) => page.locator('app-style1, app-style2, app-style3');
+
+const PICTURES = [{ pic_id: 4, name: 'tom-yum.jpg' }];
+const LANGS = [
+  { long_text: 'ภาษาไทย', shot: 'th' },
+  { long_text: 'English', shot: 'en' },
+];
+
+test('a first start shows the login screen, stores the catalogue and the defaults, and opens no board', async ({
+  page,
+}) => {
+  // Our backend lists these only to a signed-in display; a restaurant's backend may answer anyone.
+  await page.route('**/zestrune/pictures_json', (route) => route.fulfill({ json: PICTURES }));
+  await page.route('**/zestrune/lang_in_res_f/**', (route) => route.fulfill({ json: LANGS }));
+  await page.goto('/');
+
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-login')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('picture')))
+    .toBe(JSON.stringify(PICTURES));
+  await expect
+    .poll(() => storedValues(page))
+    .toEqual({
+      list_order_style: 'kitchen',
+      noti: { sound: 'sound1', disablesound: false },
+      lang_in_res: LANGS,
+    });
+  await expect(boards(page)).toHaveCount(0);
+});
+
+test('a layout saved while nobody is signed in still opens its board at every start', async ({ page }) => {
+  await page.goto('/');
+  await expect.poll(async () => Object.keys(await storedValues(page))).toContain('noti');
+  await store(page, { style: 3, is_login: false });
+
+  for (let start = 0; start < 2; start += 1) {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/style3$/);
+    await expect(page.locator('app-style3')).toHaveCount(1);
+  }
+});
+
+test('a saved layout outside the route table changes nothing: the login screen stays', async ({ page }) => {
+  await page.goto('/');
+  await expect.poll(async () => Object.keys(await storedValues(page))).toContain('noti');
+  await store(page, { style: 9 });
+
+  // With no list stored, the start asks for it only once the style read has answered.
+  const listAsked = page.waitForRequest('**/zestrune/lang_in_res_f/**');
+  await page.goto('/');
+  await listAsked;
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-login')).toBeVisible();
+});
+
+test('signed in with layout 2 saved, the shell and the login screen open the order ticket board once', async ({
+  page,
+  kitchen,
+}) => {
+  await signedIn(page, kitchen);
+  await store(page, { style: 2 });
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/style2$/);
+  await expect(page.locator('app-style2')).toHaveCount(1);
+  // Both navigations have answered by now; the second one changed nothing.
+  await page.waitForTimeout(1500);
+  await expect(page.locator('app-style2')).toHaveCount(1);
+  await expect(page.locator('app-login')).toHaveCount(0);
+});
+
+test('after the full reload that follows a sign-in exactly one start sequence runs', async ({
+  page,
+  kitchen,
+}) => {
+  const catalogues = countRequests(page, '/zestrune/pictures_json');
+  await signedIn(page, kitchen);
+  await expect(page).toHaveURL(/\/style1$/);
+  // One start before the sign-in and one after its full reload.
+  await page.waitForTimeout(1500);
+  expect(catalogues()).toBe(2);
+});
