@@ -1,19 +1,20 @@
 /**
  * Status board rendering speed in Debian's chromium: from the item list's arrival to the painted
  * board, and from a tap on a card to its selected paint, with 100, 500 and 1,000 items at 1x and
- * 4x CPU slowdown. The display is the production build; the backend is answered in the browser
- * (page.route), so only the display's own work is measured.
+ * 4x CPU slowdown. The display is the production build, served on loopback with a stand-in
+ * backend that answers at once, so only the display's own work is measured.
  *
  *   npx tsx bench/board/run.ts [--skip-build] [--sizes 100,500,1000] [--loads 15] [--taps 40]
  */
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { readFileSync, existsSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../..');
 const dist = join(root, 'dist/bench-board');
-const origin = 'http://bench.zestrune.test';
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -48,15 +49,20 @@ const USER = {
   g_name: 'Hot line',
 };
 
-function items(count: number, round: number): Record<string, unknown>[] {
+/**
+ * The item list of one round. `whole`: every id is new, so the whole board is drawn afresh (as
+ * after a sign-in); `one`: the same items as before and one new waiting item in place of the last
+ * (a guest order arriving, the everyday case).
+ */
+function items(count: number, round: number, fresh: 'whole' | 'one'): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
   for (let i = 0; i < count; i++) {
     const minute = String(i % 60).padStart(2, '0');
     const hour = String(8 + (Math.floor(i / 60) % 12)).padStart(2, '0');
     rows.push({
-      od_id: round * 100000 + i,
+      od_id: fresh === 'whole' || i === count - 1 ? round * 100000 + i : i,
       ok_id: Math.floor(i / 3),
-      status: String(i % 3),
+      status: i === count - 1 ? '0' : String(i % 3),
       name: `Food ${i} with a longer name`,
       count: 1 + (i % 4),
       price: 60 + (i % 5) * 10,
@@ -107,40 +113,50 @@ window.fetch = async (...args) => {
 };
 `;
 
-async function openBoard(page: Page, answer: () => unknown): Promise<void> {
-  await page.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
+/** The display and a stand-in backend on loopback; `answer` gives the item list of the moment. */
+async function startServer(answer: () => unknown): Promise<{ origin: string; close: () => void }> {
+  const web = existsSync(join(dist, 'browser')) ? join(dist, 'browser') : dist;
+  const server = createServer((request, reply) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    const json = (value: unknown) => {
+      reply.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      reply.end(JSON.stringify(value));
+    };
     if (path === '/config.json') {
-      return route.fulfill({
-        json: {
-          backend_url: `${origin}/zestrune/`,
-          img_url: `${origin}/images/`,
-          // No realtime database runs here: the bench loads through the reload icon.
-          firebase: { databaseURL: 'ws://127.0.0.1:9?ns=zestrune' },
-        },
+      const origin = `http://${request.headers.host}`;
+      return json({
+        backend_url: `${origin}/zestrune/`,
+        img_url: `${origin}/images/`,
+        // No realtime database runs here: the bench loads through the reload icon.
+        firebase: { databaseURL: 'ws://127.0.0.1:9?ns=zestrune' },
       });
     }
-    if (path.startsWith('/images/')) return route.fulfill({ body: PICTURE, contentType: 'image/gif' });
+    if (path.startsWith('/images/')) {
+      reply.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'max-age=3600' });
+      return reply.end(PICTURE);
+    }
     if (path === '/zestrune/pictures_json') {
-      return route.fulfill({
-        json: Array.from({ length: 9 }, (_, i) => ({ pic_id: i + 1, name: `f${i + 1}.jpg` })),
-      });
+      return json(Array.from({ length: 9 }, (_, i) => ({ pic_id: i + 1, name: `f${i + 1}.jpg` })));
     }
-    if (path.startsWith('/zestrune/get_data_style1/')) return route.fulfill({ json: answer() });
-    if (path.startsWith('/zestrune/')) return route.fulfill({ json: [] });
-    if (path === '/blank')
-      return route.fulfill({ body: '<!doctype html><title>blank</title>', contentType: 'text/html' });
-    // A plain --output-path puts the display under browser/.
-    const web = existsSync(join(dist, 'browser')) ? join(dist, 'browser') : dist;
-    let file = join(web, path);
+    if (path.startsWith('/zestrune/get_data_style1/')) return json(answer());
+    if (path.startsWith('/zestrune/')) return json([]);
+    if (path === '/blank') {
+      reply.writeHead(200, { 'content-type': 'text/html' });
+      return reply.end('<!doctype html><title>blank</title>');
+    }
+    let file = join(web, normalize(path));
     if (!file.startsWith(web) || !existsSync(file) || statSync(file).isDirectory())
       file = join(web, 'index.html');
-    return route.fulfill({
-      body: readFileSync(file),
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    });
+    reply.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    reply.end(readFileSync(file));
   });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+async function openBoard(page: Page, origin: string): Promise<void> {
   // The signed-in user, as the sign-in leaves it in both stores.
   await page.goto(`${origin}/blank`);
   await page.evaluate(async (user) => {
@@ -173,11 +189,16 @@ async function openBoard(page: Page, answer: () => unknown): Promise<void> {
 
 type Sample = [inDom: number, painted: number];
 
-async function measureLoads(page: Page, count: number, setRound: (round: number) => void): Promise<Sample[]> {
+async function measureLoads(
+  page: Page,
+  count: number,
+  setRound: (round: number) => number,
+): Promise<Sample[]> {
   const times: Sample[] = [];
   for (let run = 1; run <= loadRuns + 1; run++) {
-    setRound(run);
-    const last = run * 100000 + count - 1;
+    const round = setRound(run);
+    const last = round * 100000 + count - 1;
+    // A run's last item always has a new id, and with it the board is drawn.
     const time = await page.evaluate(
       ({ last, count }) => {
         const w = window as unknown as {
@@ -241,8 +262,9 @@ async function main(): Promise<void> {
   });
   const lines: string[] = [];
   const row = (cells: (string | number)[]) =>
-    lines.push(cells.map((cell) => String(cell).padStart(12)).join(''));
+    lines.push(cells.map((cell) => String(cell).padStart(19)).join(''));
   // "dom": until the DOM shows it (the display's work); "paint": until the next frame is painted.
+  // "answer all": every card new; "answer +1": one new item among the cards already shown.
   row(['items', 'cpu', 'what', 'median ms', 'p95 ms', 'samples']);
   try {
     for (const count of sizes) {
@@ -250,13 +272,18 @@ async function main(): Promise<void> {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
         const page = await context.newPage();
         let round = 0;
-        await openBoard(page, () => items(count, round));
+        let fresh: 'whole' | 'one' = 'whole';
+        const server = await startServer(() => items(count, round, fresh));
+        await openBoard(page, server.origin);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const loads = await measureLoads(page, count, (next) => (round = next));
+        const whole = await measureLoads(page, count, (next) => (round = next));
+        fresh = 'one';
+        const one = await measureLoads(page, count, (next) => (round = next + loadRuns + 1));
         const taps = await measureTaps(page);
         for (const [what, samples] of [
-          ['answer', loads],
+          ['answer all', whole],
+          ['answer +1', one],
           ['tap', taps],
         ] as const) {
           const dom = samples.map((sample) => sample[0]);
@@ -265,6 +292,7 @@ async function main(): Promise<void> {
           row([count, `${rate}x`, `${what} paint`, stat(painted, 50), stat(painted, 95), samples.length]);
         }
         await context.close();
+        server.close();
       }
     }
   } finally {
