@@ -19,7 +19,7 @@ test('the sign-in endpoint accepts the kitchen account and refuses a wrong passw
   });
   const body = await accepted.json();
   expect(body.flag).toBe(1);
-  expect(body.data).toMatchObject(kitchen.user);
+  expect(body.data).toMatchObject({ ...kitchen.user });
 
   const refused = await request.post('/zestrune/login_kitchen', {
     headers: { 'Content-Type': 'application/json;charset=UTF-8' },
