@@ -1,5 +1,6 @@
-import { Page, Request, expect, test } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 import { build } from 'esbuild';
+import { Kitchen, expect, placeOrder, signIn, test } from './fixtures';
 
 const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
 const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
@@ -188,4 +189,87 @@ test.describe('key-value store on the real IndexedDB', () => {
       user: { name: 'c' },
     });
   });
+});
+
+/** Signs in and waits until the restarted app shows the board. */
+async function signInAndRestart(page: Page, kitchen: Kitchen) {
+  await signIn(page, kitchen);
+  await page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { runMark?: number }).runMark).catch(() => 1))
+    .toBeUndefined();
+  await page.waitForURL(/\/style1$/);
+}
+
+async function storedValue(page: Page, key: string): Promise<unknown> {
+  if (!(await page.evaluate(() => 'ZestruneKv' in window))) {
+    await page.addScriptTag({ content: await keyValueStoreScript() });
+  }
+  return page.evaluate((key) => {
+    const lib = (window as unknown as { ZestruneKv: Record<string, (...args: unknown[]) => unknown> })
+      .ZestruneKv;
+    const Store = lib['KeyValueStore'] as unknown as new (backend: unknown) => {
+      get(key: string): Promise<unknown>;
+    };
+    return new Store(lib['indexedDbBackend']('zestrune')).get(key);
+  }, key);
+}
+
+test.describe('signed in', () => {
+  test('the item list call carries the token and a query the backend reads', async ({ page, kitchen }) => {
+    await signInAndRestart(page, kitchen);
+    const token = await page.evaluate(() => localStorage.getItem('auth_token'));
+    expect(token).toBeTruthy();
+    const listed = page.waitForResponse((r) => r.url().includes('/zestrune/get_data_style1/'));
+    await placeOrder(kitchen);
+    const answer = await listed;
+    expect(answer.url()).toMatch(
+      new RegExp(
+        `/zestrune/get_data_style1/${kitchen.user.admin_id}` +
+          String.raw`\?setting=%7B%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22%7D&lang=th&group=kitchen$`,
+      ),
+    );
+    const headers = await answer.request().allHeaders();
+    expect(headers['authorization']).toBe(token);
+    expect(headers['content-type']).toBe(TWO_TYPES);
+    expect(answer.status()).toBe(200);
+    expect(Array.isArray(await answer.json())).toBe(true);
+  });
+
+  for (const fault of ['a body that is not JSON', 'a 500', 'no answer ever'] as const) {
+    test(`a board with a corrupted picture text and ${fault} for its list keeps running and keeps the stores`, async ({
+      page,
+      kitchen,
+    }) => {
+      await signInAndRestart(page, kitchen);
+      const before = {
+        token: await page.evaluate(() => localStorage.getItem('auth_token')),
+        user: await page.evaluate(() => localStorage.getItem('user')),
+        kvUser: await storedValue(page, 'user'),
+      };
+      await page.evaluate(() => localStorage.setItem('picture', '{"pic_id": 1, "name": '));
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      // The catalogue never answers, so the corrupted text is what the board reads.
+      await page.route('**/zestrune/pictures_json', () => undefined);
+      await page.route('**/zestrune/get_data_style*/**', async (route) => {
+        if (fault === 'a body that is not JSON') await route.fulfill({ status: 200, body: 'ok<br>' });
+        else if (fault === 'a 500') await route.fulfill({ status: 500, body: '{"error":"boom"}' });
+      });
+      await page.reload();
+      await expect(page.locator('ion-button.status-button.select-all')).toBeVisible();
+      const listed = page.waitForRequest('**/zestrune/get_data_style1/**');
+      await placeOrder(kitchen);
+      await listed;
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      expect(errors).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('picture'))).toBe('{"pic_id": 1, "name": ');
+      expect({
+        token: await page.evaluate(() => localStorage.getItem('auth_token')),
+        user: await page.evaluate(() => localStorage.getItem('user')),
+        kvUser: await storedValue(page, 'user'),
+      }).toEqual(before);
+      expect(await storedValue(page, 'is_login')).toBe(true);
+    });
+  }
 });
