@@ -4,7 +4,11 @@ import { HttpSend } from './backend-client';
 export const fetchSend: HttpSend = async (request) => {
   let answer: Response;
   try {
-    answer = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    answer = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+    });
   } catch {
     return { status: 0, body: '' };
   }

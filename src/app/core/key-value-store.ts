@@ -63,7 +63,9 @@ export function indexedDbBackend(name = 'zestrune'): KeyValueBackend {
 }
 
 /** An in-memory medium with the same answers, for tests. */
-export function memoryBackend(initial: Record<string, unknown> = {}): KeyValueBackend & { data: Map<string, unknown> } {
+export function memoryBackend(
+  initial: Record<string, unknown> = {},
+): KeyValueBackend & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>(Object.entries(initial));
   return {
     data,
