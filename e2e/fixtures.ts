@@ -118,8 +118,9 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
 /** Signs the display in through its login screen and waits for the board. */
 export async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
   await page.goto('/login');
-  await page.getByPlaceholder('ชื่อผู้ใช้งาน').fill(kitchen.username);
-  await page.getByPlaceholder('รหัสผ่าน').fill(kitchen.password);
+  // By role: Ionic's field and the native input inside it both carry the placeholder.
+  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
   await page.waitForURL(/\/style\d/);
 }

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,7 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authenticate(options.database, ['/zestrune/login_kitchen']));
+      // The language list is public: a display asks for it at start, before anyone has signed in.
+      api.addHook(
+        'onRequest',
+        authenticate(options.database, ['/zestrune/login_kitchen', '/zestrune/lang_in_res_f/']),
+      );
       await api.register(sessionRoutes, {
         database: options.database,
         limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
@@ -99,6 +103,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const indexFile = displayDir ? join(displayDir, 'index.html') : undefined;
   if (displayDir && indexFile && existsSync(indexFile)) {
     await app.register(fastifyStatic, { root: displayDir, prefix: '/', decorateReply: false, index: false });
+    // The app's root is where every full reload lands.
+    app.get('/', (_request, reply) => sendIndex(reply, indexFile));
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -110,13 +116,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       existsSync(indexFile) &&
       !/^\/(zestrune|images)\//.test(path)
     ) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(readFileSync(indexFile));
+      return sendIndex(reply, indexFile);
     }
     return reply.status(404).send({ flag: 0, error: `not found: ${request.method} ${path}` });
   });
 
   return app;
+}
+
+function sendIndex(reply: FastifyReply, indexFile: string) {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .send(readFileSync(indexFile));
 }

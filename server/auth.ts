@@ -47,11 +47,14 @@ export async function accountForToken(database: Database, token: string): Promis
     .executeTakeFirst();
 }
 
-/** Every call but the sign-in carries the raw token in Authorization (a "Bearer " word is tolerated). */
+/**
+ * Every call but the open ones carries the raw token in Authorization (a "Bearer " word is tolerated).
+ * An open entry ending with "/" opens every path below it.
+ */
 export function authenticate(database: Database, open: string[]) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
-    if (open.includes(path)) return;
+    if (open.some((entry) => (entry.endsWith('/') ? path.startsWith(entry) : path === entry))) return;
     const header = request.headers.authorization ?? '';
     const token = header.replace(/^Bearer\s+/i, '').trim();
     const account = token ? await accountForToken(database, token) : undefined;

@@ -129,11 +129,7 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
       ['an empty Authorization header', ''],
       ['an unknown token', 'not-a-token'],
     ])('answers 401 with no data to %s', async (_case, authorization) => {
-      for (const url of [
-        '/zestrune/pictures_json',
-        '/zestrune/lang_in_res_f/2?setting=null',
-        '/zestrune/get_data_style1/1',
-      ]) {
+      for (const url of ['/zestrune/pictures_json', '/zestrune/get_data_style1/1']) {
         const headers: Record<string, string> = { 'content-type': DISPLAY_TYPE };
         if (authorization !== undefined) headers['authorization'] = authorization;
         const answer = await app.inject({ method: 'GET', url, headers });
@@ -167,11 +163,12 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
       expect(image.headers['content-type']).toBe('image/jpeg');
     });
 
-    it('lists the four languages, Thai first', async () => {
-      const answer = await app.inject({
-        url: '/zestrune/lang_in_res_f/2?setting=null',
-        headers: { authorization: token },
-      });
+    it.each([
+      ['with a token', () => ({ authorization: token })],
+      ['before anyone signed in', () => ({})],
+    ])('lists the four languages, Thai first, %s', async (_case, headers) => {
+      const answer = await app.inject({ url: '/zestrune/lang_in_res_f/2?setting=null', headers: headers() });
+      expect(answer.statusCode).toBe(200);
       expect(answer.json()).toEqual([
         { long_text: 'ภาษาไทย', shot: 'th' },
         { long_text: 'English', shot: 'en' },
