@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
+import { RealtimeServer, SignalClient, signalClient, signalPrefix, startRealtimeServer } from './realtime';
 import { Backend, demoRestaurant, startBackend } from './stack';
 import { GuestSimulator } from './simulator';
 import { SettingsError, loadSettings, realtimeUrl } from './settings';
@@ -72,10 +72,13 @@ async function main() {
     await buildDisplay(settings.distDir);
     realtime = await startRealtimeServer(settings.rtdbPort, (line) => console.log(`realtime: ${line}`));
     backend = await startBackend(settings);
-    if (settings.simulator && settings.demoUser) {
-      const demo = await demoRestaurant(backend.database, settings.demoUser);
-      if (demo) {
-        signals = signalClient(realtimeUrl(settings));
+    const demo = settings.demoUser ? await demoRestaurant(backend.database, settings.demoUser) : undefined;
+    if (demo) {
+      signals = signalClient(realtimeUrl(settings));
+      // The local realtime database starts empty, and a board loads only on a data_pay signal:
+      // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
+      await signals.write(`${signalPrefix(demo.id, demo.code)}/data_pay`, Math.random());
+      if (settings.simulator) {
         simulator = new GuestSimulator({
           database: backend.database,
           signals,
