@@ -1,0 +1,226 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Page, Response } from '@playwright/test';
+import { DEMO_MENU } from '../server/menu';
+import type { GuestItem } from '../server/orders';
+import { Kitchen, expect, placeOrder, realtimeClient, test } from './fixtures';
+
+interface Row {
+  od_id: number | string;
+  ok_id: number | string;
+  status: string;
+  name: string;
+  pic_id: number | string;
+}
+
+const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
+  string,
+  string & Record<string, string>
+>;
+
+/** Guest items of foods that this account's kitchen cooks (the board lists its own kitchen only). */
+function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
+  const own = kitchen.foodIds.filter((_, index) => DEMO_MENU.foods[index]?.kitchen === 0);
+  return Array.from({ length: count }, (_, index) => ({
+    foodId: own[index % own.length],
+    count: 1 + (index % 2),
+  }));
+}
+
+const isBoardLoad = (response: Response) =>
+  response.url().includes('/get_data_style1/') && response.request().method() === 'GET';
+
+/** Counts the sounds the page starts; each play succeeds, as after a tap. */
+async function countPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __plays: string[] };
+    w.__plays = [];
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays.push(this.src);
+      return Promise.resolve();
+    };
+  });
+}
+
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
+
+const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
+const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
+
+/**
+ * Signs in through the login screen (its fields by their accessible names), lets the full reload
+ * that follows a sign-in run, then opens the status board by its address.
+ */
+async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
+  const reload = page.waitForEvent(
+    'framenavigated',
+    (frame) => frame === page.mainFrame() && new URL(frame.url()).pathname === '/',
+  );
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await reload;
+  await page.waitForLoadState('load');
+  await page.goto('/style1');
+}
+
+/** Signs in on the status board and returns the rows of the first list it shows. */
+async function openStatusBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
+  await signIn(page, kitchen);
+  const answer = page.waitForResponse(isBoardLoad);
+  await expect(page).toHaveURL(/\/style1$/);
+  const rows = (await (await answer).json()) as Row[];
+  const shown = rows.filter((row) => ['0', '1', '2'].includes(String(row.status)));
+  await expect(page.locator('app-style1 .card')).toHaveCount(shown.length);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return rows;
+}
+
+async function confirmStatus(page: Page, group: string): Promise<void> {
+  await page.getByRole('button', { name: th[group].header, exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(th[group].header);
+  await alert.getByRole('button', { name: th[group].confirm }).click();
+}
+
+test.describe('the status board', () => {
+  test.beforeEach(async ({ kitchen }) => {
+    // A board loads on a data_pay value; a fresh restaurant has none until something is written.
+    await realtimeClient(kitchen).write('data_pay', Math.random());
+  });
+
+  test('shows the kitchen in three columns and a new guest order within a second, with one sound', async ({
+    page,
+    kitchen,
+  }) => {
+    await countPlays(page);
+    const rows = await openStatusBoard(page, kitchen);
+    await expect(page.locator('app-style1 ion-title')).toHaveText(
+      `${kitchen.user.name} (${kitchen.user.g_name})`,
+    );
+    const headings = page.locator('app-style1 .heading');
+    const count = (status: string) => rows.filter((row) => String(row.status) === status).length;
+    await expect(headings).toHaveText([
+      `${th['waiting_prepare']}(${count('0')})`,
+      `${th['status_doing'].header}(${count('1')})`,
+      `${th['status_finished'].header}(${count('2')})`,
+    ]);
+    await expect(page.getByRole('button', { name: th['status_doing'].header, exact: true })).toBeDisabled();
+    await expect(page.getByRole('button', { name: th['select_all'].header })).toBeEnabled();
+    // An item without a picture draws none: its text takes the card.
+    for (const row of rows.filter((entry) => String(entry.pic_id) === '0')) {
+      await expect(card(page, row.od_id).locator('img')).toHaveCount(0);
+    }
+    expect(await plays(page)).toBe(0);
+
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
+    for (const od_id of order.od_ids) {
+      await expect(column(page, '0').locator(`[data-od-id="${od_id}"]`)).toBeVisible({ timeout: 1000 });
+    }
+    await expect.poll(() => plays(page)).toBe(1);
+    // Cards of the new order follow the older ones and begin with a separator.
+    const waiting = column(page, '0').locator(':scope > *');
+    await expect(waiting.last()).toHaveAttribute('data-od-id', String(order.od_ids.at(-1)));
+    if (count('0') > 0) {
+      const firstNew = column(page, '0').locator(`[data-od-id="${order.od_ids[0]}"]`);
+      await expect(firstNew.locator('xpath=preceding-sibling::*[1]')).toHaveClass('separator');
+    }
+  });
+
+  test('two cards moved to Doing go to the second column on this display and on another', async ({
+    page,
+    browser,
+    kitchen,
+  }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
+    await openStatusBoard(page, kitchen);
+    const other = await browser.newContext();
+    const second = await other.newPage();
+    await openStatusBoard(second, kitchen);
+
+    for (const od_id of order.od_ids) await card(page, od_id).click();
+    await expect(card(page, order.od_ids[0])).toHaveCSS('background-color', 'rgb(8, 194, 93)');
+    const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
+    await confirmStatus(page, 'status_doing');
+    expect((await sent).postDataJSON()).toEqual({
+      od_ids: order.od_ids,
+      status: 1,
+      userId: kitchen.user.admin_id,
+    });
+
+    for (const display of [page, second]) {
+      for (const od_id of order.od_ids) {
+        await expect(column(display, '1').locator(`[data-od-id="${od_id}"]`)).toBeVisible();
+        await expect(column(display, '0').locator(`[data-od-id="${od_id}"]`)).toHaveCount(0);
+      }
+    }
+    // The selection went out with the change.
+    await expect(page.getByRole('button', { name: th['status_doing'].header, exact: true })).toBeDisabled();
+    await other.close();
+  });
+
+  test.describe('for a kitchen that reports finished items', () => {
+    test.use({ kitchenOptions: { noti_bill: 1 } });
+
+    test('finishing writes data_pay, then foods_finish with exactly the ids sent', async ({
+      page,
+      kitchen,
+    }) => {
+      const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
+      await openStatusBoard(page, kitchen);
+      const watcher = realtimeClient(kitchen);
+      await watcher.next('foods_finish', () => true);
+      const chosen = [order.od_ids[2], order.od_ids[0]];
+      for (const od_id of chosen) await card(page, od_id).click();
+      const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
+      await confirmStatus(page, 'status_finished');
+      const body = (await sent).postDataJSON() as { od_ids: unknown[] };
+      expect(body.od_ids).toEqual(chosen);
+      expect(await watcher.next('foods_finish', Array.isArray)).toEqual(body.od_ids);
+      for (const od_id of chosen) {
+        await expect(column(page, '2').locator(`[data-od-id="${od_id}"]`)).toBeVisible();
+      }
+    });
+  });
+
+  test('out of stock writes data_pay, then foods, and no foods_finish', async ({ page, kitchen }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
+    await openStatusBoard(page, kitchen);
+    const watcher = realtimeClient(kitchen);
+    const before = await watcher.next('data_pay');
+    await watcher.next('foods');
+    await watcher.next('foods_finish');
+    await card(page, order.od_ids[0]).click();
+    await page.getByRole('button', { name: th['status_out_of_stock'].header, exact: true }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText(th['message_out_of_food']);
+    await alert.getByRole('button', { name: th['status_out_of_stock'].confirm }).click();
+    await watcher.next('foods', (value) => typeof value === 'number');
+    // Both entries travel on one connection in write order: data_pay has its new value by now.
+    expect(watcher.values('data_pay').at(-1)).not.toBe(before);
+    expect(watcher.values('foods_finish').every((value) => value === null)).toBe(true);
+    await expect(card(page, order.od_ids[0])).toHaveCount(0);
+  });
+
+  // The README's picture: written to docs/ when UPDATE_DOCS is set, else among the test's results.
+  test('a picture of the board with demo-like data', async ({ page, kitchen }, testInfo) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await placeOrder(kitchen, { table: 'B5', items: ownItems(kitchen, 3) });
+    await placeOrder(kitchen, { table: 'C2', items: ownItems(kitchen, 2) });
+    await openStatusBoard(page, kitchen);
+    const first = page.locator('app-style1 .column[data-status="0"] .card').first();
+    await first.click();
+    await expect(first).toHaveClass(/selected/);
+    // Pictures are drawn before the shot is taken.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('app-style1 img')].every((img) => (img as HTMLImageElement).complete),
+    );
+    const path = process.env['UPDATE_DOCS']
+      ? 'docs/status-board.png'
+      : testInfo.outputPath('status-board.png');
+    mkdirSync(dirname(path), { recursive: true });
+    await page.screenshot({ path });
+  });
+});
