@@ -1,15 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { Kitchen, expect, realtimeClient, test } from './fixtures';
 
-// The stack answers the app's root address "/" with 403 for now, and the full reload goes there;
-// until it serves the page, "/" is sent on to "/login", which starts the app the same way.
-test.beforeEach(async ({ page }) => {
-  await page.route(
-    (url) => url.pathname === '/',
-    (route) => route.fulfill({ status: 302, headers: { location: '/login' } }),
-  );
-});
-
 /** Signs in through the login screen; the fields are found by their native inputs. */
 async function signInThroughScreen(page: Page, kitchen: Kitchen): Promise<void> {
   await page.goto('/login');
@@ -274,12 +265,12 @@ test('logout leaves only what the next start writes, only the catalogue as text,
   await expect(page).toHaveURL(/\/login$/);
   await started(page);
   const values = await storedValues(page);
-  // The language list is stored too once the backend lists it for a display that is not signed in.
-  expect(Object.keys(values).filter((key) => key !== 'lang_in_res')).toEqual(['list_order_style', 'noti']);
+  expect(Object.keys(values).sort()).toEqual(['lang_in_res', 'list_order_style', 'noti']);
   expect(values).toMatchObject({
     list_order_style: 'kitchen',
     noti: { sound: 'sound1', disablesound: false },
   });
+  expect(values['lang_in_res']).toHaveLength(4);
   expect(Object.keys(await stringStore(page))).toEqual(['picture']);
   await expect(menu(page).locator('ion-title')).toHaveText('ตั้งค่า');
 });

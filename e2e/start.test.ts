@@ -1,15 +1,6 @@
 import { Page } from '@playwright/test';
 import { Kitchen, expect, test } from './fixtures';
 
-// The stack answers the app's root address "/" with 403 for now, and the full reload goes there;
-// until it serves the page, "/" is sent on to "/login", which starts the app the same way.
-test.beforeEach(async ({ page }) => {
-  await page.route(
-    (url) => url.pathname === '/',
-    (route) => route.fulfill({ status: 302, headers: { location: '/login' } }),
-  );
-});
-
 /** Signs in through the login screen; the fields are found by their native inputs. */
 async function signInThroughScreen(page: Page, kitchen: Kitchen): Promise<void> {
   await page.goto('/login');
@@ -91,17 +82,19 @@ function countRequests(page: Page, part: string): () => number {
 const boards = (page: Page) => page.locator('app-style1, app-style2, app-style3');
 
 const PICTURES = [{ pic_id: 4, name: 'tom-yum.jpg' }];
-const LANGS = [
+const LANGUAGES = [
   { long_text: 'ภาษาไทย', shot: 'th' },
   { long_text: 'English', shot: 'en' },
+  { long_text: '中文', shot: 'cn' },
+  { long_text: 'ພາສາລາວ', shot: 'lao' },
 ];
 
 test('a first start shows the login screen, stores the catalogue and the defaults, and opens no board', async ({
   page,
 }) => {
-  // Our backend lists these only to a signed-in display; a restaurant's backend may answer anyone.
+  // Our backend lists a restaurant's pictures only to its signed-in displays; a restaurant's backend
+  // may answer anyone. The language list is open to every display.
   await page.route('**/zestrune/pictures_json', (route) => route.fulfill({ json: PICTURES }));
-  await page.route('**/zestrune/lang_in_res_f/**', (route) => route.fulfill({ json: LANGS }));
   await page.goto('/');
 
   await expect(page).toHaveURL(/\/login$/);
@@ -114,7 +107,7 @@ test('a first start shows the login screen, stores the catalogue and the default
     .toEqual({
       list_order_style: 'kitchen',
       noti: { sound: 'sound1', disablesound: false },
-      lang_in_res: LANGS,
+      lang_in_res: LANGUAGES,
     });
   await expect(boards(page)).toHaveCount(0);
 });
@@ -134,7 +127,7 @@ test('a layout saved while nobody is signed in still opens its board at every st
 test('a saved layout outside the route table changes nothing: the login screen stays', async ({ page }) => {
   await page.goto('/');
   await expect.poll(async () => Object.keys(await storedValues(page))).toContain('noti');
-  await store(page, { style: 9 });
+  await store(page, { style: 9, lang_in_res: null });
 
   // With no list stored, the start asks for it only once the style read has answered.
   const listAsked = page.waitForRequest('**/zestrune/lang_in_res_f/**');
@@ -158,7 +151,9 @@ test('signed in with layout 2 saved, the shell and the login screen open the ord
   // Both navigations have answered by now; the second one changed nothing.
   await page.waitForTimeout(1500);
   await expect(page.locator('app-style2')).toHaveCount(1);
-  await expect(page.locator('app-login')).toHaveCount(0);
+  await expect(page.locator('app-style2')).toBeVisible();
+  // The login screen may stay in the screen area's history, but it is not shown.
+  await expect(page.locator('app-login')).toBeHidden();
 });
 
 test('after the full reload that follows a sign-in exactly one start sequence runs', async ({
