@@ -7,7 +7,9 @@ import { join } from 'node:path';
 /** Debian's chromium (or CHROMIUM_PATH); a browser is never downloaded. */
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
 }
 
 const port = Number(process.env['E2E_PORT'] ?? 8130);
@@ -28,7 +30,14 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-gpu',
+        // The page on localhost reaches the local realtime database on 127.0.0.1.
+        '--disable-features=LocalNetworkAccessChecks',
+      ],
     },
   },
   webServer: {

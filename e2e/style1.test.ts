@@ -79,10 +79,10 @@ async function openStatusBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
 }
 
 async function confirmStatus(page: Page, group: string): Promise<void> {
-  await page.getByRole('button', { name: th[group].header, exact: true }).click();
+  await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(th[group].header);
-  await alert.getByRole('button', { name: th[group].confirm }).click();
+  await expect(alert.locator('.alert-title')).toHaveText(th[group]['header']);
+  await alert.getByRole('button', { name: th[group]['confirm'] }).click();
 }
 
 test.describe('the status board', () => {
@@ -104,11 +104,13 @@ test.describe('the status board', () => {
     const count = (status: string) => rows.filter((row) => String(row.status) === status).length;
     await expect(headings).toHaveText([
       `${th['waiting_prepare']}(${count('0')})`,
-      `${th['status_doing'].header}(${count('1')})`,
-      `${th['status_finished'].header}(${count('2')})`,
+      `${th['status_doing']['header']}(${count('1')})`,
+      `${th['status_finished']['header']}(${count('2')})`,
     ]);
-    await expect(page.getByRole('button', { name: th['status_doing'].header, exact: true })).toBeDisabled();
-    await expect(page.getByRole('button', { name: th['select_all'].header })).toBeEnabled();
+    await expect(
+      page.getByRole('button', { name: th['status_doing']['header'], exact: true }),
+    ).toBeDisabled();
+    await expect(page.getByRole('button', { name: th['select_all']['header'] })).toBeEnabled();
     // An item without a picture draws none: its text takes the card.
     for (const row of rows.filter((entry) => String(entry.pic_id) === '0')) {
       await expect(card(page, row.od_id).locator('img')).toHaveCount(0);
@@ -157,7 +159,9 @@ test.describe('the status board', () => {
       }
     }
     // The selection went out with the change.
-    await expect(page.getByRole('button', { name: th['status_doing'].header, exact: true })).toBeDisabled();
+    await expect(
+      page.getByRole('button', { name: th['status_doing']['header'], exact: true }),
+    ).toBeDisabled();
     await other.close();
   });
 
@@ -193,10 +197,10 @@ test.describe('the status board', () => {
     await watcher.next('foods');
     await watcher.next('foods_finish');
     await card(page, order.od_ids[0]).click();
-    await page.getByRole('button', { name: th['status_out_of_stock'].header, exact: true }).click();
+    await page.getByRole('button', { name: th['status_out_of_stock']['header'], exact: true }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-message')).toHaveText(th['message_out_of_food']);
-    await alert.getByRole('button', { name: th['status_out_of_stock'].confirm }).click();
+    await alert.getByRole('button', { name: th['status_out_of_stock']['confirm'] }).click();
     await watcher.next('foods', (value) => typeof value === 'number');
     // Both entries travel on one connection in write order: data_pay has its new value by now.
     expect(watcher.values('data_pay').at(-1)).not.toBe(before);

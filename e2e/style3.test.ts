@@ -50,7 +50,7 @@ async function chooseLayout(page: Page, from: string, label: string): Promise<vo
   // Save leaves the menu open.
   if (!(await menu.locator('.layouts').isVisible())) await page.locator(`${from} ion-menu-button`).click();
   await menu.locator('.layout', { hasText: label }).click();
-  await menu.getByRole('button', { name: th['alert'].save }).click();
+  await menu.getByRole('button', { name: th['alert']['save'] }).click();
 }
 
 test.describe('with a fresh order only', () => {
@@ -80,7 +80,7 @@ test.describe('with a fresh order only', () => {
     await expect(cards.nth(1).locator('.details')).toContainText('<b>no</b> coriander');
     await expect(cards.nth(1).locator('.details b')).toHaveCount(0);
 
-    const finished = page.getByRole('button', { name: th['status_finished'].header });
+    const finished = page.getByRole('button', { name: th['status_finished']['header'] });
     await expect(finished).toBeDisabled();
     await cards.nth(0).click();
     await cards.nth(2).click();
@@ -92,10 +92,10 @@ test.describe('with a fresh order only', () => {
     watch.values('foods_finish');
     await finished.click();
     const dialog = page.locator('ion-alert');
-    await expect(dialog.locator('.alert-title')).toHaveText(th['status_finished'].header);
+    await expect(dialog.locator('.alert-title')).toHaveText(th['status_finished']['header']);
     const posted = page.waitForRequest((request) => request.url().endsWith('/change_status'));
     const reloaded = page.waitForResponse(isListLoad);
-    await dialog.getByRole('button', { name: th['status_finished'].confirm }).click();
+    await dialog.getByRole('button', { name: th['status_finished']['confirm'] }).click();
     const sent = [rows[0].od_id, rows[2].od_id];
     expect((await posted).postDataJSON()).toEqual({
       od_ids: sent,
@@ -125,7 +125,7 @@ test('badges show for waiting and doing items only, in their colours', async ({ 
       await expect(badge).toHaveText(th['waiting_prepare']);
       await expect(badge).toHaveCSS('background-color', 'rgb(250, 100, 105)');
     } else if (row.status === '1') {
-      await expect(badge).toHaveText(th['status_doing'].header);
+      await expect(badge).toHaveText(th['status_doing']['header']);
       await expect(badge).toHaveCSS('background-color', 'rgb(247, 148, 29)');
     } else {
       await expect(badge).toHaveCount(0);

@@ -156,7 +156,7 @@ describe('item_list_path', () => {
       path: 'get_data_style3/12?setting=%7B%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22%7D&lang=th&group=kitchen',
     },
   ])('$name', ({ args, path }) => {
-    expect(item_list_path(...args)).toBe(path);
+    expect(item_list_path(...(args as Parameters<typeof item_list_path>))).toBe(path);
   });
 
   it('decodes back to the exact JSON and keeps every value inside its own query field', () => {

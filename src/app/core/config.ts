@@ -24,7 +24,11 @@ export function parseRuntimeConfig(value: unknown): RuntimeConfig {
   if (typeof images !== 'string' || !images.endsWith('/')) {
     throw new Error('config.json: img_url must be an address ending with "/"');
   }
-  if (typeof firebase !== 'object' || firebase === null || typeof (firebase as FirebaseOptions).databaseURL !== 'string') {
+  if (
+    typeof firebase !== 'object' ||
+    firebase === null ||
+    typeof (firebase as FirebaseOptions).databaseURL !== 'string'
+  ) {
     throw new Error('config.json: firebase.databaseURL is required');
   }
   return { backend_url: backend, img_url: images, firebase: firebase as FirebaseOptions };
