@@ -1,24 +1,9 @@
 import { Page, Request } from '@playwright/test';
-import { build } from 'esbuild';
 import { Kitchen, expect, placeOrder, signIn, test } from './fixtures';
+import { keyValueStoreScript, storeOperation } from './stores';
 
 const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
 const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
-
-/** The display's own key-value store module, bundled for the page, so the checks run on the real IndexedDB. */
-let storeScript: Promise<string> | null = null;
-function keyValueStoreScript(): Promise<string> {
-  storeScript ??= build({
-    entryPoints: ['src/app/core/key-value-store.ts'],
-    bundle: true,
-    format: 'iife',
-    globalName: 'ZestruneKv',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
-  return storeScript;
-}
 
 /** Every request to the backend with the headers that went on the wire. */
 function backendRequests(page: Page): { url: string; method: string; headers: Record<string, string> }[] {
@@ -201,20 +186,6 @@ async function signInAndRestart(page: Page, kitchen: Kitchen) {
   await page.waitForURL(/\/style1$/);
 }
 
-async function storedValue(page: Page, key: string): Promise<unknown> {
-  if (!(await page.evaluate(() => 'ZestruneKv' in window))) {
-    await page.addScriptTag({ content: await keyValueStoreScript() });
-  }
-  return page.evaluate((key) => {
-    const lib = (window as unknown as { ZestruneKv: Record<string, (...args: unknown[]) => unknown> })
-      .ZestruneKv;
-    const Store = lib['KeyValueStore'] as unknown as new (backend: unknown) => {
-      get(key: string): Promise<unknown>;
-    };
-    return new Store(lib['indexedDbBackend']('zestrune')).get(key);
-  }, key);
-}
-
 test.describe('signed in', () => {
   test('the item list call carries the token and a query the backend reads', async ({ page, kitchen }) => {
     await signInAndRestart(page, kitchen);
@@ -245,7 +216,7 @@ test.describe('signed in', () => {
       const before = {
         token: await page.evaluate(() => localStorage.getItem('auth_token')),
         user: await page.evaluate(() => localStorage.getItem('user')),
-        kvUser: await storedValue(page, 'user'),
+        kvUser: await storeOperation(page, 'get', 'user'),
       };
       await page.evaluate(() => localStorage.setItem('picture', '{"pic_id": 1, "name": '));
       const errors: string[] = [];
@@ -267,9 +238,9 @@ test.describe('signed in', () => {
       expect({
         token: await page.evaluate(() => localStorage.getItem('auth_token')),
         user: await page.evaluate(() => localStorage.getItem('user')),
-        kvUser: await storedValue(page, 'user'),
+        kvUser: await storeOperation(page, 'get', 'user'),
       }).toEqual(before);
-      expect(await storedValue(page, 'is_login')).toBe(true);
+      expect(await storeOperation(page, 'get', 'is_login')).toBe(true);
     });
   }
 });

@@ -1,41 +1,6 @@
 import { Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { Kitchen, expect, signIn, test } from './fixtures';
-
-/** The display's own key-value store module, bundled for the page: reads and writes go through it. */
-let storeScript: Promise<string> | null = null;
-function keyValueStoreScript(): Promise<string> {
-  storeScript ??= build({
-    entryPoints: ['src/app/core/key-value-store.ts'],
-    bundle: true,
-    format: 'iife',
-    globalName: 'ZestruneKv',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
-  return storeScript;
-}
-
-/** Runs one store operation on the app's own IndexedDB database. */
-async function kv(page: Page, op: 'get' | 'set', key: string, value?: unknown): Promise<unknown> {
-  if (!(await page.evaluate(() => 'ZestruneKv' in window))) {
-    await page.addScriptTag({ content: await keyValueStoreScript() });
-  }
-  return page.evaluate(
-    ([op, key, value]) => {
-      const lib = (window as unknown as { ZestruneKv: Record<string, (...args: unknown[]) => unknown> })
-        .ZestruneKv;
-      const Store = lib['KeyValueStore'] as unknown as new (backend: unknown) => {
-        get(key: string): Promise<unknown>;
-        set(key: string, value: unknown): Promise<void>;
-      };
-      const store = new Store(lib['indexedDbBackend']('zestrune'));
-      return op === 'get' ? store.get(key as string) : store.set(key as string, value).then(() => null);
-    },
-    [op, key, value] as const,
-  );
-}
+import { storeOperation } from './stores';
 
 const userField = (page: Page) => page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' });
 const passwordField = (page: Page) => page.getByRole('textbox', { name: 'รหัสผ่าน' });
@@ -121,12 +86,12 @@ test.describe('login screen', () => {
       code: kitchen.user.code,
       name: kitchen.user.name,
     });
-    expect(await kv(page, 'get', 'user')).toEqual(storedText);
-    expect(await kv(page, 'get', 'is_login')).toBe(true);
+    expect(await storeOperation(page, 'get', 'user')).toEqual(storedText);
+    expect(await storeOperation(page, 'get', 'is_login')).toBe(true);
     // The password goes nowhere but the request.
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(everything).not.toContain(kitchen.password);
-    expect(JSON.stringify(await kv(page, 'get', 'user'))).not.toContain(kitchen.password);
+    expect(JSON.stringify(await storeOperation(page, 'get', 'user'))).not.toContain(kitchen.password);
 
     // A signed-in display passes the login screen at once, with no reload.
     await page.goto('/login');
@@ -151,8 +116,8 @@ test.describe('login screen', () => {
     expect(
       await page.evaluate(() => [localStorage.getItem('auth_token'), localStorage.getItem('user')]),
     ).toEqual([null, null]);
-    expect(await kv(page, 'get', 'is_login')).toBeNull();
-    expect(await kv(page, 'get', 'user')).toBeNull();
+    expect(await storeOperation(page, 'get', 'is_login')).toBeNull();
+    expect(await storeOperation(page, 'get', 'user')).toBeNull();
     await expect(userField(page)).toHaveValue(kitchen.username);
 
     await passwordField(page).fill(kitchen.password);
@@ -172,14 +137,14 @@ test.describe('login screen', () => {
     kitchen,
   }) => {
     await page.goto('/login');
-    await kv(page, 'set', 'lang', { long_text: 'English', shot: 'en' });
+    await storeOperation(page, 'set', 'lang', { long_text: 'English', shot: 'en' });
     await page.reload();
     await expect(page.locator('app-settings-menu ion-title')).toHaveText('Setting');
     await expect(signInButton(page)).toBeVisible();
     await expect(page.getByText('Powerby Orvantel')).toBeVisible();
 
     await signInAndRestart(page, kitchen);
-    await kv(page, 'set', 'lang', { long_text: 'English', shot: 'en' });
+    await storeOperation(page, 'set', 'lang', { long_text: 'English', shot: 'en' });
     await page.reload();
     await expect(page.locator('ion-button.status-button.doing')).toHaveText('Doing');
     await expect(page.locator('ion-button.status-button.select-all')).toHaveText('Select All');
@@ -192,7 +157,7 @@ test.describe('login screen', () => {
     await page.screenshot({ path: testInfo.outputPath('login-thai.png') });
 
     await signInAndRestart(page, kitchen);
-    await kv(page, 'set', 'lang', { long_text: 'ລາວ', shot: 'lao' });
+    await storeOperation(page, 'set', 'lang', { long_text: 'ລາວ', shot: 'lao' });
     await page.reload();
     const selectAll = page.locator('ion-button.status-button.select-all');
     await expect(selectAll).toHaveText('ເລືອກ\u200bທັງ\u200bຫມົດ');

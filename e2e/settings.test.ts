@@ -1,18 +1,10 @@
 import { Locator, Page } from '@playwright/test';
-import { Kitchen, expect, realtimeClient, test } from './fixtures';
-
-/** Signs in through the login screen; the fields are found by their native inputs. */
-async function signInThroughScreen(page: Page, kitchen: Kitchen): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input input').first().fill(kitchen.username);
-  await page.locator('ion-input input').nth(1).fill(kitchen.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await page.waitForURL(/\/style\d/);
-}
+import { Kitchen, expect, realtimeClient, signIn, test } from './fixtures';
+import { storedValues, stringStore } from './stores';
 
 /** Signs in and waits for the full reload that follows the sign-in. */
 async function signedIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await signInThroughScreen(page, kitchen);
+  await signIn(page, kitchen);
   await page.waitForEvent('load');
   await expect(page).toHaveURL(/\/style\d$/);
   // The board shows its loading overlay until a signal makes it load.
@@ -21,43 +13,6 @@ async function signedIn(page: Page, kitchen: Kitchen): Promise<void> {
   await loaded;
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
-
-// The display's key-value store: IndexedDB database "zestrune", object store "_ionickv".
-async function storedValues(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const opening = indexedDB.open('zestrune');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const values: Record<string, unknown> = {};
-          if (!db.objectStoreNames.contains('_ionickv')) {
-            db.close();
-            resolve(values);
-            return;
-          }
-          const cursor = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) {
-              db.close();
-              resolve(values);
-              return;
-            }
-            values[String(at.key)] = at.value;
-            at.continue();
-          };
-        };
-      }),
-  );
-}
-
-const stringStore = (page: Page) =>
-  page.evaluate(() =>
-    Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])),
-  );
 
 const menu = (page: Page) => page.locator('app-settings-menu');
 

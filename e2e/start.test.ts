@@ -1,73 +1,12 @@
 import { Page } from '@playwright/test';
-import { Kitchen, expect, test } from './fixtures';
-
-/** Signs in through the login screen; the fields are found by their native inputs. */
-async function signInThroughScreen(page: Page, kitchen: Kitchen): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input input').first().fill(kitchen.username);
-  await page.locator('ion-input input').nth(1).fill(kitchen.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await page.waitForURL(/\/style\d/);
-}
+import { Kitchen, expect, signIn, test } from './fixtures';
+import { storedValues, store } from './stores';
 
 /** Signs in and waits for the full reload that follows the sign-in. */
 async function signedIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await signInThroughScreen(page, kitchen);
+  await signIn(page, kitchen);
   await page.waitForEvent('load');
   await expect(page).toHaveURL(/\/style\d$/);
-}
-
-// The display's key-value store: IndexedDB database "zestrune", object store "_ionickv".
-async function storedValues(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const opening = indexedDB.open('zestrune');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const values: Record<string, unknown> = {};
-          if (!db.objectStoreNames.contains('_ionickv')) {
-            db.close();
-            resolve(values);
-            return;
-          }
-          const cursor = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) {
-              db.close();
-              resolve(values);
-              return;
-            }
-            values[String(at.key)] = at.value;
-            at.continue();
-          };
-        };
-      }),
-  );
-}
-
-async function store(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('zestrune');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction('_ionickv', 'readwrite');
-          for (const [key, value] of Object.entries(entries)) tx.objectStore('_ionickv').put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    values,
-  );
 }
 
 /** Counts the requests whose address contains `part`, from now on. */

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { Page, Response } from '@playwright/test';
 import { DEMO_MENU } from '../server/menu';
 import type { GuestItem } from '../server/orders';
-import { Kitchen, expect, placeOrder, realtimeClient, test } from './fixtures';
+import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -48,27 +48,16 @@ const plays = (page: Page) =>
 const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
 const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
 
-/**
- * Signs in through the login screen (its fields by their accessible names), lets the full reload
- * that follows a sign-in run, then opens the status board by its address.
- */
-async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
-  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
-  const reload = page.waitForEvent(
-    'framenavigated',
-    (frame) => frame === page.mainFrame() && new URL(frame.url()).pathname === '/',
-  );
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await reload;
-  await page.waitForLoadState('load');
-  await page.goto('/style1');
+/** Signs in through the login screen and lets the full reload that follows run. */
+async function signInAndRestart(page: Page, kitchen: Kitchen): Promise<void> {
+  await signIn(page, kitchen);
+  await page.waitForEvent('load');
+  await page.waitForURL(/\/style1$/);
 }
 
 /** Signs in on the status board and returns the rows of the first list it shows. */
 async function openStatusBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
-  await signIn(page, kitchen);
+  await signInAndRestart(page, kitchen);
   const answer = page.waitForResponse(isBoardLoad);
   await expect(page).toHaveURL(/\/style1$/);
   const rows = (await (await answer).json()) as Row[];

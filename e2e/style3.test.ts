@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Page, Response } from '@playwright/test';
 import { DEMO_MENU } from '../server/menu';
-import { Kitchen, expect, placeOrder, realtimeClient, test } from './fixtures';
+import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -18,15 +18,6 @@ const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Rec
 
 const isListLoad = (response: Response) =>
   response.url().includes('/get_data_style3/') && response.request().method() === 'GET';
-
-/** Signs in through the login screen; its fields are reached by their labelled text boxes. */
-async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
-  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await page.waitForURL(/\/style\d/);
-}
 
 /** Signs in, opens the list board and returns the rows of its first answer. */
 async function openListBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {

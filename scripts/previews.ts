@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Kitchen, expect, placeOrder, realtimeClient, test } from '../e2e/fixtures';
+import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from '../e2e/fixtures';
+import { store } from '../e2e/stores';
 
 const PREVIEWS = [
   { style: 1, file: 'img01.png' },
@@ -16,40 +17,20 @@ const OUT_DIR = join(import.meta.dirname, '..', 'public', 'assets', 'images');
 
 test.use({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
 
-async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input input').first().fill(kitchen.username);
-  await page.locator('ion-input input').nth(1).fill(kitchen.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await page.waitForURL(/\/style\d/);
+async function signInAndRestart(page: Page, kitchen: Kitchen): Promise<void> {
+  await signIn(page, kitchen);
   await page.waitForEvent('load');
 }
 
 async function saveStyle(page: Page, style: number): Promise<void> {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('zestrune');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction('_ionickv', 'readwrite');
-          tx.objectStore('_ionickv').put(value, 'style');
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    style,
-  );
+  await store(page, { style });
 }
 
 test('layout previews', async ({ page, kitchen }) => {
   test.setTimeout(120_000);
   await placeOrder(kitchen, { table: 'A3', items: 3 });
   await placeOrder(kitchen, { table: 'B1', items: 2 });
-  await signIn(page, kitchen);
+  await signInAndRestart(page, kitchen);
   const work = mkdtempSync(join(tmpdir(), 'zestrune-previews-'));
 
   for (const { style, file } of PREVIEWS) {
