@@ -114,9 +114,11 @@ for (const target of targets) {
           // The load runs in worker threads, so it does not share the server's event loop.
           workers: connections > 1 ? 2 : 1,
           duration: SECONDS,
+          // As a browser asks: the lists are kept compressed, and a 2,000-item list is about 1 MB raw.
           headers: {
             authorization: token,
             'content-type': 'application/json;charset=UTF-8,application/json',
+            'accept-encoding': 'gzip, deflate, br',
           },
         });
         rows.push([
