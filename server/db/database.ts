@@ -27,7 +27,11 @@ export function openSqlite(file: string): Database {
   const statements = new Map<string, SQLite.Statement>();
   const database = {
     close: () => sqlite.close(),
-    prepare(text: string) {
+    prepare(query: string) {
+      // Kysely opens a transaction with a plain "begin", which takes the write lock only at the first
+      // write; if another process wrote in between, SQLite refuses at once ("database is locked")
+      // instead of waiting. "begin immediate" takes the lock first, so busy_timeout applies.
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= 500) statements.clear();
