@@ -43,7 +43,7 @@ export interface Kitchen {
 
 export interface OrderOptions {
   table?: string;
-  /** Number of random items (1 to 4 when not given), or the items themselves. */
+  /** Number of random items of the account's kitchen (1 to 4 when not given), or the items themselves. */
   items?: number | GuestItem[];
 }
 
@@ -104,6 +104,8 @@ export async function createKitchen(options: KitchenOptions = {}): Promise<Kitch
 export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   const db = database();
   const menu = await loadGuestMenu(db, kitchen.user.id_res_auto);
+  // Random items come from the account's own kitchen, so a board that shows only its kitchen shows them.
+  menu.foods = menu.foods.filter((food) => food.kitchen_id === kitchen.kitchenIds[0]);
   const items = Array.isArray(options.items) ? options.items : randomItems(menu, Math.random, options.items);
   const placed = await recordOrder(db, {
     restaurantId: kitchen.user.id_res_auto,

@@ -135,11 +135,14 @@ test.describe('the status board', () => {
     await expect(card(page, order.od_ids[0])).toHaveCSS('background-color', 'rgb(8, 194, 93)');
     const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
     await confirmStatus(page, 'status_doing');
-    expect((await sent).postDataJSON()).toEqual({
-      od_ids: order.od_ids,
-      status: 1,
-      userId: kitchen.user.admin_id,
-    });
+    // On the wire: compact JSON in a fixed key order, both content types, the raw token.
+    const request = await sent;
+    expect(request.postData()).toBe(
+      JSON.stringify({ od_ids: order.od_ids, status: 1, userId: kitchen.user.admin_id }),
+    );
+    const headers = await request.allHeaders();
+    expect(headers['content-type']).toBe('application/json;charset=UTF-8,application/json');
+    expect(headers['authorization']).toBe(await page.evaluate(() => localStorage.getItem('auth_token')));
 
     for (const display of [page, second]) {
       for (const od_id of order.od_ids) {
