@@ -81,6 +81,15 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     expect((await login('malee', 'secret-pass-1', '10.0.0.2')).json().flag).toBe(1);
   });
 
+  it('counts a burst of parallel wrong passwords against the limit', async () => {
+    await testRestaurant(database, 'somchai');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login('somchai', 'wrong')));
+    const errors = answers.map((answer) => answer.json().error);
+    // At most the limit's worth of tries reach the password check; the rest are throttled.
+    expect(errors.filter((error) => error === LOGIN_REFUSED).length).toBeLessThanOrEqual(3);
+    expect(errors.filter((error) => error === LOGIN_THROTTLED).length).toBeGreaterThanOrEqual(5);
+  });
+
   it('throttles an address that tries many user names', async () => {
     await testRestaurant(database, 'somchai');
     for (let i = 0; i < 6; i++) await login(`guess-${i}`, 'x', '10.9.9.9');

@@ -42,10 +42,30 @@ export async function sessionRoutes(app: FastifyInstance, opts: { database: Data
       const since = now - limits.windowMs;
       const userKey = `user:${username.trim().toLowerCase()}`;
       const addressKey = `ip:${request.ip}`;
+      // The attempt is counted before the slow password check, so that a burst of parallel tries
+      // cannot all pass the limit; a successful sign-in takes its own attempt back.
+      const attempt = await db
+        .insertInto('login_failures')
+        .values([
+          { key: userKey, failed_at: now },
+          { key: addressKey, failed_at: now },
+        ])
+        .returning('id')
+        .execute();
+      const takeBack = () =>
+        db
+          .deleteFrom('login_failures')
+          .where(
+            'id',
+            'in',
+            attempt.map((row) => row.id),
+          )
+          .execute();
       if (
-        (await failures(userKey, since)) >= limits.perUser ||
-        (await failures(addressKey, since)) >= limits.perAddress
+        (await failures(userKey, since)) > limits.perUser ||
+        (await failures(addressKey, since)) > limits.perAddress
       ) {
+        await takeBack();
         // A refusal the display shows (flag 0 with a text), not an error status it would swallow.
         reply.header('retry-after', Math.ceil(limits.windowMs / 1000));
         return { flag: 0, error: LOGIN_THROTTLED };
@@ -69,15 +89,9 @@ export async function sessionRoutes(app: FastifyInstance, opts: { database: Data
       const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (!account || !valid) {
         await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
-        await db
-          .insertInto('login_failures')
-          .values([
-            { key: userKey, failed_at: now },
-            { key: addressKey, failed_at: now },
-          ])
-          .execute();
         return { flag: 0, error: LOGIN_REFUSED };
       }
+      await takeBack();
       const token = newToken();
       await db
         .insertInto('tokens')
