@@ -53,7 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
     if (mediaType(request) !== 'application/json') {
-      done(new HttpError(415, 'the body must be JSON (Content-Type: application/json)'), undefined);
+      done(new HttpError(400, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;
     }
     parseJson(request, String(body), (error, value) =>

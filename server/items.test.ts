@@ -349,6 +349,14 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
     expect((await statuses())[ids.tomYum2]).toBe(0);
   });
 
+  it('makes the food unorderable today also when its item was already out of stock', async () => {
+    // Marked on an earlier day: the item stays at 4, the food is on the menu again today.
+    await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.mango).execute();
+    expect((await change({ od_ids: [ids.mango], status: 4, userId: admin })).json().changed).toBe(0);
+    const menu = await loadGuestMenu(database, own.restaurantId);
+    expect(menu.foods.find((f) => f.name === 'Mango sticky rice')!.available).toBe(false);
+  });
+
   it('makes an out-of-stock food unorderable for the rest of the restaurant day, in any kitchen', async () => {
     expect((await change({ od_ids: [ids.mango], status: 4, userId: admin })).json().changed).toBe(1);
     const menu = await loadGuestMenu(database, own.restaurantId);

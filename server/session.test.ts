@@ -113,14 +113,14 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     expect(answer.json()).toMatchObject({ flag: 0, error: expect.any(String) });
   });
 
-  it('answers 415 to a body that is not declared as JSON', async () => {
+  it('answers 400 to a body that is not declared as JSON', async () => {
     const answer = await app.inject({
       method: 'POST',
       url: '/zestrune/login_kitchen',
       headers: { 'content-type': 'text/plain' },
       payload: 'username=a',
     });
-    expect(answer.statusCode).toBe(415);
+    expect(answer.statusCode).toBe(400);
     expect(answer.json().flag).toBe(0);
   });
 

@@ -59,6 +59,16 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
       throw new HttpError(400, 'od_ids must be items of the order ok_id');
     }
+    if (change.status === 4 && items.length > 0) {
+      // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
+      // the item was already out of stock (marked on an earlier day).
+      await trx
+        .updateTable('foods')
+        .set({ sold_out_day: restaurantDay(now, by) })
+        .where('restaurant_id', '=', by.restaurant_id)
+        .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
+        .execute();
+    }
     const changed = items.filter((i) => i.status !== change.status);
     if (changed.length === 0) return 0;
     await touchRestaurant(trx, by.restaurant_id);
@@ -83,15 +93,6 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
         })),
       )
       .execute();
-    if (change.status === 4) {
-      // Out of stock: guests cannot order it again for the rest of the restaurant's day.
-      await trx
-        .updateTable('foods')
-        .set({ sold_out_day: restaurantDay(now, by) })
-        .where('restaurant_id', '=', by.restaurant_id)
-        .where('id', 'in', [...new Set(changed.map((i) => i.food_id))])
-        .execute();
-    }
     return changed.length;
   });
 }
