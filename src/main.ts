@@ -8,4 +8,11 @@ unregisterOfflineWorkers(navigator.serviceWorker);
 
 loadRuntimeConfig()
   .then((config) => bootstrapApplication(AppShell, appConfig(config)))
-  .catch((error: unknown) => console.error(error));
+  .catch((error: unknown) => {
+    // Without its settings the display cannot reach anything: say so on the screen, for whoever set it up.
+    console.error(error);
+    const message = document.createElement('p');
+    message.style.cssText = 'font: 16px sans-serif; padding: 24px';
+    message.textContent = `Zestrune cannot start: ${error instanceof Error ? error.message : String(error)}`;
+    document.body.replaceChildren(message);
+  });

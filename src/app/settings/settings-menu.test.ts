@@ -41,6 +41,20 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('SettingsMenu language list', () => {
+  it.each([
+    { answer: LANGS, shown: LANGS, stored: LANGS },
+    { answer: null, shown: [], stored: undefined },
+    { answer: { error: 'x' }, shown: [], stored: undefined },
+  ])('keeps an answer of $answer only when it is a list', async ({ answer, shown, stored }) => {
+    const s = setup({ answer: () => Promise.resolve(answer) });
+    s.menu.lang_in_res_f();
+    await flush();
+    expect(s.menu.all_lang_in_res()).toEqual(shown);
+    expect(s.medium.data.get('lang_in_res')).toEqual(stored);
+  });
+});
+
 describe('SettingsMenu choices', () => {
   it('plays a chosen sound at once and counts it; mute plays nothing', () => {
     const s = setup();

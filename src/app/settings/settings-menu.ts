@@ -154,9 +154,10 @@ export class SettingsMenu {
 
   lang_in_res_f(): void {
     void this.api.getData(LANG_LIST_PATH).then((answer) => {
-      const list = Array.isArray(answer) ? (answer as LangRecord[]) : [];
-      this.all_lang_in_res.set(list);
-      void this.api.kv.set('lang_in_res', list);
+      // An answer that is not a list is not kept, so that the next start asks again.
+      if (!Array.isArray(answer)) return;
+      this.all_lang_in_res.set(answer as LangRecord[]);
+      void this.api.kv.set('lang_in_res', answer as LangRecord[]);
     });
   }
 
