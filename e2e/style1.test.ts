@@ -181,6 +181,33 @@ test.describe('the status board', () => {
     });
   });
 
+  test('select all: a tap outside its dialog keeps the selection, a choice replaces it, cancel empties it', async ({
+    page,
+    kitchen,
+  }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
+    const rows = await openStatusBoard(page, kitchen);
+    const selected = page.locator('app-style1 .card.selected');
+    const alert = page.locator('ion-alert');
+    const openSelectAll = () => page.getByRole('button', { name: th['select_all']['header'] }).click();
+
+    await card(page, order.od_ids[0]).click();
+    await openSelectAll();
+    await expect(alert.getByRole('radio')).toHaveCount(3);
+    await alert.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(alert).toHaveCount(0);
+    await expect(selected).toHaveCount(1);
+
+    await openSelectAll();
+    await alert.getByRole('radio', { name: th['select_all']['waiting_list'] }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(selected).toHaveCount(rows.filter((row) => String(row.status) === '0').length);
+
+    await openSelectAll();
+    await alert.getByRole('button', { name: th['select_all']['cancel_selected_order'] }).click();
+    await expect(selected).toHaveCount(0);
+  });
+
   test('out of stock writes data_pay, then foods, and no foods_finish', async ({ page, kitchen }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
     await openStatusBoard(page, kitchen);

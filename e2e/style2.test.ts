@@ -179,7 +179,8 @@ test.describe('with fresh orders only', () => {
     ]);
     await choice.getByRole('button', { name: th.status_out_of_stock.header, exact: true }).click();
 
-    const confirm = page.locator('ion-alert');
+    // The confirmation opens at the tap, while the first dialog is still closing.
+    const confirm = page.locator('ion-alert', { hasText: th.status_out_of_stock.header_confirm });
     await expect(confirm.locator('.alert-title')).toHaveText(th.status_out_of_stock.header_confirm);
     const posted = page.waitForResponse(isChange);
     const reloaded = page.waitForResponse((response) => isTicketLoad(response));

@@ -14,13 +14,19 @@ import {
   Toaster,
 } from './platform';
 
-/** Dialogs as Ionic alerts: create, present, await the dismissal, then hand back the chosen value. */
+/**
+ * Dialogs as Ionic alerts. The choice is handed back at the tap, not after the closing animation, so
+ * that what follows a confirmation starts at once. Ionic runs the cancel button's handler also for a
+ * tap outside the dialog; only the button itself counts as choosing it.
+ */
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs implements Dialogs {
   private readonly alerts = inject(AlertController);
 
   async open(options: DialogOptions): Promise<string | undefined> {
-    let chosen: string | undefined;
+    let settle: (value: string | undefined) => void = () => undefined;
+    const chosen = new Promise<string | undefined>((resolve) => (settle = resolve));
+    const cancel = options.buttons.find((button) => button.role === 'cancel');
     const alert = await this.alerts.create({
       header: options.header,
       message: options.message,
@@ -29,7 +35,7 @@ export class IonicDialogs implements Dialogs {
         label: choice.label,
         value: choice.value,
         handler: () => {
-          chosen = choice.value;
+          settle(choice.value);
           void alert.dismiss(choice.value, 'choice');
         },
       })),
@@ -37,13 +43,12 @@ export class IonicDialogs implements Dialogs {
         text: button.text,
         role: button.role,
         cssClass: button.look ? `dialog-${button.look}` : undefined,
-        handler: () => {
-          chosen = button.value;
-        },
+        handler: button.role === 'cancel' ? undefined : () => settle(button.value),
       })),
     });
+    // Closing begins: by the cancel button (role "cancel"), or by a tap outside (role "backdrop").
+    void alert.onWillDismiss().then(({ role }) => settle(role === 'cancel' ? cancel?.value : undefined));
     await alert.present();
-    await alert.onDidDismiss();
     return chosen;
   }
 }
