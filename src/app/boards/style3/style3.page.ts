@@ -19,7 +19,6 @@ import { settings } from 'ionicons/icons';
 import { injectBoard } from '../board-page';
 import { LIST_BOARD } from '../board-variants';
 import { DetailTextComponent } from '../detail-text.component';
-import { get_html } from '../kitchen-item';
 import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
@@ -47,7 +46,6 @@ export class Style3Page implements ViewDidEnter, ViewWillLeave, OnDestroy {
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly badge = list_badge;
   protected readonly heading = card_heading;
-  protected readonly detail = get_html;
 
   constructor() {
     addIcons({ settings });
