@@ -1,4 +1,5 @@
-import { inject } from '@angular/core';
+import { Directive, OnDestroy, inject } from '@angular/core';
+import { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
 import {
   DeviceOrientation,
@@ -24,4 +25,22 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
     deviceReady: inject(PlatformReady),
     clock: systemClock,
   });
+}
+
+/** A board page that listens only while it is shown, and stops everything when it is closed. */
+@Directive()
+export abstract class VisibleBoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnDestroy {
+  protected abstract readonly board: BoardController<Row>;
+
+  ionViewDidEnter(): void {
+    this.board.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.board.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.board.destroy();
+  }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -8,14 +8,12 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  ViewDidEnter,
-  ViewWillLeave,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
-import { injectBoard } from '../board-page';
+import { VisibleBoardPage, injectBoard } from '../board-page';
 import { OrderTicket, TICKET_BOARD } from '../board-variants';
 import { DetailTextComponent } from '../detail-text.component';
 import { KitchenItem } from '../kitchen-item';
@@ -40,7 +38,7 @@ import { Style2Board, shows_picture } from './style2-board';
   styleUrl: './style2.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style2Page implements ViewDidEnter, ViewWillLeave, OnDestroy {
+export class Style2Page extends VisibleBoardPage<OrderTicket> {
   protected readonly api = inject(ApiService);
   protected readonly board = injectBoard(TICKET_BOARD);
   protected readonly tickets = new Style2Board(this.api, this.board.dialogs, this.board.data);
@@ -61,19 +59,8 @@ export class Style2Page implements ViewDidEnter, ViewWillLeave, OnDestroy {
   });
 
   constructor() {
+    super();
     addIcons({ settings, reload });
     this.board.create();
-  }
-
-  ionViewDidEnter(): void {
-    this.board.enter();
-  }
-
-  ionViewWillLeave(): void {
-    this.board.leave();
-  }
-
-  ngOnDestroy(): void {
-    this.board.destroy();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -10,14 +10,13 @@ import {
   IonRefresherContent,
   IonToolbar,
   RefresherCustomEvent,
-  ViewDidEnter,
-  ViewWillLeave,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
-import { injectBoard } from '../board-page';
+import { VisibleBoardPage, injectBoard } from '../board-page';
 import { LIST_BOARD } from '../board-variants';
+import { KitchenItem } from '../kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
 import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
 
@@ -41,27 +40,16 @@ import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
   styleUrl: './style3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style3Page implements ViewDidEnter, ViewWillLeave, OnDestroy {
+export class Style3Page extends VisibleBoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly badge = list_badge;
   protected readonly heading = card_heading;
 
   constructor() {
+    super();
     addIcons({ settings });
     this.board.create();
-  }
-
-  ionViewDidEnter(): void {
-    this.board.enter();
-  }
-
-  ionViewWillLeave(): void {
-    this.board.leave();
-  }
-
-  ngOnDestroy(): void {
-    this.board.destroy();
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
