@@ -1,6 +1,7 @@
-import { Database } from './db/database';
+import { Database } from '../data/database';
+import { raiseRevision } from '../data/revision';
+import { loadGuestMenu, placeOrder } from './orders';
 import { createRestaurant } from './restaurants';
-import { loadGuestMenu, placeOrder, touchRestaurant } from './orders';
 
 export const DEMO_CODE = 'DEMO';
 
@@ -104,7 +105,7 @@ export async function seedOpenItems(database: Database, restaurantId: number, no
           .execute();
       }
     }
-    await touchRestaurant(database.db, restaurantId);
+    await raiseRevision(database.db, restaurantId);
     placed.push({ ...result, statuses });
   }
   return placed;

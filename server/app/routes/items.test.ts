@@ -1,10 +1,10 @@
 import { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
-import { Database } from './db/database';
-import { loadGuestMenu, OrderError, placeOrder } from './orders';
-import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+import { buildApp } from '../app';
+import { Database } from '../../data/database';
+import { loadGuestMenu, OrderError, placeOrder } from '../../restaurant/orders';
+import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.
 const NOW = Date.parse('2025-03-10T05:00:00Z');
