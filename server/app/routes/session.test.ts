@@ -218,7 +218,7 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
   });
 
   it('answers unknown paths and missing pictures with a JSON 404', async () => {
-    for (const url of ['/zestrune/nothing', '/images/foods/missing.jpg', '/images/../server/app.ts']) {
+    for (const url of ['/zestrune/nothing', '/images/foods/missing.jpg', '/images/../app/app.ts']) {
       const answer = await app.inject({ url, headers: { authorization: 'x' } });
       expect(answer.statusCode).toBe(404);
     }
