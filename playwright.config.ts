@@ -41,7 +41,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx server/start.ts',
+    command: 'npx tsx server/tools/start.ts',
     url: `http://localhost:${port}/config.json`,
     timeout: 240_000,
     reuseExistingServer: false,

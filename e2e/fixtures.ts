@@ -2,11 +2,16 @@
 // account in the running stack's database, plus helpers that act as the restaurant's other programs.
 import { test as base, expect, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { Database, openDatabase } from '../server/db/database';
-import { GuestItem, loadGuestMenu, placeOrder as recordOrder, randomItems } from '../server/orders';
-import { SignalClient, signalClient, signalPrefix } from '../server/realtime';
-import { createRestaurant } from '../server/restaurants';
-import { seedOpenItems } from '../server/seed';
+import { Database, openDatabase } from '../server/data/database';
+import {
+  GuestItem,
+  loadGuestMenu,
+  placeOrder as recordOrder,
+  randomItems,
+} from '../server/restaurant/orders';
+import { SignalClient, signalClient, signalPrefix } from '../server/restaurant/realtime';
+import { createRestaurant } from '../server/restaurant/restaurants';
+import { seedOpenItems } from '../server/restaurant/seed';
 
 export { expect };
 

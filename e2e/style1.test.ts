@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Page, Response } from '@playwright/test';
-import { DEMO_MENU } from '../server/menu';
-import type { GuestItem } from '../server/orders';
+import { DEMO_MENU } from '../server/restaurant/menu';
+import type { GuestItem } from '../server/restaurant/orders';
 import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
 
 interface Row {

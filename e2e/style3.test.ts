@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Page, Response } from '@playwright/test';
-import { DEMO_MENU } from '../server/menu';
+import { DEMO_MENU } from '../server/restaurant/menu';
 import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
 
 interface Row {

@@ -1,7 +1,7 @@
 // The backend alone, for a deployment: no display build, no local realtime database, no simulator.
 // Several of these may serve one PostgreSQL database (DATABASE_URL). The demo restaurant is seeded
 // only when DEMO_USER and DEMO_PASSWORD are both set: there is no built-in password here.
-import { startBackend } from './stack';
+import { startBackend } from './backend';
 import { SettingsError, loadSettings } from './settings';
 
 async function main() {

@@ -1,9 +1,9 @@
 // Fresh migrated databases for the backend tests: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { Database, openPostgres, openSqlite } from './db/database';
-import { migrate } from './db/migrations';
-import { createRestaurant } from './restaurants';
+import { Database, openPostgres, openSqlite } from './data/database';
+import { migrate } from './data/migrations';
+import { createRestaurant } from './restaurant/restaurants';
 
 export interface TestDatabase {
   database: Database;

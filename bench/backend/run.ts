@@ -6,11 +6,11 @@ import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../server/app';
-import { Database, openPostgres, openSqlite } from '../../server/db/database';
-import { migrate } from '../../server/db/migrations';
-import { loadGuestMenu, placeOrder, randomItems } from '../../server/orders';
-import { createRestaurant } from '../../server/restaurants';
+import { buildApp } from '../../server/app/app';
+import { Database, openPostgres, openSqlite } from '../../server/data/database';
+import { migrate } from '../../server/data/migrations';
+import { loadGuestMenu, placeOrder, randomItems } from '../../server/restaurant/orders';
+import { createRestaurant } from '../../server/restaurant/restaurants';
 import pg from 'pg';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);

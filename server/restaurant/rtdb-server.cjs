@@ -1,6 +1,16 @@
 // The local realtime database: firebase-server on loopback with the signal rules.
 // Plain CommonJS, run by node itself: the old firebase SDK inside firebase-server does not load under tsx.
-const FirebaseServer = require('firebase-server');
+// A development dependency: the backend alone (main.ts) never needs it.
+let FirebaseServer;
+try {
+  FirebaseServer = require('firebase-server');
+} catch (error) {
+  if (error.code !== 'MODULE_NOT_FOUND') throw error;
+  process.stderr.write(
+    'firebase-server is not installed: the local stack needs the dev dependencies (npm install)\n',
+  );
+  process.exit(1);
+}
 const { SIGNAL_RULES } = require('./rtdb-rules.cjs');
 
 const port = Number(process.argv[2] || process.env.RTDB_PORT || 9000);

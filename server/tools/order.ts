@@ -4,11 +4,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db/database';
-import { signalClient } from './realtime';
-import { GuestSimulator } from './simulator';
-import { loadSettings, realtimeUrl } from './settings';
-import { demoRestaurant } from './stack';
+import { accountByUsername } from '../data/accounts';
+import { openDatabase } from '../data/database';
+import { signalClient } from '../restaurant/realtime';
+import { GuestSimulator } from '../restaurant/simulator';
+import { loadSettings, realtimeUrl } from '../settings';
 
 async function main() {
   const { values } = parseArgs({
@@ -30,13 +30,13 @@ async function main() {
   const signals = signalClient(realtimeUrl(settings));
   try {
     const username = values.user ?? settings.demoUser ?? 'kitchen';
-    const restaurant = await demoRestaurant(database, username);
-    if (!restaurant) throw new Error(`no kitchen account "${username}"`);
+    const account = await accountByUsername(database, username);
+    if (!account) throw new Error(`no kitchen account "${username}"`);
     const simulator = new GuestSimulator({
       database,
       signals,
-      restaurantId: restaurant.id,
-      code: restaurant.code,
+      restaurantId: account.restaurant_id,
+      code: account.code,
       pace: settings.simulatorPace,
     });
     const placed = await simulator.placeRandomOrder(items, values.table);

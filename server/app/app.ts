@@ -3,11 +3,13 @@ import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Database } from './db/database';
+import { Database } from '../data/database';
+import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-attempts';
 import { authenticate } from './auth';
-import { HttpError } from './errors';
+import { HttpError, errorAnswer } from './errors';
 import { itemRoutes } from './routes/items';
 import { sessionRoutes } from './routes/session';
+import { configAnswer, listSettingKeyword } from './schemas';
 
 export interface AppOptions {
   database: Database;
@@ -20,15 +22,8 @@ export interface AppOptions {
   loginLimits?: LoginLimits;
 }
 
-export interface LoginLimits {
-  windowMs: number;
-  perUser: number;
-  perAddress: number;
-}
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60_000, perUser: 5, perAddress: 20 };
-
-export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+/** The food pictures served under images/. */
+export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(/[;,]/)[0].trim().toLowerCase();
@@ -38,7 +33,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     // Bodies are checked as sent: "2" is not the number 2.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [listSettingKeyword] },
     trustProxy: false,
   });
 
@@ -61,17 +56,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  // Every error answer has one shape; the details of a 500 go to the log only.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.validation ? 400 : (error.statusCode ?? 500);
-    if (status >= 500) {
-      request.log.error(error);
-      return reply.status(500).send({ flag: 0, error: 'internal error' });
-    }
-    const message = error.validation ? `invalid request: ${error.message}` : error.message;
+    const { status, message } = errorAnswer(error);
+    if (status >= 500) request.log.error(error);
     return reply.status(status).send({ flag: 0, error: message });
   });
 
-  app.get('/config.json', async (request, reply) => {
+  app.get('/config.json', { schema: { response: { 200: configAnswer } } }, async (request, reply) => {
     const origin = `${request.protocol}://${request.host}`;
     reply.header('cache-control', 'no-store');
     return {
@@ -90,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       await api.register(sessionRoutes, {
         database: options.database,
-        limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+        attempts: new LoginAttempts(options.database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
       });
       await api.register(itemRoutes, { database: options.database });
     },

@@ -1,8 +1,7 @@
-import { Database } from './db/database';
 import { restaurantDayStart, wallClockIso } from './clock';
+import { Database } from './database';
+import { Lang } from './languages';
 
-export const LANGS = ['th', 'en', 'cn', 'lao'] as const;
-export type Lang = (typeof LANGS)[number];
 export type Group = 'kitchen' | 'all';
 
 /** Statuses a board lists: waiting, doing, finished. Received and out-of-stock items are done with. */

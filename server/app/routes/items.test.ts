@@ -1,10 +1,12 @@
 import { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
-import { Database } from './db/database';
-import { loadGuestMenu, OrderError, placeOrder } from './orders';
-import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+import { buildApp } from '../app';
+import { accountByToken } from '../../data/accounts';
+import { Database } from '../../data/database';
+import { listItems, listTickets } from '../../data/kitchen-items';
+import { loadGuestMenu, OrderError, placeOrder } from '../../restaurant/orders';
+import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.
 const NOW = Date.parse('2025-03-10T05:00:00Z');
@@ -114,6 +116,18 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
         r.status,
       ]),
     );
+
+  // The answer schemas write the lists: they must neither drop nor reorder a field of the data layer's.
+  it.each([1, 2, 3])('writes style %i byte for byte as the data layer gives it', async (style) => {
+    const account = (await accountByToken(database, token))!;
+    const query = { group: 'all', lang: 'en', s2: true } as const;
+    const expected =
+      style === 2 ? await listTickets(database, account, query) : await listItems(database, account, query);
+    const setting = encodeURIComponent('{"s2":true}');
+    const answer = await get(`get_data_style${style}/${admin}?group=all&lang=en&setting=${setting}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(JSON.stringify(expected));
+  });
 
   it('gives every field the display reads, in the asked language', async () => {
     // The display's own encoding: only the quotes of the JSON are escaped.
@@ -228,16 +242,34 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
     }
   });
 
+  const NOT_JSON = 'setting must be JSON text such as {"s1":false,"s2":false}';
+  const GROUP = 'group must be "kitchen" or "all"';
   it.each([
-    ['setting that is not JSON', '?setting={s2:true}'],
-    ['setting that is not a record', '?setting=[1]'],
-    ['s2 that is not a flag', `?setting=${encodeURIComponent('{"s2":"yes"}')}`],
-    ['an unknown setting type', `?setting=${encodeURIComponent('{"type":"bar"}')}`],
-    ['an unknown group', '?group=everything'],
-  ])('answers 400 to %s', async (_case, query) => {
+    ['setting that is not JSON', '?setting={s2:true}', NOT_JSON],
+    ['setting that is not a record', '?setting=[1]', 'setting must be a JSON object'],
+    [
+      's2 that is not a flag',
+      `?setting=${encodeURIComponent('{"s2":"yes"}')}`,
+      'setting.s2 must be true or false',
+    ],
+    [
+      'an unknown setting type',
+      `?setting=${encodeURIComponent('{"type":"bar"}')}`,
+      'setting.type must be "kitchen"',
+    ],
+    ['an unknown group', '?group=everything', GROUP],
+    ['an empty group', '?group=', GROUP],
+    ['a group given twice', '?group=all&group=all', GROUP],
+    ['a wrong setting and a wrong group (the setting is told)', '?group=bad&setting={s2:true}', NOT_JSON],
+  ])('answers 400 to %s', async (_case, query, error) => {
     const answer = await get(`get_data_style1/${admin}${query}`);
     expect(answer.statusCode).toBe(400);
-    expect(answer.json().flag).toBe(0);
+    expect(answer.json()).toEqual({ flag: 0, error });
+  });
+
+  it("refuses another account's list before it reads the query", async () => {
+    const answer = await get(`get_data_style1/${foreign.accountId}?group=bad`);
+    expect(answer.statusCode).toBe(403);
   });
 
   it('changes the listed items in one step and records who changed what, from what to what', async () => {

@@ -3,10 +3,17 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { RealtimeServer, SignalClient, signalClient, signalPrefix, startRealtimeServer } from './realtime';
-import { Backend, demoRestaurant, startBackend } from './stack';
-import { GuestSimulator } from './simulator';
-import { SettingsError, loadSettings, realtimeUrl } from './settings';
+import { Backend, startBackend } from '../backend';
+import { accountByUsername } from '../data/accounts';
+import {
+  RealtimeServer,
+  SignalClient,
+  signalClient,
+  signalPrefix,
+  startRealtimeServer,
+} from '../restaurant/realtime';
+import { GuestSimulator } from '../restaurant/simulator';
+import { SettingsError, loadSettings, realtimeUrl } from '../settings';
 
 // Demo defaults belong to this local launcher only; the backend itself has no built-in password.
 const DEMO_DEFAULTS = { DEMO_USER: 'kitchen', DEMO_PASSWORD: 'kitchen1234' };
@@ -72,17 +79,17 @@ async function main() {
     await buildDisplay(settings.distDir);
     realtime = await startRealtimeServer(settings.rtdbPort, (line) => console.log(`realtime: ${line}`));
     backend = await startBackend(settings);
-    const demo = settings.demoUser ? await demoRestaurant(backend.database, settings.demoUser) : undefined;
+    const demo = settings.demoUser ? await accountByUsername(backend.database, settings.demoUser) : undefined;
     if (demo) {
       signals = signalClient(realtimeUrl(settings));
       // The local realtime database starts empty, and a board loads only on a data_pay signal:
       // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
-      await signals.write(`${signalPrefix(demo.id, demo.code)}/data_pay`, Math.random());
+      await signals.write(`${signalPrefix(demo.restaurant_id, demo.code)}/data_pay`, Math.random());
       if (settings.simulator) {
         simulator = new GuestSimulator({
           database: backend.database,
           signals,
-          restaurantId: demo.id,
+          restaurantId: demo.restaurant_id,
           code: demo.code,
           pace: settings.simulatorPace,
           log: (line) => console.log(line),

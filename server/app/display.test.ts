@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { Database, openSqlite } from './db/database';
-import { migrate } from './db/migrations';
+import { Database, openSqlite } from '../data/database';
+import { migrate } from '../data/migrations';
 
 describe('the display served beside the backend', () => {
   let database: Database;

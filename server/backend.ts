@@ -1,9 +1,9 @@
 import { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { buildApp } from './app';
-import { Database, openDatabase } from './db/database';
-import { migrate } from './db/migrations';
-import { seedDemo } from './seed';
+import { buildApp } from './app/app';
+import { Database, openDatabase } from './data/database';
+import { migrate } from './data/migrations';
+import { seedDemo } from './restaurant/seed';
 import { Settings, realtimeUrl } from './settings';
 
 export interface Backend {
@@ -38,14 +38,4 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       await database.close();
     },
   };
-}
-
-/** The demo restaurant (the demo account's), for the simulator. */
-export async function demoRestaurant(database: Database, username: string) {
-  return database.db
-    .selectFrom('accounts as a')
-    .innerJoin('restaurants as r', 'r.id', 'a.restaurant_id')
-    .select(['r.id', 'r.code'])
-    .where('a.username', '=', username)
-    .executeTakeFirst();
 }

@@ -1,4 +1,4 @@
-import { Database } from './db/database';
+import { Database } from '../data/database';
 import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
 import { SignalClient, signalPrefix } from './realtime';
 

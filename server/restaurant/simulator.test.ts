@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { restaurantDay } from './clock';
-import { Database } from './db/database';
+import { restaurantDay } from '../data/clock';
+import { Database } from '../data/database';
 import { loadGuestMenu } from './orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
 import { GuestSimulator } from './simulator';
-import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 
 const PORT = 9400 + Math.floor(Math.random() * 400);
 

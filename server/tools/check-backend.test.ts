@@ -1,9 +1,9 @@
 import Fastify, { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { buildApp } from '../app/app';
 import { checkBackend } from './check-backend';
-import { seedOpenItems } from './seed';
-import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+import { seedOpenItems } from '../restaurant/seed';
+import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 
 describe('check-backend', () => {
   let app: FastifyInstance | undefined;

@@ -1,7 +1,6 @@
-import { Kysely, Transaction, sql } from 'kysely';
-import { Database } from './db/database';
-import { DB } from './db/schema';
-import { restaurantDay } from './clock';
+import { restaurantDay } from '../data/clock';
+import { Database } from '../data/database';
+import { raiseRevision } from '../data/revision';
 
 export interface MenuEntry {
   id: number;
@@ -34,15 +33,6 @@ export interface GuestOrder {
 }
 
 export class OrderError extends Error {}
-
-/** Marks the restaurant's orders as changed; call inside the changing transaction. */
-export async function touchRestaurant(db: Kysely<DB> | Transaction<DB>, restaurantId: number): Promise<void> {
-  await db
-    .updateTable('restaurants')
-    .set({ revision: sql`revision + 1` })
-    .where('id', '=', restaurantId)
-    .execute();
-}
 
 /** What a guest can order now: foods out of stock today are marked unavailable. */
 export async function loadGuestMenu(
@@ -118,7 +108,7 @@ export async function placeOrder(
       .executeTakeFirst();
     if (!restaurant) throw new OrderError(`no restaurant ${order.restaurantId}`);
     const today = restaurantDay(at, restaurant);
-    await touchRestaurant(trx, restaurant.id);
+    await raiseRevision(trx, restaurant.id);
     const { id: ok_id } = await trx
       .insertInto('orders')
       .values({ restaurant_id: restaurant.id, table_name: order.table, created_at: at })

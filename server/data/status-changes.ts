@@ -1,8 +1,7 @@
-import { Database } from './db/database';
-import { OPEN_STATUSES } from './kitchen-items';
 import { restaurantDay } from './clock';
-import { HttpError } from './errors';
-import { touchRestaurant } from './orders';
+import { Database } from './database';
+import { OPEN_STATUSES } from './kitchen-items';
+import { raiseRevision } from './revision';
 
 export interface Changer {
   account_id: number;
@@ -19,6 +18,16 @@ export interface StatusChange {
   now?: number;
 }
 
+/** A change that is not made: an id of another restaurant (forbidden), or items of another order (invalid). */
+export class ChangeRefused extends Error {
+  constructor(
+    readonly reason: 'forbidden' | 'invalid',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 // Ids that cannot be stored in an integer column cannot belong to anyone.
 const MAX_ID = 2 ** 31 - 1;
 
@@ -30,7 +39,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
   const now = change.now ?? Date.now();
   const ids = [...new Set(change.od_ids)];
   if (ids.some((id) => id > MAX_ID) || (change.ok_id !== undefined && change.ok_id > MAX_ID)) {
-    throw new HttpError(403, 'an id does not belong to this restaurant');
+    throw new ChangeRefused('forbidden', 'an id does not belong to this restaurant');
   }
   return database.db.transaction().execute(async (trx) => {
     const lock = database.dialect === 'postgres';
@@ -41,7 +50,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
         .where('id', '=', change.ok_id)
         .where('restaurant_id', '=', by.restaurant_id)
         .executeTakeFirst();
-      if (!order) throw new HttpError(403, 'the order does not belong to this restaurant');
+      if (!order) throw new ChangeRefused('forbidden', 'the order does not belong to this restaurant');
     }
     let query = trx
       .selectFrom('order_items')
@@ -54,10 +63,10 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     // Row locks keep "from" true when two displays change the same item at once.
     const items = await (lock ? query.forUpdate() : query).execute();
     if (ids.length > 0 && items.length !== ids.length) {
-      throw new HttpError(403, 'an item does not belong to this restaurant');
+      throw new ChangeRefused('forbidden', 'an item does not belong to this restaurant');
     }
     if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
-      throw new HttpError(400, 'od_ids must be items of the order ok_id');
+      throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
     }
     if (change.status === 4 && items.length > 0) {
       // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
@@ -71,7 +80,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     }
     const changed = items.filter((i) => i.status !== change.status);
     if (changed.length === 0) return 0;
-    await touchRestaurant(trx, by.restaurant_id);
+    await raiseRevision(trx, by.restaurant_id);
     await trx
       .updateTable('order_items')
       .set({ status: change.status })

@@ -1,10 +1,10 @@
 import { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
-import { Database } from './db/database';
-import { hashPassword, verifyPassword } from './passwords';
-import { LOGIN_REFUSED, LOGIN_THROTTLED } from './routes/session';
-import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+import { buildApp } from '../app';
+import { Database } from '../../data/database';
+import { hashPassword, verifyPassword } from '../../data/passwords';
+import { LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
+import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
 
@@ -218,7 +218,7 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
   });
 
   it('answers unknown paths and missing pictures with a JSON 404', async () => {
-    for (const url of ['/zestrune/nothing', '/images/foods/missing.jpg', '/images/../server/app.ts']) {
+    for (const url of ['/zestrune/nothing', '/images/foods/missing.jpg', '/images/../app/app.ts']) {
       const answer = await app.inject({ url, headers: { authorization: 'x' } });
       expect(answer.statusCode).toBe(404);
     }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { Database } from './db/database';
+import { Database } from '../data/database';
+import { hashPassword } from '../data/passwords';
 import { DEMO_MENU, MenuSeed, Names } from './menu';
-import { hashPassword } from './passwords';
 
 export interface RestaurantSeed {
   /** Defaults to a random code; together with the id it forms the realtime path prefix. */

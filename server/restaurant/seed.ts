@@ -1,6 +1,8 @@
-import { Database } from './db/database';
+import { accountByUsername } from '../data/accounts';
+import { Database } from '../data/database';
+import { raiseRevision } from '../data/revision';
+import { loadGuestMenu, placeOrder } from './orders';
 import { createRestaurant } from './restaurants';
-import { loadGuestMenu, placeOrder, touchRestaurant } from './orders';
 
 export const DEMO_CODE = 'DEMO';
 
@@ -47,12 +49,8 @@ export async function seedDemo(
   database: Database,
   options: { username: string; password: string; utcOffsetMinutes: number; now?: number },
 ): Promise<boolean> {
-  const existing = await database.db
-    .selectFrom('accounts')
-    .select('id')
-    .where('username', '=', options.username)
-    .executeTakeFirst();
-  if (existing) return false;
+  const seeded = async () => (await accountByUsername(database, options.username)) !== undefined;
+  if (await seeded()) return false;
   const created = await createRestaurant(database, {
     code: DEMO_CODE,
     name: 'Zestrune Demo',
@@ -61,12 +59,7 @@ export async function seedDemo(
     account: { username: options.username, password: options.password, name: 'Kitchen' },
   }).catch(async (error: unknown) => {
     // Another backend process on the same database seeded it first.
-    const now = await database.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('username', '=', options.username)
-      .executeTakeFirst();
-    if (now) return undefined;
+    if (await seeded()) return undefined;
     throw error;
   });
   if (!created) return false;
@@ -104,7 +97,7 @@ export async function seedOpenItems(database: Database, restaurantId: number, no
           .execute();
       }
     }
-    await touchRestaurant(database.db, restaurantId);
+    await raiseRevision(database.db, restaurantId);
     placed.push({ ...result, statuses });
   }
   return placed;

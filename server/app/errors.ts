@@ -1,0 +1,23 @@
+import { FastifyError } from 'fastify';
+import { ChangeRefused } from '../data/status-changes';
+
+/** An error whose status and message go to the client; any other error becomes a bare 500. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REFUSAL_STATUS = { forbidden: 403, invalid: 400 } as const;
+
+/** The answer to an error: its status, and the text the client may read. */
+export function errorAnswer(error: FastifyError): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error instanceof ChangeRefused) return { status: REFUSAL_STATUS[error.reason], message: error.message };
+  if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
+  const status = error.statusCode ?? 500;
+  return status >= 500 ? { status: 500, message: 'internal error' } : { status, message: error.message };
+}

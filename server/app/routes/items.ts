@@ -1,0 +1,105 @@
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Account } from '../../data/accounts';
+import { restaurantDayStart } from '../../data/clock';
+import { Database } from '../../data/database';
+import { LANGS, Lang } from '../../data/languages';
+import { ListQuery, listItems, listTickets } from '../../data/kitchen-items';
+import { changeStatus } from '../../data/status-changes';
+import { HttpError } from '../errors';
+import { ListCache, sendCached } from '../list-cache';
+import {
+  ChangeBody,
+  ListQuerystring,
+  changeAnswer,
+  changeBody,
+  itemsAnswer,
+  listParams,
+  listQueryError,
+  listQuerystring,
+  ticketsAnswer,
+} from '../schemas';
+
+interface ListRequest {
+  Params: { admin_id: string };
+  Querystring: ListQuerystring;
+}
+
+function listQuery(query: ListQuerystring): ListQuery {
+  const lang = (LANGS as readonly unknown[]).includes(query.lang) ? (query.lang as Lang) : 'th';
+  return { s2: query.setting?.s2 === true, group: query.group, lang };
+}
+
+/** What a cached list depends on besides the revision. */
+function listKey(style: number, account: Account, query: ListQuery): string {
+  return [
+    style,
+    account.restaurant_id,
+    query.group === 'kitchen' ? account.kitchen_id : 'all',
+    query.lang,
+    query.s2,
+    restaurantDayStart(Date.now(), account),
+  ].join('|');
+}
+
+// Checked before the query, so another account's list is refused whatever is asked.
+async function ownList(request: FastifyRequest<{ Params: { admin_id: string } }>) {
+  if (request.params.admin_id !== String(request.account.admin_id)) {
+    throw new HttpError(403, 'the list belongs to another account');
+  }
+}
+
+export async function itemRoutes(app: FastifyInstance, opts: { database: Database }) {
+  const { database } = opts;
+  const cache = new ListCache();
+
+  const lists = [
+    { style: 1, answer: itemsAnswer, build: listItems },
+    { style: 2, answer: ticketsAnswer, build: listTickets },
+    { style: 3, answer: itemsAnswer, build: listItems },
+  ];
+  for (const { style, answer, build } of lists) {
+    app.get<ListRequest>(
+      `/get_data_style${style}/:admin_id`,
+      {
+        schema: { params: listParams, querystring: listQuerystring, response: { 200: answer } },
+        schemaErrorFormatter: listQueryError,
+        preValidation: ownList,
+      },
+      async (request, reply: FastifyReply) => {
+        const { account } = request;
+        const query = listQuery(request.query);
+        const list = await cache.get(
+          listKey(style, account, query),
+          account.revision,
+          async () =>
+            // Written by the route's answer schema (fastify types its input as an object, not a list).
+            reply.serializeInput((await build(database, account, query)) as never, '200') as string,
+        );
+        return sendCached(request, reply, list);
+      },
+    );
+  }
+
+  app.post<{ Body: ChangeBody }>(
+    '/change_status',
+    { schema: { body: changeBody, response: { 200: changeAnswer } } },
+    async (request) => {
+      const { account, body } = request;
+      if (String(body.userId) !== String(account.admin_id))
+        throw new HttpError(403, 'userId is not the signed-in account');
+      if (body.ok_id !== undefined && body.status !== 2 && body.status !== 3) {
+        throw new HttpError(400, 'an order changes only to status 2 or 3');
+      }
+      const changed = await changeStatus(
+        database,
+        { account_id: account.admin_id, ...account },
+        {
+          status: body.status,
+          od_ids: body.od_ids.map(Number),
+          ok_id: body.ok_id === undefined ? undefined : Number(body.ok_id),
+        },
+      );
+      return { flag: 1, changed };
+    },
+  );
+}

@@ -1,0 +1,194 @@
+// The contract of the API in one place: what each endpoint accepts and what it answers.
+import { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { LANGS } from '../data/languages';
+import { HttpError } from './errors';
+
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+const number = { type: 'number' } as const;
+const flag = { type: 'integer', enum: [0, 1] } as const;
+
+/** An object whose properties are all always sent, in this order. */
+const record = <P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', required: Object.keys(properties), properties }) as const;
+const list = <I extends object>(items: I) => ({ type: 'array', items }) as const;
+
+/** Ids are numbers or decimal texts. */
+const id = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const;
+
+// Every error answer: {"flag": 0, "error": text}.
+
+export const configAnswer = record({
+  backend_url: text,
+  img_url: text,
+  firebase: record({ databaseURL: text, projectId: text }),
+});
+
+export const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } },
+} as const;
+
+export const userRecord = record({
+  admin_id: integer,
+  id_res_auto: integer,
+  code: text,
+  noti_bill: integer,
+  name: text,
+  g_name: text,
+  lang: text,
+});
+
+/** Accepted: flag 1, token and data. Refused or throttled: flag 0 and error, still with status 200. */
+export const loginAnswer = {
+  type: 'object',
+  required: ['flag'],
+  properties: { flag, token: text, data: userRecord, error: text },
+} as const;
+
+export const picturesAnswer = list(record({ pic_id: integer, name: text }));
+
+export const languagesAnswer = list(record({ long_text: text, shot: text }));
+
+export const setLangBody = {
+  type: 'object',
+  required: ['lang'],
+  properties: { lang: { type: 'string', enum: [...LANGS] } },
+} as const;
+
+export const done = record({ flag });
+
+export const listParams = record({ admin_id: text });
+
+/** What a list's setting may hold; missing, empty or null text is the default. */
+export interface ListSetting {
+  s1?: boolean;
+  /** Items of the same food next to each other. */
+  s2?: boolean;
+  type?: 'kitchen';
+}
+
+export interface ListQuerystring {
+  setting?: ListSetting;
+  lang?: unknown;
+  group: 'kitchen' | 'all';
+}
+
+export const listQuerystring = {
+  type: 'object',
+  properties: {
+    // JSON text such as {"s1":false,"s2":false,"type":"kitchen"}, read into a ListSetting.
+    setting: { listSetting: true },
+    // th, en, cn or lao; any other value, or none, gives Thai.
+    lang: {},
+    group: { enum: ['kitchen', 'all'], default: 'kitchen' },
+  },
+} as const;
+
+/** The reason a setting text is refused; undefined when it is a good one. */
+function settingProblem(setting: unknown): string | undefined {
+  if (typeof setting !== 'object' || setting === null || Array.isArray(setting)) {
+    return 'setting must be a JSON object';
+  }
+  const record = setting as Record<string, unknown>;
+  for (const flag of ['s1', 's2']) {
+    if (record[flag] !== undefined && typeof record[flag] !== 'boolean') {
+      return `setting.${flag} must be true or false`;
+    }
+  }
+  // A missing type means the kitchen's own board, the only type there is.
+  if (record['type'] !== undefined && record['type'] !== 'kitchen') return 'setting.type must be "kitchen"';
+  return undefined;
+}
+
+type DataContext = { parentData: Record<string | number, unknown>; parentDataProperty: string | number };
+
+const readSetting = Object.assign(
+  (_schema: unknown, value: unknown, _parent: unknown, context?: DataContext): boolean => {
+    const refuse = (message: string) => {
+      readSetting.errors = [{ keyword: 'listSetting', message, params: {} }];
+      return false;
+    };
+    let setting: unknown;
+    if (value !== '' && value !== 'null') {
+      try {
+        // A repeated setting comes as a list, read as its texts joined by commas, as JSON.parse does.
+        setting = JSON.parse(value as string);
+      } catch {
+        return refuse('setting must be JSON text such as {"s1":false,"s2":false}');
+      }
+      const problem = settingProblem(setting);
+      if (problem) return refuse(problem);
+    }
+    if (context) context.parentData[context.parentDataProperty] = setting;
+    return true;
+  },
+  { errors: undefined as { keyword: string; message: string; params: object }[] | undefined },
+);
+
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
+
+/** Teaches the validator the list setting: JSON text inside the query, read in place. */
+export const listSettingKeyword: AjvPlugin = (ajv) =>
+  ajv.addKeyword({ keyword: 'listSetting', modifying: true, errors: true, validate: readSetting });
+
+/** A refused list query answers with the reason alone. */
+export function listQueryError(errors: FastifySchemaValidationError[], part: string): Error {
+  const [error] = errors;
+  if (error.keyword === 'listSetting') return new HttpError(400, error.message ?? 'invalid setting');
+  if (error.instancePath === '/group') return new HttpError(400, 'group must be "kitchen" or "all"');
+  return new Error(`${part}${error.instancePath} ${error.message}`);
+}
+
+const title = list(record({ title: text }));
+
+export const kitchenItem = record({
+  od_id: integer,
+  ok_id: integer,
+  status: text,
+  name: text,
+  count: integer,
+  price: number,
+  cre_date: text,
+  pic_id: integer,
+  title2: text,
+  details: list(
+    record({ name: title, sub: list(record({ selected: { type: 'boolean' }, name: title, price: number })) }),
+  ),
+  toppings: list(record({ count: integer, title: text, name: text, price: number })),
+  comment: text,
+  g_name: text,
+});
+
+export const itemsAnswer = list(kitchenItem);
+
+export const ticketsAnswer = list(record({ ok_id: integer, title: text, cre_date: text, data: itemsAnswer }));
+
+export const changeBody = {
+  type: 'object',
+  required: ['od_ids', 'status', 'userId'],
+  properties: {
+    ok_id: id,
+    od_ids: { type: 'array', items: id, maxItems: 10000 },
+    status: { type: 'integer', minimum: 1, maximum: 4 },
+    userId: id,
+  },
+} as const;
+
+export interface ChangeBody {
+  ok_id?: number | string;
+  od_ids: (number | string)[];
+  status: number;
+  userId: number | string;
+}
+
+export const changeAnswer = record({ flag, changed: integer });
