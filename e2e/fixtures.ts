@@ -1,5 +1,6 @@
 // Fixtures for browser tests of the whole local stack: each test gets its own restaurant and kitchen
-// account in the running stack's database, plus helpers that act as the restaurant's other programs.
+// account in the running stack's database (`kitchen`), a sign-in of its displays with that account
+// (`signIn`), plus helpers that act as the restaurant's other programs.
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { Database, openDatabase } from '../server/db/database';
