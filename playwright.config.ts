@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,8 +14,14 @@ function chromiumPath(): string {
 
 const port = Number(process.env['E2E_PORT'] ?? 8130);
 const rtdbPort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
-// Each run starts on a fresh data folder, shared with the fixtures through the environment.
-process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'zestrune-e2e-'));
+// Each run starts on a fresh data folder, shared with the fixtures (and the workers) through the environment.
+if (!process.env['E2E_DATA_DIR']) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zestrune-e2e-'));
+  process.env['E2E_DATA_DIR'] = dataDir;
+  // Removed as the run's own process ends, once the stack is stopped, also after a failed start.
+  // A folder given in E2E_DATA_DIR is the caller's and stays.
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+}
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,57 +1,44 @@
-import { Page, Request } from '@playwright/test';
-import { Kitchen, expect, placeOrder, signIn, test } from './fixtures';
+import { expect, placeOrder, test } from './fixtures';
 import { keyValueStoreScript, storeOperation } from './stores';
 
 const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
 const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
 
-/** Every request to the backend with the headers that went on the wire. */
-function backendRequests(page: Page): { url: string; method: string; headers: Record<string, string> }[] {
-  const seen: { url: string; method: string; headers: Record<string, string> }[] = [];
-  page.on('requestfinished', async (request: Request) => {
-    if (!request.url().includes('/zestrune/')) return;
-    seen.push({ url: request.url(), method: request.method(), headers: await request.allHeaders() });
-  });
-  return seen;
-}
-
 test.describe('backend client on the wire', () => {
   test('a call before any sign-in carries both content types and an empty Authorization', async ({
     page,
   }) => {
-    const seen = backendRequests(page);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/zestrune/pictures_json'));
     await page.goto('/login');
-    await expect.poll(() => seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))).toBeTruthy();
-    const pictures = seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))!;
-    expect(pictures.method).toBe('GET');
-    expect(pictures.headers['content-type']).toBe(TWO_TYPES);
-    expect(pictures.headers).toHaveProperty('authorization', '');
+    const pictures = await sent;
+    expect(pictures.method()).toBe('GET');
+    const headers = await pictures.allHeaders();
+    expect(headers['content-type']).toBe(TWO_TYPES);
+    expect(headers).toHaveProperty('authorization', '');
   });
 
   test('a stored token goes out unchanged, with no scheme word', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('auth_token', 'tok-123.abc'));
-    const seen = backendRequests(page);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/zestrune/pictures_json'));
     await page.goto('/login');
-    await expect.poll(() => seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))).toBeTruthy();
-    const pictures = seen.find((r) => r.url.endsWith('/zestrune/pictures_json'))!;
-    expect(pictures.headers['authorization']).toBe('tok-123.abc');
-    expect(pictures.headers['content-type']).toBe(TWO_TYPES);
+    const headers = await (await sent).allHeaders();
+    expect(headers['authorization']).toBe('tok-123.abc');
+    expect(headers['content-type']).toBe(TWO_TYPES);
   });
 
   test('the sign-in carries one content type, no Authorization, and the fields as typed', async ({
     page,
   }) => {
-    const seen = backendRequests(page);
     await page.goto('/login');
     await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill('pa"ss word');
     const sent = page.waitForRequest('**/zestrune/login_kitchen');
     await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
     const request = await sent;
     expect(request.postData()).toBe('{"username":"","password":"pa\\"ss word"}');
-    await expect.poll(() => seen.find((r) => r.url.endsWith('/zestrune/login_kitchen'))).toBeTruthy();
-    const login = seen.find((r) => r.url.endsWith('/zestrune/login_kitchen'))!;
-    expect(login.headers['content-type']).toBe('application/json;charset=UTF-8');
-    expect(login.headers).not.toHaveProperty('authorization');
+    // The headers that went on the wire, not only those the page asked for.
+    const headers = await request.allHeaders();
+    expect(headers['content-type']).toBe('application/json;charset=UTF-8');
+    expect(headers).not.toHaveProperty('authorization');
   });
 });
 
@@ -88,7 +75,7 @@ test.describe('backend failures', () => {
     await expect.poll(() => aborted).toBe(before + 1);
     await expect.poll(toastsShown).toBe(before + 1);
     await expect(page.locator('ion-toast', { hasText: TOAST }).last()).toBeVisible();
-    await expect(page.locator('.login-error')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
   });
 
@@ -116,10 +103,10 @@ test.describe('backend failures', () => {
           : page.waitForResponse('**/zestrune/login_kitchen');
       await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
       await answered;
-      // Nothing visible is expected to follow; leave a toast the time it would need to appear.
+      // Proves that no toast follows: nothing visible would change, so leave one the time it needs to appear.
       await page.waitForTimeout(300);
       await expect(page.locator('ion-toast')).toHaveCount(0);
-      await expect(page.locator('.login-error')).toHaveCount(0);
+      await expect(page.getByRole('alert')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeEnabled();
       expect(await page.evaluate(() => localStorage.getItem('picture'))).toBe(picture);
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
@@ -176,19 +163,13 @@ test.describe('key-value store on the real IndexedDB', () => {
   });
 });
 
-/** Signs in and waits until the restarted app shows the board. */
-async function signInAndRestart(page: Page, kitchen: Kitchen) {
-  await signIn(page, kitchen);
-  await page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { runMark?: number }).runMark).catch(() => 1))
-    .toBeUndefined();
-  await page.waitForURL(/\/style1$/);
-}
-
 test.describe('signed in', () => {
-  test('the item list call carries the token and a query the backend reads', async ({ page, kitchen }) => {
-    await signInAndRestart(page, kitchen);
+  test('the item list call carries the token and a query the backend reads', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    await signIn();
     const token = await page.evaluate(() => localStorage.getItem('auth_token'));
     expect(token).toBeTruthy();
     const listed = page.waitForResponse((r) => r.url().includes('/zestrune/get_data_style1/'));
@@ -211,8 +192,9 @@ test.describe('signed in', () => {
     test(`a board with a corrupted picture text and ${fault} for its list keeps running and keeps the stores`, async ({
       page,
       kitchen,
+      signIn,
     }) => {
-      await signInAndRestart(page, kitchen);
+      await signIn();
       const before = {
         token: await page.evaluate(() => localStorage.getItem('auth_token')),
         user: await page.evaluate(() => localStorage.getItem('user')),
@@ -228,6 +210,7 @@ test.describe('signed in', () => {
         else if (fault === 'a 500') await route.fulfill({ status: 500, body: '{"error":"boom"}' });
       });
       await page.reload();
+      // By its class: the loading overlay, a modal dialog, keeps the board out of the accessibility tree.
       await expect(page.locator('ion-button.status-button.select-all')).toBeVisible();
       const listed = page.waitForRequest('**/zestrune/get_data_style1/**');
       await placeOrder(kitchen);

@@ -1,6 +1,7 @@
 // Fixtures for browser tests of the whole local stack: each test gets its own restaurant and kitchen
-// account in the running stack's database, plus helpers that act as the restaurant's other programs.
-import { test as base, expect, Page } from '@playwright/test';
+// account in the running stack's database (`kitchen`), a sign-in of its displays with that account
+// (`signIn`), plus helpers that act as the restaurant's other programs.
+import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { Database, openDatabase } from '../server/data/database';
 import {
@@ -122,16 +123,6 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   return placed;
 }
 
-/** Signs the display in through its login screen and waits for the board. */
-export async function signIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await page.goto('/login');
-  // By role: Ionic's field and the native input inside it both carry the placeholder.
-  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
-  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await page.waitForURL(/\/style\d/);
-}
-
 export interface RealtimeWatch {
   prefix: string;
   /** The entry's value now (null when it holds nothing). */
@@ -184,11 +175,79 @@ export function realtimeClient(kitchen: Kitchen): RealtimeWatch {
   };
 }
 
-export const test = base.extend<{ kitchenOptions: KitchenOptions; kitchen: Kitchen }>({
+export interface SignInOptions {
+  /** The display to sign in: the test's own page unless given, e.g. a second display in a context of its own. */
+  page?: Page;
+  /**
+   * Go to this board's address as soon as the sign-in has opened its board. The full reload that a sign-in
+   * sets off a moment later goes with the page. Without it, the sign-in waits for that reload and for the
+   * board that the stored sign-in then opens, as the restarted display shows it.
+   */
+  board?: 1 | 2 | 3;
+  /**
+   * Poke data_pay first, as the restaurant's ordering system does (a board loads only on a signal), and
+   * wait until the board has shown its first list, whose rows are then returned.
+   */
+  loaded?: boolean;
+}
+
+/**
+ * Signs a display in with the test's kitchen account through the login screen and resolves once its
+ * board is shown; with `loaded`, with the rows of the board's first list (else none).
+ */
+export type SignIn = <Row = unknown>(options?: SignInOptions) => Promise<Row[]>;
+
+const isListLoad = (board?: number) => (response: Response) =>
+  response.url().includes(`/zestrune/get_data_style${board ?? ''}`) && response.request().method() === 'GET';
+
+async function signInDisplay(page: Page, kitchen: Kitchen, options: SignInOptions): Promise<unknown[]> {
+  await page.goto('/login');
+  // By role: Ionic's field and the native input inside it both carry the placeholder.
+  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await page.waitForURL(/\/style\d$/);
+  let listed: Promise<Response> | undefined;
+  if (options.board) {
+    if (options.loaded) listed = page.waitForResponse(isListLoad(options.board));
+    await page.goto(`/style${options.board}`);
+  } else {
+    // The reload loads the app anew at its root, which forwards a signed-in display to its board.
+    await page.waitForURL((url) => url.pathname === '/');
+    if (options.loaded) listed = page.waitForResponse(isListLoad());
+    await expect(page).toHaveURL(/\/style\d$/);
+  }
+  if (!listed) return [];
+  const rows = (await (await listed).json()) as unknown[];
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return rows;
+}
+
+/** Counts the requests the page sends from now on whose address contains `part`. */
+export function countRequests(page: Page, part: string): () => number {
+  let count = 0;
+  page.on('request', (request: Request) => {
+    if (request.url().includes(part)) count += 1;
+  });
+  return () => count;
+}
+
+export const test = base.extend<{ kitchenOptions: KitchenOptions; kitchen: Kitchen; signIn: SignIn }>({
   kitchenOptions: [{}, { option: true }],
   kitchen: async ({ kitchenOptions }, use) => {
     await use(await createKitchen(kitchenOptions));
     for (const opened of openClients) await opened.close().catch(() => {});
     openClients.clear();
+  },
+  signIn: async ({ page, kitchen }, use) => {
+    let poked = false;
+    await use(async <Row>(options: SignInOptions = {}) => {
+      // Once per test is enough: a value already there loads every board that starts listening.
+      if (options.loaded && !poked) {
+        poked = true;
+        await realtimeClient(kitchen).write('data_pay', Math.random());
+      }
+      return (await signInDisplay(options.page ?? page, kitchen, options)) as Row[];
+    });
   },
 });

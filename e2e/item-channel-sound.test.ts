@@ -1,24 +1,4 @@
-import { Page } from '@playwright/test';
-import { Kitchen, expect, placeOrder, realtimeClient, test } from './fixtures';
-
-/**
- * Signs in through the login screen and lets the full reload that follows run. The display is
- * then opened afresh through the login screen, which forwards a signed-in display to its board.
- */
-async function signIn(
-  page: Page,
-  kitchen: Kitchen,
-  beforeBoard: () => Promise<void> = async () => undefined,
-) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
-  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  await beforeBoard();
-  await page.goto('/login');
-  await page.waitForURL(/\/style1$/);
-}
+import { expect, placeOrder, realtimeClient, test } from './fixtures';
 
 // Trace snapshots run in the page as if the user had tapped, which lifts the browser's refusal
 // to play sounds before a tap that these tests need to see.
@@ -54,6 +34,7 @@ function hostileItem(od_id: number) {
 test('customer texts on a board show as the characters typed, with each break as a new line', async ({
   page,
   kitchen,
+  signIn,
 }) => {
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -61,7 +42,8 @@ test('customer texts on a board show as the characters typed, with each break as
     void dialog.dismiss();
   });
   await page.route('**/zestrune/get_data_style1/**', (route) => route.fulfill({ json: [hostileItem(901)] }));
-  await signIn(page, kitchen);
+  await signIn();
+  await expect(page).toHaveURL(/\/style1$/);
   await realtimeClient(kitchen).write('data_pay', Math.random());
 
   const detail = page.locator('[data-od-id="901"] app-detail-text');
@@ -81,6 +63,7 @@ test.describe('notification sounds', () => {
   test('a sound the browser refuses before any tap shows a notice; a tap clears it and the next sound plays', async ({
     page,
     kitchen,
+    signIn,
   }) => {
     // Every play() the page starts reports "ok" or the refusal's name. It is reported from the
     // page, never read with an evaluation, since evaluations (locators included) count as a tap.
@@ -102,13 +85,13 @@ test.describe('notification sounds', () => {
     const itemList = () =>
       page.waitForResponse((answer) => answer.url().includes('/zestrune/get_data_style1/'));
 
+    await order();
+    await signIn({ loaded: true });
     // Opened afresh, as after the tablet restarts: the stored sign-in opens the board and the page
     // has had no tap. (Chromium lets the reload right after a sign-in keep the sign-in tap.)
-    let firstLoad!: Promise<unknown>;
-    await signIn(page, kitchen, async () => {
-      await order();
-      firstLoad = itemList();
-    });
+    const firstLoad = itemList();
+    await page.goto('/login');
+    await page.waitForURL(/\/style1$/);
     await firstLoad; // the board's first load plays nothing
     const reload = itemList();
     await order();

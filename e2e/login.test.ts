@@ -1,11 +1,11 @@
 import { Page } from '@playwright/test';
-import { Kitchen, expect, signIn, test } from './fixtures';
+import { Kitchen, expect, test } from './fixtures';
 import { storeOperation } from './stores';
 
 const userField = (page: Page) => page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' });
 const passwordField = (page: Page) => page.getByRole('textbox', { name: 'รหัสผ่าน' });
 const signInButton = (page: Page) => page.getByRole('button', { name: 'เข้าสู่ระบบ' });
-const errorLine = (page: Page) => page.locator('.login-error');
+const errorLine = (page: Page) => page.getByRole('alert');
 
 /** Marks the running page; a full reload drops the mark. */
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
@@ -14,14 +14,6 @@ const marked = (page: Page) => page.evaluate(() => (window as unknown as { runMa
 async function typeAccount(page: Page, username: string, password: string) {
   await userField(page).fill(username);
   await passwordField(page).fill(password);
-}
-
-/** Signs in through the screen and waits until the restarted app shows the board. */
-async function signInAndRestart(page: Page, kitchen: Kitchen) {
-  await signIn(page, kitchen);
-  await mark(page);
-  await expect.poll(() => marked(page).catch(() => false)).toBe(false);
-  await page.waitForURL(/\/style1$/);
 }
 
 test.describe('login screen', () => {
@@ -52,6 +44,7 @@ test.describe('login screen', () => {
     await page.goto('/login');
     await passwordField(page).fill('s3cret');
     await expect(passwordField(page)).toHaveAttribute('type', 'password');
+    // By class: the eye is a button with no name of its own.
     const eye = page.locator('ion-icon.login-eye');
     await expect(eye).toHaveAttribute('name', 'eye-off-outline');
     await eye.click();
@@ -97,7 +90,8 @@ test.describe('login screen', () => {
     await page.goto('/login');
     await page.waitForURL(/\/style1$/);
     await mark(page);
-    await page.waitForTimeout(1500); // longer than the sign-in's reload wait
+    // Proves that no reload follows: longer than a sign-in waits before its reload.
+    await page.waitForTimeout(1500);
     expect(await marked(page)).toBe(true);
   });
 
@@ -134,7 +128,7 @@ test.describe('login screen', () => {
 
   test('a stored English language shows English labels while the fixed texts stay Thai', async ({
     page,
-    kitchen,
+    signIn,
   }) => {
     await page.goto('/login');
     await storeOperation(page, 'set', 'lang', { long_text: 'English', shot: 'en' });
@@ -143,22 +137,27 @@ test.describe('login screen', () => {
     await expect(signInButton(page)).toBeVisible();
     await expect(page.getByText('Powerby Orvantel')).toBeVisible();
 
-    await signInAndRestart(page, kitchen);
+    await signIn();
+    await expect(page).toHaveURL(/\/style1$/);
     await storeOperation(page, 'set', 'lang', { long_text: 'English', shot: 'en' });
     await page.reload();
+    // By class: until a signal loads the board, its loading overlay (a modal dialog) keeps the board
+    // out of the accessibility tree, so no role finds its buttons.
     await expect(page.locator('ion-button.status-button.doing')).toHaveText('Doing');
     await expect(page.locator('ion-button.status-button.select-all')).toHaveText('Select All');
   });
 
-  test('Thai and Lao texts render, zero-width spaces included', async ({ page, kitchen }, testInfo) => {
+  test('Thai and Lao texts render, zero-width spaces included', async ({ page, signIn }, testInfo) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/login');
     await expect(signInButton(page)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('login-thai.png') });
 
-    await signInAndRestart(page, kitchen);
+    await signIn();
+    await expect(page).toHaveURL(/\/style1$/);
     await storeOperation(page, 'set', 'lang', { long_text: 'ລາວ', shot: 'lao' });
     await page.reload();
+    // By class, as above: the loading overlay hides the board from role locators.
     const selectAll = page.locator('ion-button.status-button.select-all');
     await expect(selectAll).toHaveText('ເລືອກ\u200bທັງ\u200bຫມົດ');
     await page.screenshot({ path: testInfo.outputPath('board-lao.png') });

@@ -1,32 +1,23 @@
 import { Locator, Page } from '@playwright/test';
-import { Kitchen, expect, realtimeClient, signIn, test } from './fixtures';
+import { countRequests, expect, test } from './fixtures';
 import { storedValues, stringStore } from './stores';
 
-/** Signs in and waits for the full reload that follows the sign-in. */
-async function signedIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await signIn(page, kitchen);
-  await page.waitForEvent('load');
-  await expect(page).toHaveURL(/\/style\d$/);
-  // The board shows its loading overlay until a signal makes it load.
-  const loaded = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style'));
-  await realtimeClient(kitchen).write('data_pay', Math.random());
-  await loaded;
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 const menu = (page: Page) => page.locator('app-settings-menu');
+// The menu's title has no heading role: Ionic's title is plain text in the toolbar.
+const menuTitle = (page: Page) => menu(page).locator('ion-title');
+const dialog = (page: Page) => page.getByRole('alertdialog');
 
 async function openMenu(page: Page): Promise<Locator> {
   await page
     .locator('ion-menu')
     .evaluate((element) => (element as unknown as { open(): Promise<boolean> }).open());
-  await expect(menu(page).locator('ion-title')).toBeInViewport();
+  await expect(menuTitle(page)).toBeInViewport();
   return menu(page);
 }
 
 /** The menu's Close button; the closing check follows once the menu has finished closing. */
 async function closeMenu(page: Page): Promise<void> {
-  await menu(page).locator('.actions ion-menu-toggle ion-button').click();
+  await menu(page).getByRole('button', { name: 'ปิดออก', exact: true }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
@@ -37,13 +28,15 @@ async function started(page: Page): Promise<void> {
     .toEqual(expect.arrayContaining(['list_order_style', 'noti']));
 }
 
-function countRequests(page: Page, part: string): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (request.url().includes(part)) count += 1;
-  });
-  return () => count;
-}
+/** A layout's picture (a tap on it chooses the layout) and its switch. */
+const layoutPicture = (m: Locator, label: string) => m.getByRole('img', { name: label });
+const layoutSwitch = (m: Locator, label: string) => m.getByRole('switch', { name: label });
+const SPLIT_STATUS = 'แบบแยกสถานะ';
+const ORDER_TICKETS = 'แบบออเดอร์';
+const LIST = 'แบบแยกรายการ';
+// The note beside a menu entry has no role of its own.
+const kitchenNote = (m: Locator) => m.locator('.kitchen ion-note');
+const languageNote = (m: Locator) => m.locator('.language ion-note');
 
 test('a swipe from the screen edge opens the menu on the login screen', async ({ page }) => {
   await page.goto('/');
@@ -53,28 +46,29 @@ test('a swipe from the screen edge opens the menu on the login screen', async ({
   await page.mouse.move(150, 300, { steps: 8 });
   await page.mouse.move(320, 300, { steps: 8 });
   await page.mouse.up();
-  await expect(menu(page).locator('ion-title')).toBeInViewport();
-  await expect(menu(page).locator('ion-title')).toHaveText('ตั้งค่า');
+  await expect(menuTitle(page)).toBeInViewport();
+  await expect(menuTitle(page)).toHaveText('ตั้งค่า');
 });
 
 test('saving the order ticket board, English and every kitchen reloads into that board with those loads', async ({
   page,
   kitchen,
+  signIn,
 }) => {
-  await signedIn(page, kitchen);
+  await signIn({ loaded: true });
   await expect(page).toHaveURL(/\/style1$/);
   await started(page);
 
   const m = await openMenu(page);
-  await expect(m.locator('.kitchen ion-note')).toHaveText(' ' + kitchen.user.g_name);
-  await m.locator('.layout img').nth(1).click();
-  await m.locator('.language ion-item').click();
+  await expect(kitchenNote(m)).toHaveText(' ' + kitchen.user.g_name);
+  await layoutPicture(m, ORDER_TICKETS).click();
+  await m.getByRole('button', { name: 'ภาษา' }).click();
   await page.getByRole('radio', { name: 'English' }).click();
-  await expect(m.locator('.language ion-note')).toHaveText('English');
-  await m.locator('.kitchen ion-item').click();
+  await expect(languageNote(m)).toHaveText('English');
+  await m.getByRole('button', { name: 'เลือกครัว' }).click();
   await page.getByRole('radio', { name: 'แสดงทุกครัว' }).click();
-  await expect(m.locator('.kitchen ion-note')).toHaveText('แสดงทุกครัว');
-  await expect(m.locator('.layout ion-toggle').nth(1)).toHaveAttribute('aria-checked', 'true');
+  await expect(kitchenNote(m)).toHaveText('แสดงทุกครัว');
+  await expect(layoutSwitch(m, ORDER_TICKETS)).toBeChecked();
 
   const catalogues = countRequests(page, '/zestrune/pictures_json');
   const language = page.waitForRequest((request) => request.url().endsWith('/zestrune/set_lang'));
@@ -85,13 +79,13 @@ test('saving the order ticket board, English and every kitchen reloads into that
       request.url().includes('group=all'),
   );
   const reloaded = page.waitForEvent('load');
-  await m.locator('.actions ion-button').first().click();
+  await m.getByRole('button', { name: 'บันทึก' }).click();
 
   expect((await language).postDataJSON()).toEqual({ lang: 'en' });
   await reloaded;
   await boardLoad;
   await expect(page).toHaveURL(/\/style2$/);
-  await expect(menu(page).locator('ion-title')).toHaveText('Setting');
+  await expect(menuTitle(page)).toHaveText('Setting');
   expect(await storedValues(page)).toMatchObject({
     style: 2,
     setting: { s1: false, s2: false },
@@ -100,7 +94,8 @@ test('saving the order ticket board, English and every kitchen reloads into that
     list_order_style: 'all',
   });
   expect((await storedValues(page))['setting']).not.toHaveProperty('type');
-  // Exactly one start sequence runs after the full reload.
+  // Exactly one start sequence runs after the full reload. Proving there is no second one needs a
+  // moment: a second would have asked for the catalogue within it.
   await page.waitForTimeout(1500);
   expect(catalogues()).toBe(1);
 });
@@ -117,26 +112,27 @@ test('a sound cell plays its sound, shows it selected and counts as a change', a
   await page.goto('/');
   await started(page);
   const m = await openMenu(page);
-  const cells = m.locator('.sound-grid button');
+  const cells = m.locator('.sound-grid').getByRole('button');
+  const cell = (name: string) => m.getByRole('button', { name, exact: true });
   await expect(cells).toHaveText(['sound1', 'sound2', 'sound3', 'sound4', 'ปิดเสียง']);
-  await expect(cells.nth(0)).toHaveClass(/selected/);
+  await expect(cell('sound1')).toHaveClass(/selected/);
 
-  await cells.nth(1).click();
-  await expect(cells.nth(1)).toHaveClass(/selected/);
-  await expect(cells.nth(0)).not.toHaveClass(/selected/);
-  await expect(cells.nth(1)).toHaveCSS('background-color', 'rgb(45, 211, 111)');
-  await expect(cells.nth(1)).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await cell('sound2').click();
+  await expect(cell('sound2')).toHaveClass(/selected/);
+  await expect(cell('sound1')).not.toHaveClass(/selected/);
+  await expect(cell('sound2')).toHaveCSS('background-color', 'rgb(45, 211, 111)');
+  await expect(cell('sound2')).toHaveCSS('color', 'rgb(255, 255, 255)');
   const played = () => page.evaluate(() => (window as unknown as { played: string[] }).played);
   await expect
     .poll(played)
     .toEqual([expect.stringMatching(/\/assets\/sounds\/mixkit-happy-bells-notification-937\.wav$/)]);
 
-  await cells.nth(4).click();
-  await expect(cells.nth(4)).toHaveClass(/selected/);
+  await cell('ปิดเสียง').click();
+  await expect(cell('ปิดเสียง')).toHaveClass(/selected/);
   expect(await played()).toHaveLength(1);
 
   await closeMenu(page);
-  await expect(page.locator('ion-alert')).toContainText('มีการเปลี่ยนแปลง!');
+  await expect(dialog(page)).toContainText('มีการเปลี่ยนแปลง!');
 });
 
 test("closing with changes asks; the dialog's Close restores what is stored and a second close asks nothing", async ({
@@ -146,75 +142,75 @@ test("closing with changes asks; the dialog's Close restores what is stored and 
   await started(page);
   const before = await storedValues(page);
   const m = await openMenu(page);
-  const toggles = m.locator('.layout ion-toggle');
-  await m.locator('.layout').nth(2).click();
-  await expect(toggles.nth(2)).toHaveAttribute('aria-checked', 'true');
-  await m.locator('.arrange').click();
-  await expect(m.locator('.arrange ion-toggle')).toHaveAttribute('aria-checked', 'true');
+  const ARRANGE = 'จัดเรียงรายการอาหารเดียวกันให้อยู่ติดกัน';
+  await layoutPicture(m, LIST).click();
+  await expect(layoutSwitch(m, LIST)).toBeChecked();
+  await m.getByText(ARRANGE).click();
+  await expect(m.getByRole('switch', { name: ARRANGE })).toBeChecked();
 
   await closeMenu(page);
-  const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText('มีการเปลี่ยนแปลง!');
-  await expect(dialog).toContainText('คุณยังไม่ได้บันทึกการาตั้งค่า');
-  await dialog.getByRole('button', { name: 'ปิดออก' }).click();
-  await expect(dialog).toHaveCount(0);
+  const asked = dialog(page);
+  await expect(asked).toContainText('มีการเปลี่ยนแปลง!');
+  await expect(asked).toContainText('คุณยังไม่ได้บันทึกการาตั้งค่า');
+  await asked.getByRole('button', { name: 'ปิดออก' }).click();
+  await expect(asked).toHaveCount(0);
 
   // Nothing was ever saved: the layout and the arrange switch keep what is shown, and nothing is stored.
   expect(await storedValues(page)).toEqual(before);
   await openMenu(page);
-  await expect(toggles.nth(2)).toHaveAttribute('aria-checked', 'true');
+  await expect(layoutSwitch(m, LIST)).toBeChecked();
   await closeMenu(page);
+  // Proves that no dialog follows: it opens within this time when it does.
   await page.waitForTimeout(500);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
 });
 
-test('the restore brings back a saved layout', async ({ page, kitchen }) => {
-  await signedIn(page, kitchen);
+test('the restore brings back a saved layout', async ({ page, signIn }) => {
+  await signIn({ loaded: true });
   await started(page);
   let m = await openMenu(page);
-  await m.locator('.layout').nth(2).click();
-  await expect(m.locator('.layout ion-toggle').nth(2)).toHaveAttribute('aria-checked', 'true');
+  await layoutPicture(m, LIST).click();
+  await expect(layoutSwitch(m, LIST)).toBeChecked();
   const reloaded = page.waitForEvent('load');
-  await m.locator('.actions ion-button').first().click();
+  await m.getByRole('button', { name: 'บันทึก' }).click();
   await reloaded;
   await expect(page).toHaveURL(/\/style3$/);
 
   m = await openMenu(page);
-  const toggles = m.locator('.layout ion-toggle');
-  await expect(toggles.nth(2)).toHaveAttribute('aria-checked', 'true');
-  await m.locator('.layout').nth(0).click();
-  await expect(toggles.nth(0)).toHaveAttribute('aria-checked', 'true');
+  await expect(layoutSwitch(m, LIST)).toBeChecked();
+  await layoutPicture(m, SPLIT_STATUS).click();
+  await expect(layoutSwitch(m, SPLIT_STATUS)).toBeChecked();
   await closeMenu(page);
-  await page.locator('ion-alert').getByRole('button', { name: 'ปิดออก' }).click();
+  await dialog(page).getByRole('button', { name: 'ปิดออก' }).click();
   await openMenu(page);
-  await expect(toggles.nth(2)).toHaveAttribute('aria-checked', 'true');
-  await expect(toggles.nth(2)).toHaveAttribute('aria-disabled', 'true');
-  await expect(toggles.nth(0)).toHaveAttribute('aria-checked', 'false');
+  await expect(layoutSwitch(m, LIST)).toBeChecked();
+  await expect(layoutSwitch(m, LIST)).toBeDisabled();
+  await expect(layoutSwitch(m, SPLIT_STATUS)).not.toBeChecked();
 });
 
 test('logout leaves only what the next start writes, only the catalogue as text, and Thai texts', async ({
   page,
-  kitchen,
+  signIn,
 }) => {
-  await signedIn(page, kitchen);
+  await signIn({ loaded: true });
   await expect(page).toHaveURL(/\/style1$/);
   await started(page);
   // Save English first, so that the Thai texts after the logout show the store was emptied.
   let m = await openMenu(page);
-  await m.locator('.language ion-item').click();
+  await m.getByRole('button', { name: 'ภาษา' }).click();
   await page.getByRole('radio', { name: 'English' }).click();
-  await expect(m.locator('.language ion-note')).toHaveText('English');
+  await expect(languageNote(m)).toHaveText('English');
   let reloaded = page.waitForEvent('load');
-  await m.locator('.actions ion-button').first().click();
+  await m.getByRole('button', { name: 'บันทึก' }).click();
   await reloaded;
-  await expect(menu(page).locator('ion-title')).toHaveText('Setting');
+  await expect(menuTitle(page)).toHaveText('Setting');
 
   m = await openMenu(page);
-  await m.locator('.logout').click();
-  const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText('Confirm Logout');
+  await m.getByRole('button', { name: 'Log out' }).click();
+  const confirm = dialog(page);
+  await expect(confirm).toContainText('Confirm Logout');
   reloaded = page.waitForEvent('load');
-  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await confirm.getByRole('button', { name: 'Confirm' }).click();
   await reloaded;
 
   await expect(page).toHaveURL(/\/login$/);
@@ -227,7 +223,7 @@ test('logout leaves only what the next start writes, only the catalogue as text,
   });
   expect(values['lang_in_res']).toHaveLength(4);
   expect(Object.keys(await stringStore(page))).toEqual(['picture']);
-  await expect(menu(page).locator('ion-title')).toHaveText('ตั้งค่า');
+  await expect(menuTitle(page)).toHaveText('ตั้งค่า');
 });
 
 test('the static settings page shows its fixed texts and changes no stored setting', async ({ page }) => {
@@ -238,27 +234,31 @@ test('the static settings page shows its fixed texts and changes no stored setti
 
   await page.goto('/style4');
   const screen = page.locator('app-style4');
+  // Like the menu's, this title has no heading role; nor has a column of the grid. The pictures are
+  // found by tag: by role, the toolbar's icon would count as one.
   await expect(screen.locator('ion-title')).toHaveText('ตั้งค่า');
   await expect(screen.locator('img')).toHaveCount(3);
   for (const picture of await screen.locator('img').all()) {
     await expect(picture).toHaveAttribute('src', 'assets/images/img01.png');
   }
   await expect(screen.locator('ion-col')).toHaveText(['แบบแยกสถานะ', 'แบบแยกรายการ', 'แบบออเดอร์']);
-  const toggles = screen.locator('ion-toggle');
+  const toggles = screen.getByRole('switch');
   await expect(toggles).toHaveCount(5);
-  const positions = ['true', 'false', 'false', 'false', 'false'];
-  for (const [index, position] of positions.entries()) {
-    await expect(toggles.nth(index)).toHaveAttribute('aria-checked', position);
+  const positions = [true, false, false, false, false];
+  for (const [index, on] of positions.entries()) {
+    await expect(toggles.nth(index)).toBeChecked({ checked: on });
   }
   await toggles.nth(1).click();
   await toggles.nth(3).click();
-  await expect(toggles.nth(1)).toHaveAttribute('aria-checked', 'true');
+  await expect(toggles.nth(1)).toBeChecked();
   await screen.getByText('ออกจากระบบ').click();
-  await screen.locator('ion-button').click();
+  await screen.getByRole('button', { name: 'ปิดออก' }).click();
+  // Proves that nothing is stored: a write these taps set off would land within this time.
   await page.waitForTimeout(500);
 
   await page.goto('/login');
   await expect(page.locator('app-login')).toBeVisible();
+  // Likewise for the start that follows: it would have written within this time.
   await page.waitForTimeout(500);
   expect(await storedValues(page)).toEqual(kv);
   expect(await stringStore(page)).toEqual(texts);

@@ -1,22 +1,6 @@
 import { Page } from '@playwright/test';
-import { Kitchen, expect, signIn, test } from './fixtures';
+import { countRequests, expect, test } from './fixtures';
 import { storedValues, store } from './stores';
-
-/** Signs in and waits for the full reload that follows the sign-in. */
-async function signedIn(page: Page, kitchen: Kitchen): Promise<void> {
-  await signIn(page, kitchen);
-  await page.waitForEvent('load');
-  await expect(page).toHaveURL(/\/style\d$/);
-}
-
-/** Counts the requests whose address contains `part`, from now on. */
-function countRequests(page: Page, part: string): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (request.url().includes(part)) count += 1;
-  });
-  return () => count;
-}
 
 const boards = (page: Page) => page.locator('app-style1, app-style2, app-style3');
 
@@ -72,6 +56,7 @@ test('a saved layout outside the route table changes nothing: the login screen s
   const listAsked = page.waitForRequest('**/zestrune/lang_in_res_f/**');
   await page.goto('/');
   await listAsked;
+  // Proves that no board opens: the forward would come within this time of the style read.
   await page.waitForTimeout(500);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('app-login')).toBeVisible();
@@ -79,15 +64,15 @@ test('a saved layout outside the route table changes nothing: the login screen s
 
 test('signed in with layout 2 saved, the shell and the login screen open the order ticket board once', async ({
   page,
-  kitchen,
+  signIn,
 }) => {
-  await signedIn(page, kitchen);
+  await signIn();
   await store(page, { style: 2 });
 
   await page.goto('/');
   await expect(page).toHaveURL(/\/style2$/);
   await expect(page.locator('app-style2')).toHaveCount(1);
-  // Both navigations have answered by now; the second one changed nothing.
+  // Proves that the second navigation changes nothing: both have answered within this time.
   await page.waitForTimeout(1500);
   await expect(page.locator('app-style2')).toHaveCount(1);
   await expect(page.locator('app-style2')).toBeVisible();
@@ -97,12 +82,13 @@ test('signed in with layout 2 saved, the shell and the login screen open the ord
 
 test('after the full reload that follows a sign-in exactly one start sequence runs', async ({
   page,
-  kitchen,
+  signIn,
 }) => {
   const catalogues = countRequests(page, '/zestrune/pictures_json');
-  await signedIn(page, kitchen);
+  await signIn();
   await expect(page).toHaveURL(/\/style1$/);
-  // One start before the sign-in and one after its full reload.
+  // One start before the sign-in and one after its full reload. Proving there is no third one needs
+  // a moment: a third would have asked for the catalogue within it.
   await page.waitForTimeout(1500);
   expect(catalogues()).toBe(2);
 });

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Page, Response } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/restaurant/orders';
-import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
+import { Kitchen, SignIn, expect, placeOrder, realtimeClient, test } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -27,9 +27,6 @@ function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
   }));
 }
 
-const isBoardLoad = (response: Response) =>
-  response.url().includes('/get_data_style1/') && response.request().method() === 'GET';
-
 /** Counts the sounds the page starts; each play succeeds, as after a tap. */
 async function countPlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -48,44 +45,30 @@ const plays = (page: Page) =>
 const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
 const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
 
-/** Signs in through the login screen and lets the full reload that follows run. */
-async function signInAndRestart(page: Page, kitchen: Kitchen): Promise<void> {
-  await signIn(page, kitchen);
-  await page.waitForEvent('load');
-  await page.waitForURL(/\/style1$/);
-}
-
 /** Signs in on the status board and returns the rows of the first list it shows. */
-async function openStatusBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
-  await signInAndRestart(page, kitchen);
-  const answer = page.waitForResponse(isBoardLoad);
+async function openStatusBoard(signIn: SignIn, page: Page): Promise<Row[]> {
+  const rows = await signIn<Row>({ page, loaded: true });
   await expect(page).toHaveURL(/\/style1$/);
-  const rows = (await (await answer).json()) as Row[];
   const shown = rows.filter((row) => ['0', '1', '2'].includes(String(row.status)));
   await expect(page.locator('app-style1 .card')).toHaveCount(shown.length);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
   return rows;
 }
 
 async function confirmStatus(page: Page, group: string): Promise<void> {
   await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(th[group]['header']);
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading')).toHaveText(th[group]['header']);
   await alert.getByRole('button', { name: th[group]['confirm'] }).click();
 }
 
 test.describe('the status board', () => {
-  test.beforeEach(async ({ kitchen }) => {
-    // A board loads on a data_pay value; a fresh restaurant has none until something is written.
-    await realtimeClient(kitchen).write('data_pay', Math.random());
-  });
-
   test('shows the kitchen in three columns and a new guest order within a second, with one sound', async ({
     page,
     kitchen,
+    signIn,
   }) => {
     await countPlays(page);
-    const rows = await openStatusBoard(page, kitchen);
+    const rows = await openStatusBoard(signIn, page);
     await expect(page.locator('app-style1 ion-title')).toHaveText(
       `${kitchen.user.name} (${kitchen.user.g_name})`,
     );
@@ -124,12 +107,13 @@ test.describe('the status board', () => {
     page,
     browser,
     kitchen,
+    signIn,
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
-    await openStatusBoard(page, kitchen);
+    await openStatusBoard(signIn, page);
     const other = await browser.newContext();
     const second = await other.newPage();
-    await openStatusBoard(second, kitchen);
+    await openStatusBoard(signIn, second);
 
     for (const od_id of order.od_ids) await card(page, od_id).click();
     await expect(card(page, order.od_ids[0])).toHaveCSS('background-color', 'rgb(8, 194, 93)');
@@ -163,9 +147,10 @@ test.describe('the status board', () => {
     test('finishing writes data_pay, then foods_finish with exactly the ids sent', async ({
       page,
       kitchen,
+      signIn,
     }) => {
       const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
-      await openStatusBoard(page, kitchen);
+      await openStatusBoard(signIn, page);
       const watcher = realtimeClient(kitchen);
       await watcher.next('foods_finish', () => true);
       const chosen = [order.od_ids[2], order.od_ids[0]];
@@ -184,17 +169,18 @@ test.describe('the status board', () => {
   test('select all: a tap outside its dialog keeps the selection, a choice replaces it, cancel empties it', async ({
     page,
     kitchen,
+    signIn,
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
-    const rows = await openStatusBoard(page, kitchen);
+    const rows = await openStatusBoard(signIn, page);
     const selected = page.locator('app-style1 .card.selected');
-    const alert = page.locator('ion-alert');
+    const alert = page.getByRole('alertdialog');
     const openSelectAll = () => page.getByRole('button', { name: th['select_all']['header'] }).click();
 
     await card(page, order.od_ids[0]).click();
     await openSelectAll();
     await expect(alert.getByRole('radio')).toHaveCount(3);
-    await alert.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(alert).toHaveCount(0);
     await expect(selected).toHaveCount(1);
 
@@ -208,16 +194,16 @@ test.describe('the status board', () => {
     await expect(selected).toHaveCount(0);
   });
 
-  test('out of stock writes data_pay, then foods, and no foods_finish', async ({ page, kitchen }) => {
+  test('out of stock writes data_pay, then foods, and no foods_finish', async ({ page, kitchen, signIn }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
-    await openStatusBoard(page, kitchen);
+    await openStatusBoard(signIn, page);
     const watcher = realtimeClient(kitchen);
     const before = await watcher.next('data_pay');
     await watcher.next('foods');
     await watcher.next('foods_finish');
     await card(page, order.od_ids[0]).click();
     await page.getByRole('button', { name: th['status_out_of_stock']['header'], exact: true }).click();
-    const alert = page.locator('ion-alert');
+    const alert = page.getByRole('alertdialog');
     await expect(alert.locator('.alert-message')).toHaveText(th['message_out_of_food']);
     await alert.getByRole('button', { name: th['status_out_of_stock']['confirm'] }).click();
     await watcher.next('foods', (value) => typeof value === 'number');
@@ -228,11 +214,11 @@ test.describe('the status board', () => {
   });
 
   // The README's picture: written to docs/ when UPDATE_DOCS is set, else among the test's results.
-  test('a picture of the board with demo-like data', async ({ page, kitchen }, testInfo) => {
+  test('a picture of the board with demo-like data', async ({ page, kitchen, signIn }, testInfo) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await placeOrder(kitchen, { table: 'B5', items: ownItems(kitchen, 3) });
     await placeOrder(kitchen, { table: 'C2', items: ownItems(kitchen, 2) });
-    await openStatusBoard(page, kitchen);
+    await openStatusBoard(signIn, page);
     const first = page.locator('app-style1 .column[data-status="0"] .card').first();
     await first.click();
     await expect(first).toHaveClass(/selected/);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Browser, Page, Response } from '@playwright/test';
-import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
+import { Kitchen, SignIn, countRequests, expect, placeOrder, realtimeClient, test } from './fixtures';
 
 interface Item {
   od_id: number | string;
@@ -44,22 +44,16 @@ function own(kitchen: Kitchen, ...counts: number[]) {
 }
 
 /** Signs in, opens the order ticket board and returns the rows of its first answer. */
-async function openTicketBoard(page: Page, kitchen: Kitchen): Promise<Ticket[]> {
-  await signIn(page, kitchen);
-  // A board loads on a data_pay value; a fresh restaurant has none until something is written.
-  await realtimeClient(kitchen).write('data_pay', Math.random());
-  const answer = page.waitForResponse(isTicketLoad);
-  await page.goto('/style2');
-  const rows = (await (await answer).json()) as Ticket[];
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+async function openTicketBoard(signIn: SignIn, page: Page): Promise<Ticket[]> {
+  const rows = await signIn<Ticket>({ page, board: 2, loaded: true });
   await expect(tickets(page)).toHaveCount(rows.length);
   return rows;
 }
 
-async function secondDisplay(browser: Browser, kitchen: Kitchen): Promise<Page> {
+async function secondDisplay(browser: Browser, signIn: SignIn): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await openTicketBoard(page, kitchen);
+  await openTicketBoard(signIn, page);
   return page;
 }
 
@@ -83,17 +77,18 @@ test.describe('with fresh orders only', () => {
     page,
     browser,
     kitchen,
+    signIn,
   }) => {
     const first = await placeOrder(kitchen, { table: 'A1', items: own(kitchen, 2, 1) });
     const second = await placeOrder(kitchen, { table: 'B2', items: own(kitchen, 1) });
-    const rows = await openTicketBoard(page, kitchen);
+    const rows = await openTicketBoard(signIn, page);
     expect(rows.map((row) => Number(row.ok_id))).toEqual([first.ok_id, second.ok_id]);
     await expect(countBar(page)).toHaveText(`${th.items} (2)`);
-    const other = await secondDisplay(browser, kitchen);
+    const other = await secondDisplay(browser, signIn);
 
     const ticket = ticketOf(page, first.ok_id);
-    await expect(ticket.locator('.ticket-title')).toHaveText(rows[0].title);
-    await expect(ticket.locator('.ticket-title')).toHaveCSS('font-size', '36px');
+    await expect(ticket.getByRole('heading')).toHaveText(rows[0].title);
+    await expect(ticket.getByRole('heading')).toHaveCSS('font-size', '36px');
     await expect(ticket.locator('.ticket-age')).toHaveCSS('color', 'rgb(252, 92, 92)');
     await expect(ticket.locator('.item-name')).toHaveText(rows[0].data.map((item) => item.name));
     await expect(ticket.locator('.item-count').first()).toHaveText(` (${rows[0].data[0].count}) `, {
@@ -102,9 +97,9 @@ test.describe('with fresh orders only', () => {
 
     const watch = realtimeClient(kitchen);
     watch.values('foods_finish');
-    await ticket.locator('ion-button.finished').click();
-    const dialog = page.locator('ion-alert');
-    await expect(dialog.locator('.alert-title')).toHaveText(th.status_finished.header_confirm);
+    await ticket.getByRole('button', { name: th.status_finished.header, exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading')).toHaveText(th.status_finished.header_confirm);
     await expect(dialog.getByRole('button', { name: th.status_finished.close })).toHaveClass(/dialog-danger/);
     const posted = page.waitForRequest((request) => request.url().endsWith('/change_status'));
     // The first loads after the confirmation are the ones the request's data_pay causes.
@@ -133,9 +128,11 @@ test.describe('with fresh orders only', () => {
     // Received: the backend no longer lists the order, so it leaves every display after the reload.
     const reloadedHere = page.waitForResponse(isTicketLoad);
     const reloadedThere = other.waitForResponse(isTicketLoad);
-    await ticketOf(other, second.ok_id).locator('ion-button.received').click();
-    const otherDialog = other.locator('ion-alert');
-    await expect(otherDialog.locator('.alert-title')).toHaveText(th.status_received.header);
+    await ticketOf(other, second.ok_id)
+      .getByRole('button', { name: th.status_received.header, exact: true })
+      .click();
+    const otherDialog = other.getByRole('alertdialog');
+    await expect(otherDialog.getByRole('heading')).toHaveText(th.status_received.header);
     const received = other.waitForResponse(isChange);
     await otherDialog.getByRole('button', { name: th.status_received.confirm }).click();
     expect((await received).request().postDataJSON()).toEqual({
@@ -158,9 +155,10 @@ test.describe('with fresh orders only', () => {
   test('one item changed to out of stock: confirmation by status, one-item request, data_pay then foods', async ({
     page,
     kitchen,
+    signIn,
   }) => {
     const order = await placeOrder(kitchen, { table: 'C3', items: own(kitchen, 1, 3) });
-    const rows = await openTicketBoard(page, kitchen);
+    const rows = await openTicketBoard(signIn, page);
     const target = rows[0].data[1];
     const watch = realtimeClient(kitchen);
     watch.values('data_pay');
@@ -169,10 +167,10 @@ test.describe('with fresh orders only', () => {
 
     const ticket = ticketOf(page, order.ok_id);
     await ticket.locator('.item-row').nth(1).click();
-    const choice = page.locator('ion-alert');
-    await expect(choice.locator('.alert-title')).toHaveText(th.status_out_of_stock.change_status);
+    const choice = page.getByRole('alertdialog');
+    await expect(choice.getByRole('heading')).toHaveText(th.status_out_of_stock.change_status);
     await expect(choice.locator('.alert-message')).toHaveText(target.name);
-    await expect(choice.locator('.alert-button')).toHaveText([
+    await expect(choice.getByRole('button')).toHaveText([
       th.status_out_of_stock.header2,
       th.status_out_of_stock.header3,
       th.status_out_of_stock.header,
@@ -180,8 +178,8 @@ test.describe('with fresh orders only', () => {
     await choice.getByRole('button', { name: th.status_out_of_stock.header, exact: true }).click();
 
     // The confirmation opens at the tap, while the first dialog is still closing.
-    const confirm = page.locator('ion-alert', { hasText: th.status_out_of_stock.header_confirm });
-    await expect(confirm.locator('.alert-title')).toHaveText(th.status_out_of_stock.header_confirm);
+    const confirm = page.getByRole('alertdialog', { name: th.status_out_of_stock.header_confirm });
+    await expect(confirm.getByRole('heading')).toHaveText(th.status_out_of_stock.header_confirm);
     const posted = page.waitForResponse(isChange);
     const reloaded = page.waitForResponse((response) => isTicketLoad(response));
     await confirm.getByRole('button', { name: th.status_out_of_stock.confirm }).click();
@@ -200,20 +198,18 @@ test.describe('with fresh orders only', () => {
     expect(watch.values('foods_finish').filter((value) => value !== null)).toEqual([]);
   });
 
-  test('a tap outside the item dialog changes nothing', async ({ page, kitchen }) => {
+  test('a tap outside the item dialog changes nothing', async ({ page, kitchen, signIn }) => {
     await placeOrder(kitchen, { items: own(kitchen, 1) });
-    await openTicketBoard(page, kitchen);
-    const changes: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/change_status')) changes.push(request.url());
-    });
+    await openTicketBoard(signIn, page);
+    const changes = countRequests(page, '/change_status');
     await tickets(page).first().locator('.item-row').click();
-    await expect(page.locator('ion-alert')).toBeVisible();
-    // A corner of the screen, well away from the dialog's box.
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    // A corner of the screen, well away from the dialog's box. The backdrop has no role.
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    // Proves that no change is sent: a choice sends its request at once.
     await page.waitForTimeout(1500);
-    expect(changes).toEqual([]);
+    expect(changes()).toBe(0);
     await expect(tickets(page)).toHaveCount(1);
   });
 });
@@ -221,37 +217,35 @@ test.describe('with fresh orders only', () => {
 test('the reload icon loads; leaving the board stops its reloads; coming back listens again', async ({
   page,
   kitchen,
+  signIn,
 }) => {
-  await openTicketBoard(page, kitchen);
-  const loads: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/get_data_style2/')) loads.push(request.url());
-  });
+  await openTicketBoard(signIn, page);
+  const loads = countRequests(page, '/get_data_style2/');
   const watch = realtimeClient(kitchen);
 
   const signalled = page.waitForResponse(isTicketLoad);
   await watch.write('data_pay', Math.random());
   await signalled;
-  expect(loads).toHaveLength(1);
+  expect(loads()).toBe(1);
   const refreshed = page.waitForResponse(isTicketLoad);
   await page.getByRole('button', { name: 'Reload' }).click();
   await refreshed;
-  expect(loads).toHaveLength(2);
+  expect(loads()).toBe(2);
 
   await goInApp(page, '/style4');
   await expect(page).toHaveURL(/\/style4$/);
   await expect(page.locator('app-style2')).toBeHidden();
   await placeOrder(kitchen, { items: own(kitchen, 1) });
   await watch.write('data_pay', Math.random());
-  // Proving that nothing arrives needs a moment: the display gets a signal within a few ms.
+  // Proves that nothing loads: the display gets a signal within a few ms, so this moment is ample.
   await page.waitForTimeout(1500);
-  expect(loads).toHaveLength(2);
+  expect(loads()).toBe(2);
 
   const back = page.waitForResponse(isTicketLoad);
   await page.goBack();
   await expect(page).toHaveURL(/\/style2$/);
   const rows = (await (await back).json()) as Ticket[];
-  expect(loads).toHaveLength(3);
+  expect(loads()).toBe(3);
   await expect(tickets(page)).toHaveCount(rows.length);
 });
 
@@ -262,10 +256,10 @@ const LAYOUTS = [
 ];
 
 for (const layout of LAYOUTS) {
-  test(`layout at ${layout.width} px, ${layout.scheme}`, async ({ page, kitchen }, testInfo) => {
+  test(`layout at ${layout.width} px, ${layout.scheme}`, async ({ page, signIn }, testInfo) => {
     await page.setViewportSize({ width: layout.width, height: 720 });
     await page.emulateMedia({ colorScheme: layout.scheme });
-    const rows = await openTicketBoard(page, kitchen);
+    const rows = await openTicketBoard(signIn, page);
     expect(rows.length).toBeGreaterThan(1);
     const boxes = await tickets(page).evaluateAll((all) =>
       all.map((el) => el.getBoundingClientRect().toJSON()),

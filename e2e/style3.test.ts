@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Page, Response } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { Kitchen, expect, placeOrder, realtimeClient, signIn, test } from './fixtures';
+import { SignIn, countRequests, expect, placeOrder, realtimeClient, test } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -20,14 +20,8 @@ const isListLoad = (response: Response) =>
   response.url().includes('/get_data_style3/') && response.request().method() === 'GET';
 
 /** Signs in, opens the list board and returns the rows of its first answer. */
-async function openListBoard(page: Page, kitchen: Kitchen): Promise<Row[]> {
-  await signIn(page, kitchen);
-  // A board loads on a data_pay value; a fresh restaurant has none until something is written.
-  await realtimeClient(kitchen).write('data_pay', Math.random());
-  const answer = page.waitForResponse(isListLoad);
-  await page.goto('/style3');
-  const rows = (await (await answer).json()) as Row[];
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+async function openListBoard(signIn: SignIn, page: Page): Promise<Row[]> {
+  const rows = await signIn<Row>({ page, board: 3, loaded: true });
   await expect(page.locator('app-style3 .card')).toHaveCount(rows.length);
   return rows;
 }
@@ -47,7 +41,11 @@ async function chooseLayout(page: Page, from: string, label: string): Promise<vo
 test.describe('with a fresh order only', () => {
   test.use({ kitchenOptions: { openItems: false, noti_bill: 1 } });
 
-  test('two selected cards move to Finished, and only they lose their badge', async ({ page, kitchen }) => {
+  test('two selected cards move to Finished, and only they lose their badge', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
     // Foods of the account's own kitchen, so the board (showing that kitchen) lists all three.
     const own = DEMO_MENU.foods.flatMap((food, i) => (food.kitchen === 0 ? [kitchen.foodIds[i]] : []));
     const order = await placeOrder(kitchen, {
@@ -57,7 +55,7 @@ test.describe('with a fresh order only', () => {
         { foodId: own[2], count: 3 },
       ],
     });
-    const rows = await openListBoard(page, kitchen);
+    const rows = await openListBoard(signIn, page);
     expect(rows.map((row) => Number(row.od_id))).toEqual(order.od_ids);
     const cards = page.locator('app-style3 .card');
     for (const [i, row] of rows.entries()) {
@@ -82,8 +80,8 @@ test.describe('with a fresh order only', () => {
     const watch = realtimeClient(kitchen);
     watch.values('foods_finish');
     await finished.click();
-    const dialog = page.locator('ion-alert');
-    await expect(dialog.locator('.alert-title')).toHaveText(th['status_finished']['header']);
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading')).toHaveText(th['status_finished']['header']);
     const posted = page.waitForRequest((request) => request.url().endsWith('/change_status'));
     const reloaded = page.waitForResponse(isListLoad);
     await dialog.getByRole('button', { name: th['status_finished']['confirm'] }).click();
@@ -105,8 +103,8 @@ test.describe('with a fresh order only', () => {
   });
 });
 
-test('badges show for waiting and doing items only, in their colours', async ({ page, kitchen }) => {
-  const rows = await openListBoard(page, kitchen);
+test('badges show for waiting and doing items only, in their colours', async ({ page, signIn }) => {
+  const rows = await openListBoard(signIn, page);
   expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['0', '1', '2']));
   const cards = page.locator('app-style3 .card');
   for (const [i, row] of rows.entries()) {
@@ -129,19 +127,16 @@ test('badges show for waiting and doing items only, in their colours', async ({ 
   await expect(done.locator('.name')).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
 
-test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen }) => {
+test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen, signIn }) => {
   await page.route('**/zestrune/set_lang', () => undefined);
-  await openListBoard(page, kitchen);
-  const loads: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/get_data_style3/')) loads.push(request.url());
-  });
+  await openListBoard(signIn, page);
+  const loads = countRequests(page, '/get_data_style3/');
   const watch = realtimeClient(kitchen);
 
   const signalled = page.waitForResponse(isListLoad);
   await watch.write('data_pay', Math.random());
   await signalled;
-  expect(loads).toHaveLength(1);
+  expect(loads()).toBe(1);
 
   await chooseLayout(page, 'app-style3', th['style_order']);
   await expect(page).toHaveURL(/\/style2$/);
@@ -150,16 +145,16 @@ test('leaving the board stops its reloads; coming back listens again', async ({ 
   await expect(page.locator('app-style3')).toBeHidden();
   await placeOrder(kitchen, { items: 1 });
   await watch.write('data_pay', Math.random());
-  // Proving that nothing arrives needs a moment: the display gets a signal within a few ms.
+  // Proves that nothing loads: the display gets a signal within a few ms, so this moment is ample.
   await page.waitForTimeout(1500);
-  expect(loads).toHaveLength(1);
+  expect(loads()).toBe(1);
 
   const back = page.waitForResponse(isListLoad);
   await chooseLayout(page, 'app-style2', th['style_list']);
   await expect(page).toHaveURL(/\/style3$/);
   await back;
   await expect(page.locator('app-style3')).toBeVisible();
-  expect(loads).toHaveLength(2);
+  expect(loads()).toBe(2);
 });
 
 const layouts = [
@@ -169,9 +164,9 @@ const layouts = [
 ];
 
 for (const { width, titleAbove, turnedBadge } of layouts) {
-  test(`layout at ${width} px`, async ({ page, kitchen }, testInfo) => {
+  test(`layout at ${width} px`, async ({ page, signIn }, testInfo) => {
     await page.setViewportSize({ width, height: 800 });
-    await openListBoard(page, kitchen);
+    await openListBoard(signIn, page);
     const title = page.locator('app-style3 .title');
     const titleBox = (await title.boundingBox())!;
     const actionsBox = (await page.locator('app-style3 .actions').boundingBox())!;
