@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,9 +10,10 @@ import { migrate } from '../data/migrations';
 describe('the display served beside the backend', () => {
   let database: Database;
   let app: FastifyInstance;
+  let displayDir: string;
 
   beforeAll(async () => {
-    const displayDir = mkdtempSync(join(tmpdir(), 'zestrune-display-'));
+    displayDir = mkdtempSync(join(tmpdir(), 'zestrune-display-'));
     writeFileSync(join(displayDir, 'index.html'), '<!doctype html><title>Zestrune</title>');
     writeFileSync(join(displayDir, 'main.js'), 'console.log(1)');
     database = openSqlite(':memory:');
@@ -22,6 +23,7 @@ describe('the display served beside the backend', () => {
   afterAll(async () => {
     await app.close();
     await database.close();
+    rmSync(displayDir, { recursive: true, force: true });
   });
 
   // Every full reload lands on the app's root; deep links are the routes of the display.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +19,15 @@ function writeFromAnotherProcess(file: string, value: string): Promise<number> {
 
 describe('the SQLite database shared by two processes', () => {
   let database: Database | undefined;
-  afterEach(async () => database?.close());
+  let dir: string | undefined;
+  afterEach(async () => {
+    await database?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   it('lets a transaction that reads first and writes later wait for the other writer, not fail', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zestrune-db-')), 'shared.sqlite');
+    dir = mkdtempSync(join(tmpdir(), 'zestrune-db-'));
+    const file = join(dir, 'shared.sqlite');
     database = openSqlite(file);
     await sql`create table notes (id integer primary key, text text)`.execute(database.db);
 
