@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRecord } from '../core/records';
+import { UserRecord } from '../domain/records';
 import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
 import { FakeBoardPlatform } from './board-fakes';
 import { BoardVariant, LIST_BOARD, OrderTicket, STATUS_BOARD, TICKET_BOARD } from './board-variants';
-import { KitchenItem } from './kitchen-item';
+import { KitchenItem } from '../domain/kitchen-item';
 
 const TEXTS = {
   select_all: {

@@ -12,6 +12,7 @@ import {
   LoadingOverlay,
   Navigation,
   Orientation,
+  SoundPlayer,
 } from '../core/platform';
 import {
   DEFAULT_LANG,
@@ -21,7 +22,7 @@ import {
   UserRecord,
   isNothing,
   isRecord,
-} from '../core/records';
+} from '../domain/records';
 import { Translation } from '../core/translations';
 import { BoardVariant } from './board-variants';
 import {
@@ -33,7 +34,7 @@ import {
   get_time_ago,
   pictureList,
   same,
-} from './kitchen-item';
+} from '../domain/kitchen-item';
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -52,12 +53,6 @@ export type BoardApi = Pick<
   | 'kv'
   | 'translator'
 >;
-
-/** The sound service as a board uses it. */
-export interface SoundPlayer {
-  preload(key: string, asset: string): void;
-  play(key: string): void;
-}
 
 export interface BoardDeps {
   api: BoardApi;
@@ -362,7 +357,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   get_time_ago(cre_date: string): string {
-    return get_time_ago(cre_date, this.deps.clock, this.text_time());
+    return get_time_ago(cre_date, this.deps.clock.nowSeconds(), this.text_time());
   }
 
   private lookup(key: string): Promise<Translation> {

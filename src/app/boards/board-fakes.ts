@@ -2,12 +2,20 @@
 // gives it, so each ordering rule can be driven step by step under fake timers.
 import { ChannelHandle } from '../core/channel';
 import { halt } from '../core/async';
-import { DialogOptions, Dialogs, Loader, LoadingOverlay, Navigation, Orientation } from '../core/platform';
+import {
+  DialogOptions,
+  Dialogs,
+  Loader,
+  LoadingOverlay,
+  Navigation,
+  Orientation,
+  SoundPlayer,
+} from '../core/platform';
 import { KeyValueStore, memoryBackend } from '../core/key-value-store';
 import { SOUND_CATALOGUE } from '../core/sounds';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
-import { BoardApi, BoardDeps, SoundPlayer } from './board-controller';
-import { get_html } from './kitchen-item';
+import { BoardApi, BoardDeps } from './board-controller';
+import { get_html } from '../domain/kitchen-item';
 
 export interface Pending<T> {
   resolve(value: T): void;

@@ -1,4 +1,4 @@
-import { KitchenItem, same } from './kitchen-item';
+import { KitchenItem, same } from '../domain/kitchen-item';
 
 /** One order with its items, as the order ticket board loads it. */
 export interface OrderTicket {

@@ -1,4 +1,4 @@
-import { KitchenItem, get_html } from '../boards/kitchen-item';
+import { KitchenItem, get_html } from '../domain/kitchen-item';
 import { BackendClient, CONTENT_TYPE, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';

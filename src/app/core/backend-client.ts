@@ -1,6 +1,6 @@
 import { halt } from './async';
 import { Toaster } from './platform';
-import { DEFAULT_LANG, DEFAULT_SETTING, SettingRecord, UserRecord } from './records';
+import { DEFAULT_LANG, DEFAULT_SETTING, SettingRecord, UserRecord } from '../domain/records';
 import { StringStore } from './string-store';
 
 /** One HTTP exchange. `status` 0 means no answer came at all. */

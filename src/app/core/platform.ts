@@ -4,6 +4,8 @@
  * `ionic-platform.ts`; tests pass fakes.
  */
 
+import type { Stored } from './store-keys';
+
 /** Button looks of the dialogs; colours are set in the global styles. */
 export type DialogLook = 'success' | 'danger' | 'receive';
 
@@ -69,6 +71,24 @@ export interface Clock {
 export interface Reloader {
   /** Ends the running application entirely and starts it again at its root. */
   fullReload(): void;
+}
+
+/** Plays the notification sounds by key: the sound service of the app. */
+export interface SoundPlayer {
+  preload(key: string, asset: string): void;
+  play(key: string): void;
+}
+
+/** The settings menu as the start sequence fills it, in the order it calls these. */
+export interface StartMenu {
+  readonly style: { set(style: number): void };
+  take_lang(stored: Stored<'lang'>): void;
+  load_list_order_style(): void;
+  take_user(user: Stored<'user'>): void;
+  load_noti(): void;
+  load_setting(): void;
+  load_all_kitchens_text(): void;
+  load_lang_in_res(): void;
 }
 
 export const systemClock: Clock = { nowSeconds: () => Math.floor(Date.now() / 1000) };

@@ -1,7 +1,6 @@
-import type { SettingsMenu, SoundPlayer } from '../settings/settings-menu';
 import type { ApiService } from './api.service';
-import { DeviceReady, Navigation } from './platform';
-import { isNothing, isRecord } from './records';
+import { DeviceReady, Navigation, SoundPlayer, StartMenu } from './platform';
+import { isNothing, isRecord } from '../domain/records';
 
 export type StartApi = Pick<
   ApiService,
@@ -13,7 +12,7 @@ export interface StartSequenceDeps {
   nativeAudio: SoundPlayer;
   deviceReady: DeviceReady;
   navigation: Navigation;
-  menu: SettingsMenu;
+  menu: StartMenu;
   /** True for a path of the route table. */
   isRoute(path: string): boolean;
 }

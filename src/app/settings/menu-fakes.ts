@@ -1,13 +1,13 @@
 // Test support for the start sequence and the menu: fakes of the platform and of the shared service.
 import { halt } from '../core/async';
 import { KeyValueBackend, KeyValueStore, memoryBackend } from '../core/key-value-store';
-import { DialogOptions, Dialogs, Navigation, Reloader } from '../core/platform';
+import { DialogOptions, Dialogs, Navigation, Reloader, SoundPlayer } from '../core/platform';
 import { SOUND_CATALOGUE } from '../core/sounds';
 import { KeyValueKey } from '../core/store-keys';
 import { StringKey } from '../core/store-keys';
 import { StringStore } from '../core/string-store';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
-import { Chooser, ChooserOption, MenuApi, SoundPlayer } from './settings-menu';
+import { Chooser, ChooserOption, MenuApi } from './settings-menu';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import type { ApiService } from '../core/api.service';
 import { delay } from '../core/async';
-import { Dialogs, Navigation, Reloader } from '../core/platform';
+import { Dialogs, Navigation, Reloader, SoundPlayer, StartMenu } from '../core/platform';
 import {
   DEFAULT_LANG,
   DEFAULT_SETTING,
@@ -12,7 +12,7 @@ import {
   UserRecord,
   isNothing,
   isRecord,
-} from '../core/records';
+} from '../domain/records';
 import { SoundEntry } from '../core/sounds';
 import { Translation } from '../core/translations';
 
@@ -21,12 +21,6 @@ export type MenuApi = Pick<
   ApiService,
   'get_storage' | 'getData' | 'postData' | 'lang' | 'kv' | 'strings' | 'translator' | 'sound_noti'
 >;
-
-/** The sound service as the shell and the menu use it. */
-export interface SoundPlayer {
-  preload(key: string, asset: string): void;
-  play(key: string): void;
-}
 
 export interface ChooserOption {
   label: string;
@@ -83,7 +77,7 @@ export function get_kitchen(entries: readonly KitchenChoice[], value: string): s
  * Nothing is stored before Save; Save stores the five settings, opens the chosen board, tells the
  * backend the language and reloads the app so every screen starts again with them.
  */
-export class SettingsMenu {
+export class SettingsMenu implements StartMenu {
   readonly style = signal(1);
   readonly setting = signal<SettingRecord>({ ...DEFAULT_SETTING });
   readonly noti = signal(DEFAULT_SOUND_CHOICE.sound);

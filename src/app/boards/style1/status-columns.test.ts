@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { count_status, get_data, shows_picture } from './status-columns';
 
 function item(od_id: number, status: string | number, ok_id: number | string, cre_date: string): KitchenItem {

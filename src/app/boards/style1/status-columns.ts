@@ -1,4 +1,4 @@
-import { KitchenItem, same } from '../kitchen-item';
+import { KitchenItem, same } from '../../domain/kitchen-item';
 
 /** The three columns of the status board, left to right. */
 export interface ColumnDef {

@@ -15,7 +15,7 @@ import { reload, settings } from 'ionicons/icons';
 import { injectBoard } from '../board-page';
 import { STATUS_BOARD } from '../board-variants';
 import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { STATUS_COLUMNS, get_data, shows_picture } from './status-columns';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */

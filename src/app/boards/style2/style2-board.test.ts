@@ -2,12 +2,12 @@ import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { halt } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
-import { UserRecord } from '../../core/records';
+import { UserRecord } from '../../domain/records';
 import { Translation } from '../../core/translations';
 import { BoardController } from '../board-controller';
 import { FakeBoardPlatform } from '../board-fakes';
 import { TICKET_BOARD } from '../board-variants';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { OrderTicket } from './order-ticket';
 import { Style2Api, Style2Board, shows_picture } from './style2-board';
 

@@ -2,9 +2,9 @@ import { WritableSignal } from '@angular/core';
 import { ApiService } from '../../core/api.service';
 import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
-import { isRecord } from '../../core/records';
+import { isRecord } from '../../domain/records';
 import { Translation } from '../../core/translations';
-import { KitchenItem, same } from '../kitchen-item';
+import { KitchenItem, same } from '../../domain/kitchen-item';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
 
 /** Texts of one translation group, as the dialogs read them. */

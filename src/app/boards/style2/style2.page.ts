@@ -16,7 +16,7 @@ import { ApiService } from '../../core/api.service';
 import { VisibleBoardPage, injectBoard } from '../board-page';
 import { OrderTicket, TICKET_BOARD } from '../board-variants';
 import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { Style2Board, shows_picture } from './style2-board';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */

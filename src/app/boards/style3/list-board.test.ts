@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRecord } from '../../core/records';
+import { UserRecord } from '../../domain/records';
 import { BoardController } from '../board-controller';
 import { FakeBoardPlatform } from '../board-fakes';
 import { LIST_BOARD } from '../board-variants';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { card_heading, list_badge } from './list-board';
 
 const TEXTS = {

@@ -1,4 +1,4 @@
-import { same } from '../kitchen-item';
+import { same } from '../../domain/kitchen-item';
 
 /** The status column of a list card: only waiting and doing items carry one. */
 export interface ListBadge {

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
 import { VisibleBoardPage, injectBoard } from '../board-page';
 import { LIST_BOARD } from '../board-variants';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
 import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
 

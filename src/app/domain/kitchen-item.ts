@@ -1,5 +1,3 @@
-import { Clock } from '../core/platform';
-
 /** One ordered food item as the backend lists it. Numeric fields may be numbers or decimal texts. */
 export interface KitchenItem {
   od_id: number | string;
@@ -257,12 +255,13 @@ export function parseIsoSeconds(text: unknown): number | null {
 
 /**
  * The age text of an item. Seven hours (25200 s) are added to every age: the backend writes the
- * restaurant's local time with a "Z", and this offset brings it back to the true age.
+ * restaurant's local time with a "Z", and this offset brings it back to the true age. `nowSeconds`
+ * is the current time in whole Unix seconds.
  */
-export function get_time_ago(cre_date: unknown, clock: Clock, texts: AgeTexts): string {
+export function get_time_ago(cre_date: unknown, nowSeconds: number, texts: AgeTexts): string {
   const created = parseIsoSeconds(cre_date);
   if (created === null) return '';
-  const age = clock.nowSeconds() - created + 25200;
+  const age = nowSeconds - created + 25200;
   if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
   if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
   if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
