@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRecord } from '../domain/records';
 import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
 import { FakeBoardPlatform } from './board-fakes';
-import { BoardVariant, LIST_BOARD, OrderTicket, STATUS_BOARD, TICKET_BOARD } from './board-variants';
-import { KitchenItem } from '../domain/kitchen-item';
+import { BoardVariant, LIST_BOARD, STATUS_BOARD, TICKET_BOARD } from './board-variants';
+import { OrderTicket } from './style2/order-ticket';
+import { ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
 
 const TEXTS = {
   select_all: {
@@ -503,7 +504,7 @@ describe('select all', () => {
 });
 
 describe('the status change', () => {
-  async function confirmChange(status: number, noti_bill?: number | string) {
+  async function confirmChange(status: NewStatus, noti_bill?: number | string) {
     const user = { ...USER };
     if (noti_bill === undefined) delete user.noti_bill;
     else user.noti_bill = noti_bill;
@@ -518,7 +519,7 @@ describe('the status change', () => {
   }
 
   it('confirms with the status group, the out-of-stock message only for 4', async () => {
-    const { platform } = await confirmChange(4);
+    const { platform } = await confirmChange(ItemStatus.outOfStock);
     expect(platform.dialogs.last).toMatchObject({
       header: 'Out Of Stock',
       message: 'Will not be able to order food again today.',
@@ -527,23 +528,22 @@ describe('the status change', () => {
         { text: 'Confirm', look: 'success' },
       ],
     });
-    const doing = await confirmChange(1);
+    const doing = await confirmChange(ItemStatus.doing);
     expect(doing.platform.dialogs.last).toMatchObject({ header: 'Doing', message: '' });
   });
 
   it.each([
-    { status: 1, noti_bill: 1, writes: ['data_pay'] },
-    { status: 3, noti_bill: 1, writes: ['data_pay'] },
-    { status: 4, noti_bill: 1, writes: ['data_pay', 'foods'] },
-    { status: 2, noti_bill: 1, writes: ['data_pay', 'foods_finish'] },
-    { status: 2, noti_bill: '1', writes: ['data_pay', 'foods_finish'] },
-    { status: 2, noti_bill: 0, writes: ['data_pay'] },
-    { status: 2, noti_bill: undefined, writes: ['data_pay'] },
+    { status: ItemStatus.doing, noti_bill: 1, writes: ['data_pay'] },
+    { status: ItemStatus.received, noti_bill: 1, writes: ['data_pay'] },
+    { status: ItemStatus.outOfStock, noti_bill: 1, writes: ['data_pay', 'foods'] },
+    { status: ItemStatus.finished, noti_bill: 1, writes: ['data_pay', 'foods_finish'] },
+    // Every other noti_bill value is in the status change's own table.
+    { status: ItemStatus.finished, noti_bill: 0, writes: ['data_pay'] },
   ])('status $status with noti_bill $noti_bill writes $writes', async ({ status, noti_bill, writes }) => {
     const { platform, board } = await confirmChange(status, noti_bill);
     const post = platform.posts[0];
     expect(post.path).toBe('change_status');
-    expect(JSON.stringify(post.payload)).toBe(`{"od_ids":[1,"2"],"status":${status},"userId":41}`);
+    expect(JSON.stringify(post.payload)).toBe(`{"od_ids":[1,"2"],"status":${Number(status)},"userId":41}`);
     const before = platform.channel.writes.length;
     post.resolve(null);
     await settle();
@@ -554,7 +554,7 @@ describe('the status change', () => {
   });
 
   it('a failed change keeps the selection and writes nothing', async () => {
-    const { platform, board } = await confirmChange(2, 1);
+    const { platform, board } = await confirmChange(ItemStatus.finished, 1);
     const before = platform.channel.writes.length;
     platform.posts[0].fail();
     await settle();
@@ -564,7 +564,7 @@ describe('the status change', () => {
   });
 
   it('ids tapped while the request is under way are dropped with it', async () => {
-    const { platform, board } = await confirmChange(1);
+    const { platform, board } = await confirmChange(ItemStatus.doing);
     board.show_detail(item(3, '1'));
     platform.posts[0].resolve(null);
     await settle();
@@ -573,7 +573,7 @@ describe('the status change', () => {
   });
 
   it('its own data_pay write makes the board reload', async () => {
-    const { platform } = await confirmChange(1);
+    const { platform } = await confirmChange(ItemStatus.doing);
     const loads = platform.gets.length;
     platform.posts[0].resolve(null);
     await settle();
@@ -586,7 +586,7 @@ describe('the status change', () => {
   ])('$name sends nothing', async ({ answer }) => {
     const { platform, board } = await showingBoard([item(1, '0')]);
     board.show_detail(item(1, '0'));
-    board.change_status(2);
+    board.change_status(ItemStatus.finished);
     await settle();
     platform.dialogs.last.resolve(answer);
     await settle();
@@ -597,7 +597,7 @@ describe('the status change', () => {
   it('sends nothing without a stored user', async () => {
     const { platform, board } = makeBoard(STATUS_BOARD);
     board.show_detail(item(1, '0'));
-    board.change_status2(1);
+    board.change_status2(ItemStatus.doing);
     await settle();
     expect(platform.posts).toHaveLength(0);
   });

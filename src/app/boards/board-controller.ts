@@ -25,16 +25,21 @@ import {
 } from '../domain/records';
 import { Translation } from '../core/translations';
 import { BoardVariant } from './board-variants';
+import { STATUS_BUTTONS } from './status-buttons';
 import {
   AgeTexts,
   BUILT_IN_AGE_TEXTS,
   KitchenItem,
   PictureEntry,
   get_pic,
+  ItemId,
+  ItemStatus,
+  NewStatus,
   get_time_ago,
   pictureList,
   same,
 } from '../domain/kitchen-item';
+import { sendStatusChange } from '../domain/status-change';
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -70,21 +75,11 @@ export interface Refresher {
   complete(): void;
 }
 
-export type ItemId = number | string;
-
 /** A translation group whose texts a dialog takes by key. */
 export type TextGroup = Record<string, string>;
 
 export const LOADING_TEXT = 'Loading...';
 export const CONNECT_ERROR_TEXT = 'Connect Error...!';
-
-/** The confirmation group of each status a board can set. */
-export const STATUS_GROUPS: Readonly<Record<number, string>> = {
-  1: 'status_doing',
-  2: 'status_finished',
-  3: 'status_received',
-  4: 'status_out_of_stock',
-};
 
 const USER_STEP_MS = 500;
 // The 31st empty read is the first at which the counter passes this.
@@ -392,7 +387,7 @@ export class BoardController<Row = KitchenItem> {
         header: group['header'] ?? '',
         choices: this.variant.selectAll.map((choice) => ({
           label: group[choice.key] ?? '',
-          value: choice.value,
+          value: choice.status,
         })),
         buttons: [
           {
@@ -410,11 +405,11 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** A status button: look up the texts, then confirm. */
-  change_status(status: number): void {
-    const key = STATUS_GROUPS[status];
+  change_status(status: NewStatus): void {
+    const key = STATUS_BUTTONS.find((button) => button.status === status)?.group;
     if (!key) return;
     void this.lookupGroup(key).then((group) => {
-      if (status !== 4) {
+      if (status !== ItemStatus.outOfStock) {
         this.change_status3(status, group, '');
         return;
       }
@@ -425,7 +420,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** The confirmation dialog: close only closes; confirm sends the change. */
-  change_status3(status: number, group: TextGroup, message: string): void {
+  change_status3(status: NewStatus, group: TextGroup, message: string): void {
     const options: DialogOptions = {
       header: group['header'] ?? '',
       message,
@@ -440,18 +435,12 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** Sends the change for the selection; on success empties it and writes the signals. */
-  change_status2(status: number): void {
+  change_status2(status: NewStatus): void {
     // The dialog was modal: what is selected now is what the cook confirmed.
     const od_ids = [...this.items_selected()];
-    void this.api.get_storage('user').then((user) => {
-      if (!isRecord(user)) return;
-      void this.api.postData('change_status', { od_ids, status, userId: user.admin_id }).then(() => {
-        // Ids tapped while the request was under way go out with it.
-        this.items_selected.set([]);
-        this.api.firebase_set('data_pay');
-        if (status === 4) this.api.firebase_set('foods');
-        else if (status === 2 && same(user.noti_bill, 1)) this.api.fb_set('foods_finish', od_ids);
-      });
-    });
+    // Ids tapped while the request was under way are dropped with the rest.
+    void sendStatusChange(this.api, { status, od_ids, finishedSignal: true }, () =>
+      this.items_selected.set([]),
+    );
   }
 }

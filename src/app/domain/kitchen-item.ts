@@ -1,7 +1,10 @@
+/** An item's `od_id` or an order's `ok_id`: a number or its decimal text, as the backend sent it. */
+export type ItemId = number | string;
+
 /** One ordered food item as the backend lists it. Numeric fields may be numbers or decimal texts. */
 export interface KitchenItem {
-  od_id: number | string;
-  ok_id: number | string;
+  od_id: ItemId;
+  ok_id: ItemId;
   status: string | number;
   name: string;
   count: number | string;
@@ -47,15 +50,21 @@ export interface PictureEntry {
   name: string;
 }
 
-/** The item status codes as the backend writes them. A change request sends the code as a number. */
+/**
+ * The item status codes, as the backend lists them (a listed status may also come as a number:
+ * compare it with `same`). A change request sends the new status as a number.
+ */
 export const ItemStatus = {
   waiting: '0',
   doing: '1',
   finished: '2',
   received: '3',
-  out_of_stock: '4',
+  outOfStock: '4',
 } as const;
 export type ItemStatus = (typeof ItemStatus)[keyof typeof ItemStatus];
+
+/** The statuses a board sets: every one but waiting, which only new items have. */
+export type NewStatus = Exclude<ItemStatus, typeof ItemStatus.waiting>;
 
 /** The four age texts: the translation group `timer_ago`. */
 export interface AgeTexts {

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { injectBoard } from '../board-page';
 import { STATUS_BOARD } from '../board-variants';
+import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { STATUS_COLUMNS, get_data, shows_picture } from './status-columns';
@@ -50,6 +51,7 @@ export class Style1Page implements OnDestroy {
     }));
   });
 
+  protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly showsPicture = shows_picture;
 
   constructor() {

@@ -180,21 +180,13 @@ describe('order-level change', () => {
     ]);
   });
 
-  it.each([
-    [1, true],
-    ['1', true],
-    [0, false],
-    [undefined, false],
-    ['yes', false],
-    [true, false],
-  ])('with noti_bill %j writes foods_finish: %s', async (noti_bill, writes) => {
-    const user = { ...USER, noti_bill } as UserRecord;
+  it('with noti_bill 0 writes no foods_finish (every other value is in the status change table)', async () => {
+    const user = { ...USER, noti_bill: 0 };
     const { board, data, log } = setup([ticket(5, [item(50, 5)])], ['confirm'], { user });
     const done = board.finish(data()[0]);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(log.includes('set foods_finish [50]')).toBe(writes);
-    expect(log.slice(0, 2)).toEqual([
+    expect(log).toEqual([
       'POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":[50]}',
       'poke data_pay',
     ]);

@@ -4,7 +4,8 @@ import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
 import { isRecord } from '../../domain/records';
 import { Translation } from '../../core/translations';
-import { KitchenItem, same } from '../../domain/kitchen-item';
+import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
+import { sendStatusChange } from '../../domain/status-change';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
 
 /** Texts of one translation group, as the dialogs read them. */
@@ -16,13 +17,19 @@ export type Style2Api = Pick<
   'get_storage' | 'postData' | 'firebase_set' | 'fb_set' | 'lang' | 'translator'
 >;
 
+const ITEM_CHANGES: readonly ItemChangeStatus[] = [
+  ItemStatus.finished,
+  ItemStatus.received,
+  ItemStatus.outOfStock,
+];
+
 /** The wait between a confirmation and its request, so the hidden ticket has slid out first. */
 export const REQUEST_DELAY_MS = 1000;
 
 const ITEM_CONFIRM_TITLE: Record<ItemChangeStatus, string> = {
-  2: 'header_confirm2',
-  3: 'header_confirm3',
-  4: 'header_confirm',
+  [ItemStatus.finished]: 'header_confirm2',
+  [ItemStatus.received]: 'header_confirm3',
+  [ItemStatus.outOfStock]: 'header_confirm',
 };
 
 /**
@@ -49,32 +56,24 @@ export class Style2Board {
   }
 
   presentAlertConfirmFinish(ticket: OrderTicket, group: Translation): Promise<void> {
-    return this.confirmOrder(ticket, group, 'header_confirm', 2);
+    return this.confirmOrder(ticket, group, 'header_confirm', ItemStatus.finished);
   }
 
   // The received group has no confirmation title of its own: its header is the title.
   presentAlertConfirmResive(ticket: OrderTicket, group: Translation): Promise<void> {
-    return this.confirmOrder(ticket, group, 'header', 3);
+    return this.confirmOrder(ticket, group, 'header', ItemStatus.received);
   }
 
   /** Hides every ticket of the order at once; the next load shows it again if the backend still lists it. */
-  slide_out(ok_id: number | string): void {
+  slide_out(ok_id: ItemId): void {
     this.rows.update((rows) => {
       for (const row of rows) if (same(row.ok_id, ok_id)) row.show = false;
       return [...rows];
     });
   }
 
-  async change_status_by_ok_id(
-    ok_id: number | string,
-    status: OrderChangeStatus,
-    od_ids: (number | string)[],
-  ): Promise<void> {
-    const user = await this.api.get_storage('user');
-    if (!isRecord(user)) return;
-    await this.api.postData('change_status', { ok_id, status, userId: user.admin_id, od_ids });
-    this.api.firebase_set('data_pay');
-    if (status === 2 && notifiesBill(user.noti_bill)) this.api.fb_set('foods_finish', od_ids);
+  change_status_by_ok_id(ok_id: ItemId, status: OrderChangeStatus, od_ids: ItemId[]): Promise<void> {
+    return sendStatusChange(this.api, { ok_id, status, od_ids, finishedSignal: true });
   }
 
   async presentAlertChangeStatusFood(item: KitchenItem): Promise<void> {
@@ -84,13 +83,13 @@ export class Style2Board {
       header: text(group, 'change_status'),
       message: item.name,
       buttons: [
-        { text: text(group, 'header2'), value: '2', look: 'success' },
-        { text: text(group, 'header3'), value: '3', look: 'receive' },
-        { text: text(group, 'header'), value: '4', look: 'danger' },
+        { text: text(group, 'header2'), value: ItemStatus.finished, look: 'success' },
+        { text: text(group, 'header3'), value: ItemStatus.received, look: 'receive' },
+        { text: text(group, 'header'), value: ItemStatus.outOfStock, look: 'danger' },
       ],
     });
-    const status = Number(chosen);
-    if (status !== 2 && status !== 3 && status !== 4) return;
+    const status = ITEM_CHANGES.find((change) => change === chosen);
+    if (!status) return;
     await this.presentAlertConfirmOutOrder(
       { name: item.name, ok_id: item.ok_id, od_id: item.od_id, status },
       group,
@@ -108,17 +107,13 @@ export class Style2Board {
     await this.change_status_oos(change);
   }
 
-  async change_status_oos(change: ItemChange): Promise<void> {
-    const user = await this.api.get_storage('user');
-    if (!isRecord(user)) return;
-    await this.api.postData('change_status', {
-      od_ids: [change.od_id],
+  /** One item finished does not write `foods_finish`; one item out of stock writes `foods`. */
+  change_status_oos(change: ItemChange): Promise<void> {
+    return sendStatusChange(this.api, {
       status: change.status,
-      userId: user.admin_id,
+      od_ids: [change.od_id],
+      finishedSignal: false,
     });
-    this.api.firebase_set('data_pay');
-    // One item out of stock tells the restaurant's other programs; one item finished does not.
-    if (change.status === 4) this.api.firebase_set('foods');
   }
 
   private async confirmOrder(
@@ -158,9 +153,4 @@ function text(group: GroupTexts, key: string): string {
 /** A row shows the food's picture unless its `pic_id` is 0 or "0"; otherwise an empty spacer stands there. */
 export function shows_picture(pic_id: unknown): boolean {
   return pic_id !== 0 && pic_id !== '0';
-}
-
-/** `noti_bill` switches the finished-ids signal on when it is 1 as a number ("1" counts). */
-function notifiesBill(value: unknown): boolean {
-  return (typeof value === 'number' || typeof value === 'string') && same(value, 1);
 }

@@ -18,7 +18,8 @@ import { VisibleBoardPage, injectBoard } from '../board-page';
 import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
-import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
+import { STATUS_BUTTONS } from '../status-buttons';
+import { card_heading, list_badge } from './list-board';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
