@@ -429,7 +429,7 @@ describe('the selection', () => {
     expect(board.is_selected_item('5')).toBe(false);
     board.show_detail(item(5, '0'));
     expect(board.items_selected()).toEqual([6]);
-    expect(board.has_selection()).toBe(true);
+    expect(board.hasSelection()).toBe(true);
   });
 
   it('removes every entry equal as a number', () => {
@@ -559,7 +559,7 @@ describe('the status change', () => {
     platform.posts[0].fail();
     await settle();
     expect(board.items_selected()).toEqual([1, '2']);
-    expect(board.has_selection()).toBe(true);
+    expect(board.hasSelection()).toBe(true);
     expect(platform.channel.writes.length).toBe(before);
   });
 

@@ -1,11 +1,12 @@
 import { computed, signal } from '@angular/core';
 import { ApiService } from '../core/api.service';
 import { delay, halt } from '../core/async';
-import { item_list_path } from '../core/backend-client';
+import { itemListPath } from '../core/backend-client';
 import { ChannelHandle } from '../core/channel';
 import {
   Clock,
   DeviceReady,
+  DialogButton,
   DialogOptions,
   Dialogs,
   Loader,
@@ -23,7 +24,7 @@ import {
   isNothing,
   isRecord,
 } from '../domain/records';
-import { Translation } from '../core/translations';
+import { TextGroup, Translation, groupText, textGroup } from '../core/translations';
 import { BoardVariant } from './board-variants';
 import { STATUS_BUTTONS } from './status-buttons';
 import {
@@ -75,9 +76,6 @@ export interface Refresher {
   complete(): void;
 }
 
-/** A translation group whose texts a dialog takes by key. */
-export type TextGroup = Record<string, string>;
-
 export const LOADING_TEXT = 'Loading...';
 export const CONNECT_ERROR_TEXT = 'Connect Error...!';
 
@@ -91,13 +89,17 @@ const PULL_COMPLETE_MS = 2000;
 
 const CONFIRM = 'confirm';
 const CLOSE = 'close';
+
+/** The two buttons of every confirmation: close only closes, confirm goes on. */
+export function closeAndConfirm(group: TextGroup): DialogButton[] {
+  return [
+    { text: groupText(group, 'close'), value: CLOSE, role: 'cancel', look: 'danger' },
+    { text: groupText(group, 'confirm'), value: CONFIRM, look: 'success' },
+  ];
+}
 const CANCEL_SELECTION = 'cancel_selection';
 
 const NO_USER: UserRecord = { admin_id: '', id_res_auto: '', code: '', name: '', g_name: '' };
-
-function asGroup(value: Translation): TextGroup | null {
-  return isRecord(value) ? value : null;
-}
 
 function asAgeTexts(value: Translation): AgeTexts | null {
   if (!isRecord(value)) return null;
@@ -116,9 +118,9 @@ export class BoardController<Row = KitchenItem> {
   readonly user = signal<UserRecord>(NO_USER);
   readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
   readonly title = computed(() => `${this.user().name} (${this.user().g_name})`);
-  readonly has_selection = computed(() => this.items_selected().length > 0);
+  readonly hasSelection = computed(() => this.items_selected().length > 0);
   // A set decides as the selection's own identity check does (same value, same type), in one step per card.
-  private readonly selected_set = computed(() => new Set(this.items_selected()));
+  private readonly selectedSet = computed(() => new Set(this.items_selected()));
 
   first = true;
   sound_name = '';
@@ -168,7 +170,7 @@ export class BoardController<Row = KitchenItem> {
       this.setting = isNothing(stored) ? { ...DEFAULT_SETTING } : stored;
     });
     this.pictures = pictureList(api.storage_get_json('picture'));
-    void api.get_storage('noti').then((stored) => this.choose_sound(stored));
+    void api.get_storage('noti').then((stored) => this.chooseSound(stored));
     void delay(AGE_TEXTS_DELAY_MS)
       .then(() => api.translator.get('timer_ago'))
       .then((texts) => {
@@ -211,7 +213,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** The sound from the stored choice; nothing valid stored writes the default choice. */
-  private choose_sound(stored: unknown): void {
+  private chooseSound(stored: unknown): void {
     const catalogue = this.api.sound_noti;
     const muted = isRecord(stored) ? stored['disablesound'] : undefined;
     if (muted === false || muted === 0) {
@@ -294,7 +296,7 @@ export class BoardController<Row = KitchenItem> {
     void api.get_storage('user').then((user) => {
       if (!isRecord(user)) return;
       void api.get_storage('list_order_style').then((group) => {
-        const path = item_list_path(
+        const path = itemListPath(
           this.variant.style,
           user,
           this.setting,
@@ -302,12 +304,12 @@ export class BoardController<Row = KitchenItem> {
           String(group ?? ''),
         );
         const sent = ++this.loadsSent;
-        void api.getData(path).then((answer) => this.take_answer(answer, sent));
+        void api.getData(path).then((answer) => this.takeAnswer(answer, sent));
       });
     });
   }
 
-  private take_answer(answer: unknown, sent: number): void {
+  private takeAnswer(answer: unknown, sent: number): void {
     if (this.ended) return;
     // A list is the only answer a board can show; anything else is taken as a failed load.
     if (!Array.isArray(answer)) return;
@@ -344,7 +346,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   is_selected_item(od_id: ItemId): boolean {
-    return this.selected_set().has(od_id);
+    return this.selectedSet().has(od_id);
   }
 
   get_pic(pic_id: number | string): string {
@@ -361,7 +363,7 @@ export class BoardController<Row = KitchenItem> {
 
   private lookupGroup(key: string): Promise<TextGroup> {
     // A group that did not come (a missing key yields the key's own text) opens no dialog.
-    return this.lookup(key).then((value) => asGroup(value) ?? halt<TextGroup>());
+    return this.lookup(key).then((value) => textGroup(value) ?? halt<TextGroup>());
   }
 
   /** The select-all button: choose a status, then select every item of it (or clear). */
@@ -384,14 +386,14 @@ export class BoardController<Row = KitchenItem> {
   presentAlertSelectAll(group: TextGroup): Promise<string> {
     return this.dialogs
       .open({
-        header: group['header'] ?? '',
+        header: groupText(group, 'header'),
         choices: this.variant.selectAll.map((choice) => ({
-          label: group[choice.key] ?? '',
+          label: groupText(group, choice.key),
           value: choice.status,
         })),
         buttons: [
           {
-            text: group['cancel_selected_order'] ?? '',
+            text: groupText(group, 'cancel_selected_order'),
             value: CANCEL_SELECTION,
             role: 'cancel',
             look: 'danger',
@@ -422,12 +424,9 @@ export class BoardController<Row = KitchenItem> {
   /** The confirmation dialog: close only closes; confirm sends the change. */
   change_status3(status: NewStatus, group: TextGroup, message: string): void {
     const options: DialogOptions = {
-      header: group['header'] ?? '',
+      header: groupText(group, 'header'),
       message,
-      buttons: [
-        { text: group['close'] ?? '', value: CLOSE, role: 'cancel', look: 'danger' },
-        { text: group['confirm'] ?? '', value: CONFIRM, look: 'success' },
-      ],
+      buttons: closeAndConfirm(group),
     };
     void this.dialogs.open(options).then((value) => {
       if (value === CONFIRM) this.change_status2(status);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackendClient, HttpAnswer, HttpRequest, encodeQueryValue, item_list_path } from './backend-client';
+import { BackendClient, HttpAnswer, HttpRequest, encodeQueryValue, itemListPath } from './backend-client';
 import { StringStore } from './string-store';
 import { StringKey } from './store-keys';
 
@@ -136,7 +136,7 @@ describe('BackendClient answers', () => {
   });
 });
 
-describe('item_list_path', () => {
+describe('itemListPath', () => {
   const user = { admin_id: 12 };
 
   it.each([
@@ -156,12 +156,12 @@ describe('item_list_path', () => {
       path: 'get_data_style3/12?setting=%7B%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22%7D&lang=th&group=kitchen',
     },
   ])('$name', ({ args, path }) => {
-    expect(item_list_path(...(args as Parameters<typeof item_list_path>))).toBe(path);
+    expect(itemListPath(...(args as Parameters<typeof itemListPath>))).toBe(path);
   });
 
   it('decodes back to the exact JSON and keeps every value inside its own query field', () => {
     const setting = { s1: false, s2: true, type: 'a&b=c+d #e%f ก' };
-    const path = item_list_path(1, { admin_id: '3/../x?y' }, setting, 'lao&x=1', 'all#top');
+    const path = itemListPath(1, { admin_id: '3/../x?y' }, setting, 'lao&x=1', 'all#top');
     const url = new URL(path, 'https://r1.example/zestrune/');
     expect(url.pathname).toBe('/zestrune/get_data_style1/3%2F..%2Fx%3Fy');
     expect(url.hash).toBe('');

@@ -82,13 +82,13 @@ export interface SoundPlayer {
 /** The settings menu as the start sequence fills it, in the order it calls these. */
 export interface StartMenu {
   readonly style: { set(style: number): void };
-  take_lang(stored: Stored<'lang'>): void;
-  load_list_order_style(): void;
-  take_user(user: Stored<'user'>): void;
-  load_noti(): void;
-  load_setting(): void;
-  load_all_kitchens_text(): void;
-  load_lang_in_res(): void;
+  takeLang(stored: Stored<'lang'>): void;
+  loadListOrderStyle(): void;
+  takeUser(user: Stored<'user'>): void;
+  loadNoti(): void;
+  loadSetting(): void;
+  loadAllKitchensText(): void;
+  loadLangInRes(): void;
 }
 
 export const systemClock: Clock = { nowSeconds: () => Math.floor(Date.now() / 1000) };

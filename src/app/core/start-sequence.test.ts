@@ -202,7 +202,7 @@ describe('StartSequence', () => {
       { text: ' Grill', value: 'kitchen' },
       { text: 'Show every kitchen', value: 'all' },
     ]);
-    expect(s.menu.kitchen_text()).toBe('Show every kitchen');
+    expect(s.menu.kitchenText()).toBe('Show every kitchen');
     expect(s.api.calls).toEqual(['GET pictures_json']);
     expect(Object.fromEntries(s.medium.data)).toEqual(stored);
   });

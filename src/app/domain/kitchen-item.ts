@@ -218,6 +218,14 @@ export function get_pic(pic_id: unknown, pictures: readonly PictureEntry[], img_
   return entry ? `${img_url}foods/${textOf(entry.name)}` : none;
 }
 
+/**
+ * Whether a card draws the food's picture: an id of 0 or "0" draws none. Read as a `number`, as
+ * the status board's first column reads it, every text that reads as 0 ("00", "") draws none too.
+ */
+export function showsPicture(pic_id: unknown, read: 'text' | 'number' = 'text'): boolean {
+  return read === 'number' ? Number(pic_id) !== 0 : !same(pic_id, '0');
+}
+
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 

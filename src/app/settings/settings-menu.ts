@@ -14,7 +14,7 @@ import {
   isRecord,
 } from '../domain/records';
 import { SoundEntry } from '../core/sounds';
-import { Translation } from '../core/translations';
+import { groupText, textGroup } from '../core/translations';
 
 /** What the menu needs of the shared service. */
 export type MenuApi = Pick<
@@ -50,13 +50,16 @@ export interface SettingsMenuDeps {
 /** The entry a tap on the mute cell plays: nothing. */
 export const MUTE_ENTRY: Readonly<SoundEntry> = { name: '', src: '' };
 
+// A layout or arrangement choice takes effect a moment after the tap.
+const STYLE_CHOICE_DELAY_MS = 50;
+const SETTING_CHOICE_DELAY_MS = 100;
+// The full reload waits at least this long after the language was told to the backend, or after logout.
+const RELOAD_AFTER_SAVE_MS = 300;
+const RELOAD_AFTER_LOGOUT_MS = 100;
+
 const LANG_LIST_PATH = 'lang_in_res_f/2?setting=null';
 const ALL_KITCHENS_TEXT = 'แสดงทุกครัว';
 const LANG_PLACEHOLDER = 'Select lang';
-
-function group(value: Translation): Record<string, string> {
-  return typeof value === 'object' && value !== null ? value : {};
-}
 
 function langOf(value: unknown): LangRecord | null {
   if (!isRecord(value)) return null;
@@ -90,7 +93,7 @@ export class SettingsMenu implements StartMenu {
   readonly all_lang_in_res = signal<LangRecord[]>([]);
   readonly isChange = signal(0);
 
-  readonly kitchen_text = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
+  readonly kitchenText = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
 
   constructor(private readonly deps: SettingsMenuDeps) {}
 
@@ -101,12 +104,12 @@ export class SettingsMenu implements StartMenu {
   // Loads at the shell's start, in the order the start sequence calls them.
 
   /** The stored language record, when one is stored, becomes the menu's language. */
-  take_lang(stored: unknown): void {
+  takeLang(stored: unknown): void {
     const lang = langOf(stored);
     if (lang) this.lang.set(lang);
   }
 
-  load_list_order_style(): void {
+  loadListOrderStyle(): void {
     void this.api.get_storage('list_order_style').then((stored) => {
       if (isNothing(stored)) void this.api.kv.set('list_order_style', 'kitchen');
       else this.list_order_style.set(String(stored));
@@ -114,32 +117,32 @@ export class SettingsMenu implements StartMenu {
   }
 
   /** The kitchen entry reads a space and the kitchen's name; with no user it keeps the empty text. */
-  take_user(user: UserRecord | null): void {
+  takeUser(user: UserRecord | null): void {
     if (!isRecord(user)) return;
     this.updateKitchenEntry('kitchen', ' ' + String(user.g_name ?? ''));
   }
 
-  load_noti(): void {
+  loadNoti(): void {
     void this.api.get_storage('noti').then((stored) => {
       if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
       else void this.api.kv.set('noti', { ...DEFAULT_SOUND_CHOICE });
     });
   }
 
-  load_setting(): void {
+  loadSetting(): void {
     void this.api.get_storage('setting').then((stored) => {
       this.setting.set(isRecord(stored) ? { ...stored } : { ...DEFAULT_SETTING });
     });
   }
 
-  load_all_kitchens_text(): void {
+  loadAllKitchensText(): void {
     void this.api.translator.get('show_every_kitchen').then((text) => {
       this.updateKitchenEntry('all', typeof text === 'string' ? text : ALL_KITCHENS_TEXT);
     });
   }
 
   /** The language list comes from the store once it has been fetched; only an empty store asks the backend. */
-  load_lang_in_res(): void {
+  loadLangInRes(): void {
     void this.api.get_storage('lang_in_res').then((stored) => {
       if (isNothing(stored)) this.lang_in_res_f();
       else this.all_lang_in_res.set(Array.isArray(stored) ? stored : []);
@@ -165,12 +168,12 @@ export class SettingsMenu implements StartMenu {
 
   change(style: number): void {
     this.isChange.update((count) => count + 1);
-    void delay(50).then(() => this.style.set(style));
+    void delay(STYLE_CHOICE_DELAY_MS).then(() => this.style.set(style));
   }
 
   change_setting(s2: boolean): void {
     this.isChange.update((count) => count + 1);
-    void delay(100).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
+    void delay(SETTING_CHOICE_DELAY_MS).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
   }
 
   changeLang(entry: LangRecord): void {
@@ -246,7 +249,7 @@ export class SettingsMenu implements StartMenu {
     this.deps.navigation.navigate('/style' + style);
     void api.postData('set_lang', { lang: lang.shot }).then(async () => {
       // The reload ends this page; a write still in flight then would be lost.
-      await Promise.all([delay(300), settled(writes)]);
+      await Promise.all([delay(RELOAD_AFTER_SAVE_MS), settled(writes)]);
       this.deps.reloader.fullReload();
     });
   }
@@ -257,13 +260,13 @@ export class SettingsMenu implements StartMenu {
   }
 
   async confirmSave(): Promise<void> {
-    const texts = group(await this.api.lang('alert'));
+    const texts = textGroup(await this.api.lang('alert')) ?? {};
     const chosen = await this.deps.dialogs.open({
-      header: texts['d_change'] ?? '',
+      header: groupText(texts, 'd_change'),
       message: texts['asave'],
       buttons: [
-        { text: texts['close'] ?? '', value: 'close', role: 'cancel' },
-        { text: texts['save'] ?? '', value: 'save' },
+        { text: groupText(texts, 'close'), value: 'close', role: 'cancel' },
+        { text: groupText(texts, 'save'), value: 'save' },
       ],
     });
     if (chosen === 'save') this.save();
@@ -283,7 +286,7 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('noti').then((stored) => {
       if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
     });
-    void api.get_storage('lang').then((stored) => this.take_lang(stored));
+    void api.get_storage('lang').then((stored) => this.takeLang(stored));
     void api.get_storage('list_order_style').then((stored) => {
       if (!isNothing(stored)) this.list_order_style.set(String(stored));
     });
@@ -294,12 +297,12 @@ export class SettingsMenu implements StartMenu {
   }
 
   async presentAlertConfirmLogout(): Promise<void> {
-    const texts = group(await this.api.translator.get('confirm_logout'));
+    const texts = textGroup(await this.api.translator.get('confirm_logout')) ?? {};
     const chosen = await this.deps.dialogs.open({
-      header: texts['header'] ?? '',
+      header: groupText(texts, 'header'),
       buttons: [
-        { text: texts['close'] ?? '', value: 'close', role: 'cancel' },
-        { text: texts['confirm'] ?? '', value: 'confirm' },
+        { text: groupText(texts, 'close'), value: 'close', role: 'cancel' },
+        { text: groupText(texts, 'confirm'), value: 'confirm' },
       ],
     });
     if (chosen !== 'confirm') return;
@@ -308,7 +311,7 @@ export class SettingsMenu implements StartMenu {
     api.strings.remove('auth_token');
     api.strings.remove('user');
     this.deps.navigation.navigate('login');
-    await Promise.all([delay(100), settled(writes)]);
+    await Promise.all([delay(RELOAD_AFTER_LOGOUT_MS), settled(writes)]);
     this.deps.reloader.fullReload();
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KitchenItem } from '../../domain/kitchen-item';
-import { count_status, get_data, shows_picture } from './status-columns';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { STATUS_COLUMNS, count_status, get_data } from './status-columns';
 
 function item(od_id: number, status: string | number, ok_id: number | string, cre_date: string): KitchenItem {
   return {
@@ -64,6 +64,6 @@ describe('the picture rule', () => {
     { pic_id: '12', shown: [true, true, true] },
     { pic_id: '00', shown: [false, true, true] },
   ])('pic_id $pic_id draws a picture in the columns: $shown', ({ pic_id, shown }) => {
-    expect([0, 1, 2].map((column) => shows_picture(column, pic_id))).toEqual(shown);
+    expect(STATUS_COLUMNS.map((column) => showsPicture(pic_id, column.picture))).toEqual(shown);
   });
 });

@@ -1,17 +1,19 @@
-import { KitchenItem, same } from '../../domain/kitchen-item';
+import { ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
 
 /** The three columns of the status board, left to right. */
 export interface ColumnDef {
-  status: '0' | '1' | '2';
+  status: typeof ItemStatus.waiting | typeof ItemStatus.doing | typeof ItemStatus.finished;
   /** Translation key of the heading text. */
   heading: string;
   css: 'waiting' | 'doing' | 'finished';
+  /** How the column reads a card's `pic_id` to decide whether it draws the picture. */
+  picture: 'number' | 'text';
 }
 
 export const STATUS_COLUMNS: readonly ColumnDef[] = [
-  { status: '0', heading: 'waiting_prepare', css: 'waiting' },
-  { status: '1', heading: 'status_doing.header', css: 'doing' },
-  { status: '2', heading: 'status_finished.header', css: 'finished' },
+  { status: ItemStatus.waiting, heading: 'waiting_prepare', css: 'waiting', picture: 'number' },
+  { status: ItemStatus.doing, heading: 'status_doing.header', css: 'doing', picture: 'text' },
+  { status: ItemStatus.finished, heading: 'status_finished.header', css: 'finished', picture: 'text' },
 ];
 
 function isEmpty(value: unknown): boolean {
@@ -48,12 +50,4 @@ export function count_status(data: readonly KitchenItem[], status: string): numb
   let count = 0;
   for (const item of data) if (same(item.status, status)) count++;
   return count;
-}
-
-/**
- * Whether a card draws its picture. The first column reads `pic_id` as a number, the other two
- * compare it with the text "0"; either way "0" and 0 draw none and the text takes the card's width.
- */
-export function shows_picture(column: number, pic_id: unknown): boolean {
-  return column === 0 ? Number(pic_id) !== 0 : !same(pic_id, '0');
 }

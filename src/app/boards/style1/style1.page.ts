@@ -16,8 +16,8 @@ import { injectBoard } from '../board-page';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem } from '../../domain/kitchen-item';
-import { STATUS_COLUMNS, get_data, shows_picture } from './status-columns';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { STATUS_COLUMNS, get_data } from './status-columns';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
@@ -44,15 +44,11 @@ export class Style1Page implements OnDestroy {
   /** Each column as a view of `data`: worked out again whenever a new answer replaces it. */
   protected readonly columns = computed(() => {
     const data = this.board.data();
-    return STATUS_COLUMNS.map((column, index) => ({
-      ...column,
-      index,
-      items: get_data(data, column.status),
-    }));
+    return STATUS_COLUMNS.map((column) => ({ ...column, items: get_data(data, column.status) }));
   });
 
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly showsPicture = shows_picture;
+  protected readonly showsPicture = showsPicture;
 
   constructor() {
     addIcons({ settings, reload });

@@ -7,9 +7,9 @@ import { Translation } from '../../core/translations';
 import { BoardController } from '../board-controller';
 import { FakeBoardPlatform } from '../board-fakes';
 import { TICKET_BOARD } from '../board-variants';
-import { KitchenItem } from '../../domain/kitchen-item';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { OrderTicket } from './order-ticket';
-import { Style2Api, Style2Board, shows_picture } from './style2-board';
+import { Style2Api, Style2Board } from './style2-board';
 
 const GROUPS: Record<string, Record<string, string>> = {
   status_finished: {
@@ -383,6 +383,6 @@ describe('item row picture', () => {
     ['00', true],
     ['', true],
   ])('pic_id %j shows a picture: %s', (pic_id, expected) => {
-    expect(shows_picture(pic_id)).toBe(expected);
+    expect(showsPicture(pic_id)).toBe(expected);
   });
 });

@@ -2,14 +2,11 @@ import { WritableSignal } from '@angular/core';
 import { ApiService } from '../../core/api.service';
 import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
-import { isRecord } from '../../domain/records';
-import { Translation } from '../../core/translations';
+import { TextGroup, Translation, groupText, textGroup } from '../../core/translations';
 import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
 import { sendStatusChange } from '../../domain/status-change';
+import { closeAndConfirm } from '../board-controller';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
-
-/** Texts of one translation group, as the dialogs read them. */
-export type GroupTexts = Record<string, string>;
 
 /** What the order ticket board needs of the shared service. */
 export type Style2Api = Pick<
@@ -77,15 +74,15 @@ export class Style2Board {
   }
 
   async presentAlertChangeStatusFood(item: KitchenItem): Promise<void> {
-    const group = await this.api.lang('status_out_of_stock');
-    if (!isRecord(group)) return;
+    const group = textGroup(await this.api.lang('status_out_of_stock'));
+    if (!group) return;
     const chosen = await this.dialogs.open({
-      header: text(group, 'change_status'),
+      header: groupText(group, 'change_status'),
       message: item.name,
       buttons: [
-        { text: text(group, 'header2'), value: ItemStatus.finished, look: 'success' },
-        { text: text(group, 'header3'), value: ItemStatus.received, look: 'receive' },
-        { text: text(group, 'header'), value: ItemStatus.outOfStock, look: 'danger' },
+        { text: groupText(group, 'header2'), value: ItemStatus.finished, look: 'success' },
+        { text: groupText(group, 'header3'), value: ItemStatus.received, look: 'receive' },
+        { text: groupText(group, 'header'), value: ItemStatus.outOfStock, look: 'danger' },
       ],
     });
     const status = ITEM_CHANGES.find((change) => change === chosen);
@@ -96,9 +93,9 @@ export class Style2Board {
     );
   }
 
-  async presentAlertConfirmOutOrder(change: ItemChange, group: GroupTexts): Promise<void> {
+  async presentAlertConfirmOutOrder(change: ItemChange, group: TextGroup): Promise<void> {
     const confirmed = await this.confirm({
-      header: text(group, ITEM_CONFIRM_TITLE[change.status]),
+      header: groupText(group, ITEM_CONFIRM_TITLE[change.status]),
       message: change.name,
       buttons: closeAndConfirm(group),
     });
@@ -118,14 +115,18 @@ export class Style2Board {
 
   private async confirmOrder(
     ticket: OrderTicket,
-    group: Translation,
+    lookedUp: Translation,
     titleKey: string,
     status: OrderChangeStatus,
   ): Promise<void> {
-    if (!isRecord(group)) return;
+    const group = textGroup(lookedUp);
+    if (!group) return;
     ticket.od_ids = (ticket.data ?? []).map((item) => item.od_id);
     const od_ids = ticket.od_ids;
-    const confirmed = await this.confirm({ header: text(group, titleKey), buttons: closeAndConfirm(group) });
+    const confirmed = await this.confirm({
+      header: groupText(group, titleKey),
+      buttons: closeAndConfirm(group),
+    });
     if (!confirmed) return;
     this.slide_out(ticket.ok_id);
     // The request goes out even when the screen was left during the wait.
@@ -136,21 +137,4 @@ export class Style2Board {
   private async confirm(options: DialogOptions): Promise<boolean> {
     return (await this.dialogs.open(options)) === 'confirm';
   }
-}
-
-function closeAndConfirm(group: GroupTexts): DialogOptions['buttons'] {
-  return [
-    { text: text(group, 'close'), value: 'close', role: 'cancel', look: 'danger' },
-    { text: text(group, 'confirm'), value: 'confirm', look: 'success' },
-  ];
-}
-
-function text(group: GroupTexts, key: string): string {
-  const value = group[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** A row shows the food's picture unless its `pic_id` is 0 or "0"; otherwise an empty spacer stands there. */
-export function shows_picture(pic_id: unknown): boolean {
-  return pic_id !== 0 && pic_id !== '0';
 }

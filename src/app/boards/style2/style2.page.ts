@@ -17,8 +17,8 @@ import { VisibleBoardPage, injectBoard } from '../board-page';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem } from '../../domain/kitchen-item';
-import { Style2Board, shows_picture } from './style2-board';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { Style2Board } from './style2-board';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */
 @Component({
@@ -43,7 +43,7 @@ export class Style2Page extends VisibleBoardPage<OrderTicket> {
   protected readonly api = inject(ApiService);
   protected readonly board = injectBoard(TICKET_BOARD);
   protected readonly tickets = new Style2Board(this.api, this.board.dialogs, this.board.data);
-  protected readonly showsPicture = shows_picture;
+  protected readonly showsPicture = showsPicture;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {

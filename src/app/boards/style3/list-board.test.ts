@@ -4,7 +4,7 @@ import { BoardController } from '../board-controller';
 import { FakeBoardPlatform } from '../board-fakes';
 import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
-import { card_heading, list_badge } from './list-board';
+import { cardHeading, listBadge } from './list-board';
 
 const TEXTS = {
   select_all: {
@@ -212,11 +212,11 @@ describe('the card texts', () => {
     { status: '', badge: null },
     { status: null, badge: null },
   ])('status $status shows badge $badge', ({ status, badge }) => {
-    expect(list_badge(status)?.label ?? null).toBe(badge);
+    expect(listBadge(status)?.label ?? null).toBe(badge);
   });
 
   it('the heading has a leading space, the quantity in parentheses, then the name', () => {
-    expect(card_heading(2, 'Pad thai')).toBe(' (2) Pad thai');
-    expect(card_heading('10', 'ต้มยำ')).toBe(' (10) ต้มยำ');
+    expect(cardHeading(2, 'Pad thai')).toBe(' (2) Pad thai');
+    expect(cardHeading('10', 'ต้มยำ')).toBe(' (10) ต้มยำ');
   });
 });

@@ -19,7 +19,7 @@ import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
 import { STATUS_BUTTONS } from '../status-buttons';
-import { card_heading, list_badge } from './list-board';
+import { cardHeading, listBadge } from './list-board';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
@@ -44,8 +44,8 @@ import { card_heading, list_badge } from './list-board';
 export class Style3Page extends VisibleBoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly badge = list_badge;
-  protected readonly heading = card_heading;
+  protected readonly badge = listBadge;
+  protected readonly heading = cardHeading;
 
   constructor() {
     super();
