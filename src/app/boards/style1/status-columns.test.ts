@@ -29,6 +29,8 @@ describe('column lists', () => {
     expect(column.map((entry) => entry.od_id)).toEqual([1, 2, 3, 4]);
     expect(column.map((entry) => entry.line)).toEqual([false, false, true, true]);
     expect(data.map((entry) => entry.od_id)).toEqual([4, 1, 3, 2]);
+    // Working out a column writes nothing into the loaded items.
+    expect(data.map((entry) => entry.line)).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('draws no separator after an item without an order id', () => {

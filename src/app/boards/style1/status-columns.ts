@@ -26,8 +26,8 @@ function dateText(item: KitchenItem): string {
 
 /**
  * A column's list: the items of one status, oldest first by their `cre_date` texts (code-unit
- * order, so the backend's fixed-width form sorts by time), each flagged with `line` where a new
- * order begins. The list is a copy; `data` keeps the backend's order.
+ * order, so the backend's fixed-width form sorts by time), each with `line` set where a new order
+ * begins. The items are copies: `data` and its items stay as the backend sent them.
  */
 export function get_data(data: readonly KitchenItem[], status: string): KitchenItem[] {
   const list = data.filter((item) => same(item.status, status));
@@ -37,12 +37,11 @@ export function get_data(data: readonly KitchenItem[], status: string): KitchenI
     const right = dateText(b);
     return left < right ? -1 : left > right ? 1 : 0;
   });
-  let previous: KitchenItem | null = null;
-  for (const item of list) {
-    item.line = previous !== null && !isEmpty(previous.ok_id) && !same(previous.ok_id, item.ok_id);
-    previous = item;
-  }
-  return list;
+  return list.map((item, index) => {
+    const previous = index > 0 ? list[index - 1] : null;
+    const line = previous !== null && !isEmpty(previous.ok_id) && !same(previous.ok_id, item.ok_id);
+    return { ...item, line };
+  });
 }
 
 /** The number of items of one status, for a heading. */

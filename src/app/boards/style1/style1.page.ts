@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,7 +12,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
-import { injectBoard } from '../board-page';
+import { BoardPage, injectBoard } from '../board-page';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
@@ -38,7 +38,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
   styleUrl: './style1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style1Page implements OnDestroy {
+export class Style1Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(STATUS_BOARD);
 
   /** Each column as a view of `data`: worked out again whenever a new answer replaces it. */
@@ -51,15 +51,8 @@ export class Style1Page implements OnDestroy {
   protected readonly showsPicture = showsPicture;
 
   constructor() {
+    super();
     addIcons({ settings, reload });
     this.board.create();
-  }
-
-  protected detail(item: KitchenItem): string {
-    return this.board.api.get_html(item);
-  }
-
-  ngOnDestroy(): void {
-    this.board.destroy();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,8 +12,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
-import { ApiService } from '../../core/api.service';
-import { VisibleBoardPage, injectBoard } from '../board-page';
+import { BoardPage, injectBoard } from '../board-page';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
@@ -39,10 +38,9 @@ import { Style2Board } from './style2-board';
   styleUrl: './style2.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style2Page extends VisibleBoardPage<OrderTicket> {
-  protected readonly api = inject(ApiService);
+export class Style2Page extends BoardPage<OrderTicket> {
   protected readonly board = injectBoard(TICKET_BOARD);
-  protected readonly tickets = new Style2Board(this.api, this.board.dialogs, this.board.data);
+  protected readonly tickets = new Style2Board(this.board.api, this.board.dialogs, this.board.data);
   protected readonly showsPicture = showsPicture;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */

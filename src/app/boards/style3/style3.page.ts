@@ -14,7 +14,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
-import { VisibleBoardPage, injectBoard } from '../board-page';
+import { BoardPage, injectBoard } from '../board-page';
 import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
@@ -41,7 +41,7 @@ import { cardHeading, listBadge } from './list-board';
   styleUrl: './style3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style3Page extends VisibleBoardPage<KitchenItem> {
+export class Style3Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly badge = listBadge;
