@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { pictureList } from '../domain/kitchen-item';
 import { ApiService } from './api.service';
 import { KeyValueStore, memoryBackend } from './key-value-store';
 import { StringKey } from './store-keys';
@@ -57,6 +58,21 @@ describe('ApiService.storage_get_json', () => {
   ])('gives the right value for $name', ({ stored, result }) => {
     const api = service({ strings: fakeStrings(stored === undefined ? {} : { picture: stored }) });
     expect(api.storage_get_json('picture')).toEqual(result);
+  });
+
+  // The picture catalogue as a board reads it from the string store.
+  it.each<[string | null, unknown[]]>([
+    [null, []],
+    ['', []],
+    ['{not json', []],
+    ['null', []],
+    ['{"pic_id":3}', []],
+    ['"text"', []],
+    ['[{"pic_id":3,"name":"tom-yum.jpg"}]', [{ pic_id: 3, name: 'tom-yum.jpg' }]],
+    ['[{"pic_id":3,"name":"tom-yum.jpg"}, 7, null]', [{ pic_id: 3, name: 'tom-yum.jpg' }]],
+  ])('the stored catalogue %j gives %j', (stored, expected) => {
+    const api = service({ strings: fakeStrings(stored === null ? {} : { picture: stored }) });
+    expect(pictureList(api.storage_get_json('picture'))).toEqual(expected);
   });
 });
 

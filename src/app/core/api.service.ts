@@ -1,5 +1,5 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
-import { BackendClient, CONTENT_TYPE, HttpSend } from './backend-client';
+import { BackendClient, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
@@ -25,7 +25,6 @@ export interface ApiServiceDeps {
  * lookups, the item detail text and the sound catalogue. It composes the modules that do the work.
  */
 export class ApiService {
-  readonly contentType = CONTENT_TYPE;
   readonly img_url: string;
   readonly sound_noti = SOUND_CATALOGUE;
   readonly kv: KeyValueStore;

@@ -24,9 +24,6 @@ export function groupText(group: TextGroup, key: string): string {
   return typeof text === 'string' ? text : '';
 }
 
-/** The language codes that have a table. */
-export const TABLE_CODES = ['th', 'en', 'cn', 'lao'] as const;
-
 /** Where a code's table is served, relative to the app's base; the code stays one path segment. */
 export function tablePath(code: string): string {
   return `assets/i18n/${encodeURIComponent(code)}.json`;

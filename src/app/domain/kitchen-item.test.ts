@@ -10,7 +10,6 @@ import {
   get_pic,
   get_time_ago,
   parseIsoSeconds,
-  parsePictureCatalogue,
   pictureList,
   same,
 } from './kitchen-item';
@@ -165,22 +164,15 @@ describe('same', () => {
 describe('picture catalogue', () => {
   const entries = [{ pic_id: 3, name: 'tom-yum.jpg' }];
 
-  it.each<[string | null, PictureEntry[]]>([
+  it.each<[unknown, PictureEntry[]]>([
     [null, []],
-    ['', []],
-    ['{not json', []],
-    ['null', []],
-    ['{"pic_id":3}', []],
-    ['"text"', []],
-    [JSON.stringify(entries), entries],
-    ['[{"pic_id":3,"name":"tom-yum.jpg"}, 7, null]', entries],
-  ])('%j gives %j', (text, expected) => {
-    expect(parsePictureCatalogue(text)).toEqual(expected);
-  });
-
-  it('takes an already parsed value', () => {
-    expect(pictureList(entries)).toEqual(entries);
-    expect(pictureList(null)).toEqual([]);
+    [[], []],
+    [{ pic_id: 3 }, []],
+    ['text', []],
+    [entries, entries],
+    [[{ pic_id: 3, name: 'tom-yum.jpg' }, 7, null], entries],
+  ])('%j gives %j', (value, expected) => {
+    expect(pictureList(value)).toEqual(expected);
   });
 });
 

@@ -110,16 +110,6 @@ export function pictureList(value: unknown): PictureEntry[] {
   );
 }
 
-/** The picture catalogue from its stored text: missing, invalid JSON or not a list give []. */
-export function parsePictureCatalogue(text: string | null | undefined): PictureEntry[] {
-  if (!text) return [];
-  try {
-    return pictureList(JSON.parse(text));
-  } catch {
-    return [];
-  }
-}
-
 /** A text field as shown: texts as they are, numbers as their decimal text, anything else as nothing. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -284,12 +274,3 @@ export function get_time_ago(cre_date: unknown, nowSeconds: number, texts: AgeTe
   if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
   return texts.moment_ago;
 }
-
-/** The translation label of each status a board can set or show. */
-export const STATUS_LABEL: Readonly<Record<ItemStatus, string>> = {
-  '0': 'waiting_prepare',
-  '1': 'status_doing.header',
-  '2': 'status_finished.header',
-  '3': 'status_received.header',
-  '4': 'status_out_of_stock.header',
-};

@@ -186,10 +186,6 @@ export class SettingsMenu implements StartMenu {
     this.list_order_style.set(value);
   }
 
-  get_kitchen(value: string): string {
-    return get_kitchen(this.all_list_order_style(), value);
-  }
-
   /** A tap on the language row: the list of the backend's languages, the current one marked. */
   async openLangChooser(): Promise<void> {
     const list = this.all_lang_in_res();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
-import { STATUS_COLUMNS, count_status, get_data } from './status-columns';
+import { STATUS_COLUMNS, get_data } from './status-columns';
 
 function item(od_id: number, status: string | number, ok_id: number | string, cre_date: string): KitchenItem {
   return {
@@ -52,7 +52,8 @@ describe('column lists', () => {
       item(5, '4', 1, 'a'),
       item(6, '0', 1, 'a'),
     ];
-    expect(['0', '1', '2'].map((status) => count_status(data, status))).toEqual([2, 1, 1]);
+    // A heading's count is the length of its column.
+    expect(['0', '1', '2'].map((status) => get_data(data, status).length)).toEqual([2, 1, 1]);
     const shown = ['0', '1', '2'].flatMap((status) => get_data(data, status).map((entry) => entry.od_id));
     expect(shown.sort()).toEqual([1, 2, 3, 6]);
   });

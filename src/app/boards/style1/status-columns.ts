@@ -43,10 +43,3 @@ export function get_data(data: readonly KitchenItem[], status: string): KitchenI
     return { ...item, line };
   });
 }
-
-/** The number of items of one status, for a heading. */
-export function count_status(data: readonly KitchenItem[], status: string): number {
-  let count = 0;
-  for (const item of data) if (same(item.status, status)) count++;
-  return count;
-}
