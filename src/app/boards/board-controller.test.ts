@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StringKey } from '../core/store-keys';
 import { UserRecord } from '../domain/records';
 import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
-import { FakeBoardPlatform } from './board-fakes';
+import { FakeBoardPlatform } from '../testing/fakes';
 import { BoardVariant, LIST_BOARD, STATUS_BOARD, TICKET_BOARD } from './board-variants';
 import { OrderTicket } from './style2/order-ticket';
 import { ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
@@ -69,7 +70,8 @@ interface Setup {
 function makeBoard<Row = KitchenItem>(variant: BoardVariant<Row>, setup: Setup = {}) {
   const platform = new FakeBoardPlatform(TEXTS);
   for (const [key, value] of Object.entries(setup.stored ?? {})) platform.store.data.set(key, value);
-  for (const [key, value] of Object.entries(setup.strings ?? {})) platform.strings.set(key, value);
+  for (const [key, value] of Object.entries(setup.strings ?? {}))
+    platform.strings.set(key as StringKey, value);
   const board = new BoardController<Row>(variant, platform.deps());
   return { platform, board };
 }
@@ -121,12 +123,12 @@ describe('creation', () => {
     status.board.create();
     await settle();
     expect(status.platform.loader.shown.map((overlay) => overlay.text)).toEqual([LOADING_TEXT]);
-    expect(status.platform.orientations).toEqual(['landscape']);
+    expect(status.platform.orientation.calls).toEqual(['landscape']);
 
     const list = makeBoard(LIST_BOARD);
     list.board.create();
     await settle();
-    expect(list.platform.orientations).toEqual(['unlock']);
+    expect(list.platform.orientation.calls).toEqual(['unlock']);
   });
 
   it('keeps the built-in age texts until 500 ms after creation', async () => {
@@ -153,7 +155,7 @@ describe('the user wait', () => {
     // 30 empty reads, 500 ms apart, the first 500 ms after creation.
     await wait(30 * 500);
     expect(board.logoutActive).toBe(15000);
-    expect(platform.navigated).toEqual([]);
+    expect(platform.navigation.paths).toEqual([]);
     if (foundAtRead) platform.store.data.set('user', USER);
     await wait(500);
     if (starts) {
@@ -162,9 +164,9 @@ describe('the user wait', () => {
       await wait(300);
       expect(platform.channel.count('data_pay')).toBe(1);
       expect(platform.gets).toHaveLength(1);
-      expect(platform.navigated).toEqual([]);
+      expect(platform.navigation.paths).toEqual([]);
     } else {
-      expect(platform.navigated).toEqual(['login']);
+      expect(platform.navigation.paths).toEqual(['login']);
       expect(platform.loader.shown[0].dismissed).toBe(true);
       await wait(5000);
       expect(platform.channel.attached).toBe(0);

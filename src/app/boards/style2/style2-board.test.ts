@@ -1,11 +1,10 @@
 import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { halt } from '../../core/async';
-import { DialogOptions, Dialogs } from '../../core/platform';
 import { UserRecord } from '../../domain/records';
 import { Translation } from '../../core/translations';
 import { BoardController } from '../board-controller';
-import { FakeBoardPlatform } from '../board-fakes';
+import { FakeBoardPlatform, FakeDialogs } from '../../testing/fakes';
 import { TICKET_BOARD } from '../board-variants';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { OrderTicket } from './order-ticket';
@@ -85,14 +84,8 @@ function fakeApi(options: { user?: UserRecord | null; postFails?: boolean; langF
 
 /** Dialogs that answer from a script and keep what they were asked to show. */
 function fakeDialogs(...answers: (string | undefined)[]) {
-  const shown: DialogOptions[] = [];
-  const dialogs: Dialogs = {
-    open: async (options) => {
-      shown.push(options);
-      return answers.shift();
-    },
-  };
-  return { dialogs, shown };
+  const dialogs = new FakeDialogs(() => answers.shift());
+  return { dialogs, shown: dialogs.opened };
 }
 
 function setup(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRecord } from '../../domain/records';
 import { BoardController } from '../board-controller';
-import { FakeBoardPlatform } from '../board-fakes';
+import { FakeBoardPlatform } from '../../testing/fakes';
 import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { cardHeading, listBadge } from './list-board';
@@ -109,10 +109,10 @@ describe('the list board loads and sounds', () => {
     const { platform, board } = await visibleBoard({});
     await wait(20_000);
     expect(platform.gets).toHaveLength(0);
-    expect(platform.navigated).toEqual([]);
+    expect(platform.navigation.paths).toEqual([]);
     expect(board.title()).toBe(' ()');
     expect(platform.loader.shown.map((overlay) => overlay.text)).toEqual(['Loading...']);
-    expect(platform.orientations).toEqual(['unlock']);
+    expect(platform.orientation.calls).toEqual(['unlock']);
   });
 
   it('leaving stops the reloads; coming back listens again 300 ms later', async () => {
