@@ -15,6 +15,20 @@ import {
   Orientation,
   SoundPlayer,
 } from '../core/platform';
+import { TextGroup, Translation, groupText, textGroup } from '../core/translations';
+import {
+  AgeTexts,
+  BUILT_IN_AGE_TEXTS,
+  ItemId,
+  ItemStatus,
+  KitchenItem,
+  NewStatus,
+  PictureEntry,
+  get_pic,
+  get_time_ago,
+  pictureList,
+  same,
+} from '../domain/kitchen-item';
 import {
   DEFAULT_LANG,
   DEFAULT_SETTING,
@@ -24,23 +38,9 @@ import {
   isNothing,
   isRecord,
 } from '../domain/records';
-import { TextGroup, Translation, groupText, textGroup } from '../core/translations';
+import { sendStatusChange } from '../domain/status-change';
 import { BoardVariant } from './board-variants';
 import { STATUS_BUTTONS } from './status-buttons';
-import {
-  AgeTexts,
-  BUILT_IN_AGE_TEXTS,
-  KitchenItem,
-  PictureEntry,
-  get_pic,
-  ItemId,
-  ItemStatus,
-  NewStatus,
-  get_time_ago,
-  pictureList,
-  same,
-} from '../domain/kitchen-item';
-import { sendStatusChange } from '../domain/status-change';
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -102,9 +102,10 @@ const CANCEL_SELECTION = 'cancel_selection';
 const NO_USER: UserRecord = { admin_id: '', id_res_auto: '', code: '', name: '', g_name: '' };
 
 function asAgeTexts(value: Translation): AgeTexts | null {
-  if (!isRecord(value)) return null;
+  const group = textGroup(value);
+  if (!group) return null;
   const keys: (keyof AgeTexts)[] = ['days_ago', 'hours_ago', 'minutes_ago', 'moment_ago'];
-  return keys.every((key) => typeof value[key] === 'string') ? (value as unknown as AgeTexts) : null;
+  return keys.every((key) => typeof group[key] === 'string') ? (group as unknown as AgeTexts) : null;
 }
 
 /**
