@@ -6,7 +6,7 @@ import { KeyValueStore } from './key-value-store';
 import { Toaster } from './platform';
 import { SOUND_CATALOGUE } from './sounds';
 import { KeyValueKey, Stored, StringKey } from './store-keys';
-import { StringStore } from './string-store';
+import { StringStore, readJson } from './string-store';
 import { Translation, Translator, lookupNonEmpty } from './translations';
 import { halt } from './async';
 
@@ -66,13 +66,7 @@ export class ApiService {
 
   /** Reads the string store as JSON: missing, empty or invalid text gives []; "null" gives null. */
   storage_get_json(key: StringKey): unknown {
-    const text = this.strings.get(key);
-    if (!text) return [];
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return [];
-    }
+    return readJson(this.strings, key);
   }
 
   fb_val(key: string, callback: (value: unknown) => void): ChannelHandle {

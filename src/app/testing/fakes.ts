@@ -17,7 +17,7 @@ import {
 } from '../core/platform';
 import { SOUND_CATALOGUE } from '../core/sounds';
 import { KeyValueKey, StringKey } from '../core/store-keys';
-import { StringStore } from '../core/string-store';
+import { StringStore, readJson } from '../core/string-store';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
 import { get_html } from '../domain/kitchen-item';
 import type { Chooser, ChooserOption, MenuApi } from '../settings/settings-menu';
@@ -315,15 +315,7 @@ export class FakeBoardPlatform {
     kv: this.kv,
     translator: this.translator,
     get_storage: (key) => this.kv.get(key),
-    storage_get_json: (key) => {
-      const text = this.strings.get(key);
-      if (!text) return [];
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return [];
-      }
-    },
+    storage_get_json: (key) => readJson(this.strings, key),
     getData: (path) => {
       const { promise, control } = pending<unknown>();
       this.gets.push({ path, ...control });
