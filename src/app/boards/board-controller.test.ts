@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRecord } from '../core/records';
+import { StringKey } from '../core/store-keys';
+import { UserRecord } from '../domain/records';
 import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
-import { FakeBoardPlatform } from './board-fakes';
-import { BoardVariant, LIST_BOARD, OrderTicket, STATUS_BOARD, TICKET_BOARD } from './board-variants';
-import { KitchenItem } from './kitchen-item';
+import { FakeBoardPlatform } from '../testing/fakes';
+import { BoardVariant, LIST_BOARD, STATUS_BOARD, TICKET_BOARD } from './board-variants';
+import { OrderTicket } from './style2/order-ticket';
+import { ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
 
 const TEXTS = {
   select_all: {
@@ -68,7 +70,8 @@ interface Setup {
 function makeBoard<Row = KitchenItem>(variant: BoardVariant<Row>, setup: Setup = {}) {
   const platform = new FakeBoardPlatform(TEXTS);
   for (const [key, value] of Object.entries(setup.stored ?? {})) platform.store.data.set(key, value);
-  for (const [key, value] of Object.entries(setup.strings ?? {})) platform.strings.set(key, value);
+  for (const [key, value] of Object.entries(setup.strings ?? {}))
+    platform.strings.set(key as StringKey, value);
   const board = new BoardController<Row>(variant, platform.deps());
   return { platform, board };
 }
@@ -120,12 +123,12 @@ describe('creation', () => {
     status.board.create();
     await settle();
     expect(status.platform.loader.shown.map((overlay) => overlay.text)).toEqual([LOADING_TEXT]);
-    expect(status.platform.orientations).toEqual(['landscape']);
+    expect(status.platform.orientation.calls).toEqual(['landscape']);
 
     const list = makeBoard(LIST_BOARD);
     list.board.create();
     await settle();
-    expect(list.platform.orientations).toEqual(['unlock']);
+    expect(list.platform.orientation.calls).toEqual(['unlock']);
   });
 
   it('keeps the built-in age texts until 500 ms after creation', async () => {
@@ -152,7 +155,7 @@ describe('the user wait', () => {
     // 30 empty reads, 500 ms apart, the first 500 ms after creation.
     await wait(30 * 500);
     expect(board.logoutActive).toBe(15000);
-    expect(platform.navigated).toEqual([]);
+    expect(platform.navigation.paths).toEqual([]);
     if (foundAtRead) platform.store.data.set('user', USER);
     await wait(500);
     if (starts) {
@@ -161,9 +164,9 @@ describe('the user wait', () => {
       await wait(300);
       expect(platform.channel.count('data_pay')).toBe(1);
       expect(platform.gets).toHaveLength(1);
-      expect(platform.navigated).toEqual([]);
+      expect(platform.navigation.paths).toEqual([]);
     } else {
-      expect(platform.navigated).toEqual(['login']);
+      expect(platform.navigation.paths).toEqual(['login']);
       expect(platform.loader.shown[0].dismissed).toBe(true);
       await wait(5000);
       expect(platform.channel.attached).toBe(0);
@@ -428,7 +431,7 @@ describe('the selection', () => {
     expect(board.is_selected_item('5')).toBe(false);
     board.show_detail(item(5, '0'));
     expect(board.items_selected()).toEqual([6]);
-    expect(board.has_selection()).toBe(true);
+    expect(board.hasSelection()).toBe(true);
   });
 
   it('removes every entry equal as a number', () => {
@@ -503,7 +506,7 @@ describe('select all', () => {
 });
 
 describe('the status change', () => {
-  async function confirmChange(status: number, noti_bill?: number | string) {
+  async function confirmChange(status: NewStatus, noti_bill?: number | string) {
     const user = { ...USER };
     if (noti_bill === undefined) delete user.noti_bill;
     else user.noti_bill = noti_bill;
@@ -518,7 +521,7 @@ describe('the status change', () => {
   }
 
   it('confirms with the status group, the out-of-stock message only for 4', async () => {
-    const { platform } = await confirmChange(4);
+    const { platform } = await confirmChange(ItemStatus.outOfStock);
     expect(platform.dialogs.last).toMatchObject({
       header: 'Out Of Stock',
       message: 'Will not be able to order food again today.',
@@ -527,23 +530,22 @@ describe('the status change', () => {
         { text: 'Confirm', look: 'success' },
       ],
     });
-    const doing = await confirmChange(1);
+    const doing = await confirmChange(ItemStatus.doing);
     expect(doing.platform.dialogs.last).toMatchObject({ header: 'Doing', message: '' });
   });
 
   it.each([
-    { status: 1, noti_bill: 1, writes: ['data_pay'] },
-    { status: 3, noti_bill: 1, writes: ['data_pay'] },
-    { status: 4, noti_bill: 1, writes: ['data_pay', 'foods'] },
-    { status: 2, noti_bill: 1, writes: ['data_pay', 'foods_finish'] },
-    { status: 2, noti_bill: '1', writes: ['data_pay', 'foods_finish'] },
-    { status: 2, noti_bill: 0, writes: ['data_pay'] },
-    { status: 2, noti_bill: undefined, writes: ['data_pay'] },
+    { status: ItemStatus.doing, noti_bill: 1, writes: ['data_pay'] },
+    { status: ItemStatus.received, noti_bill: 1, writes: ['data_pay'] },
+    { status: ItemStatus.outOfStock, noti_bill: 1, writes: ['data_pay', 'foods'] },
+    { status: ItemStatus.finished, noti_bill: 1, writes: ['data_pay', 'foods_finish'] },
+    // Every other noti_bill value is in the status change's own table.
+    { status: ItemStatus.finished, noti_bill: 0, writes: ['data_pay'] },
   ])('status $status with noti_bill $noti_bill writes $writes', async ({ status, noti_bill, writes }) => {
     const { platform, board } = await confirmChange(status, noti_bill);
     const post = platform.posts[0];
     expect(post.path).toBe('change_status');
-    expect(JSON.stringify(post.payload)).toBe(`{"od_ids":[1,"2"],"status":${status},"userId":41}`);
+    expect(JSON.stringify(post.payload)).toBe(`{"od_ids":[1,"2"],"status":${Number(status)},"userId":41}`);
     const before = platform.channel.writes.length;
     post.resolve(null);
     await settle();
@@ -554,17 +556,17 @@ describe('the status change', () => {
   });
 
   it('a failed change keeps the selection and writes nothing', async () => {
-    const { platform, board } = await confirmChange(2, 1);
+    const { platform, board } = await confirmChange(ItemStatus.finished, 1);
     const before = platform.channel.writes.length;
     platform.posts[0].fail();
     await settle();
     expect(board.items_selected()).toEqual([1, '2']);
-    expect(board.has_selection()).toBe(true);
+    expect(board.hasSelection()).toBe(true);
     expect(platform.channel.writes.length).toBe(before);
   });
 
   it('ids tapped while the request is under way are dropped with it', async () => {
-    const { platform, board } = await confirmChange(1);
+    const { platform, board } = await confirmChange(ItemStatus.doing);
     board.show_detail(item(3, '1'));
     platform.posts[0].resolve(null);
     await settle();
@@ -573,7 +575,7 @@ describe('the status change', () => {
   });
 
   it('its own data_pay write makes the board reload', async () => {
-    const { platform } = await confirmChange(1);
+    const { platform } = await confirmChange(ItemStatus.doing);
     const loads = platform.gets.length;
     platform.posts[0].resolve(null);
     await settle();
@@ -586,7 +588,7 @@ describe('the status change', () => {
   ])('$name sends nothing', async ({ answer }) => {
     const { platform, board } = await showingBoard([item(1, '0')]);
     board.show_detail(item(1, '0'));
-    board.change_status(2);
+    board.change_status(ItemStatus.finished);
     await settle();
     platform.dialogs.last.resolve(answer);
     await settle();
@@ -597,7 +599,7 @@ describe('the status change', () => {
   it('sends nothing without a stored user', async () => {
     const { platform, board } = makeBoard(STATUS_BOARD);
     board.show_detail(item(1, '0'));
-    board.change_status2(1);
+    board.change_status2(ItemStatus.doing);
     await settle();
     expect(platform.posts).toHaveLength(0);
   });

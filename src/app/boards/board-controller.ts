@@ -1,18 +1,34 @@
 import { computed, signal } from '@angular/core';
 import { ApiService } from '../core/api.service';
 import { delay, halt } from '../core/async';
-import { item_list_path } from '../core/backend-client';
+import { itemListPath } from '../core/backend-client';
 import { ChannelHandle } from '../core/channel';
 import {
   Clock,
   DeviceReady,
+  DialogButton,
   DialogOptions,
   Dialogs,
   Loader,
   LoadingOverlay,
   Navigation,
   Orientation,
+  SoundPlayer,
 } from '../core/platform';
+import { TextGroup, Translation, groupText, textGroup } from '../core/translations';
+import {
+  AgeTexts,
+  BUILT_IN_AGE_TEXTS,
+  ItemId,
+  ItemStatus,
+  KitchenItem,
+  NewStatus,
+  PictureEntry,
+  get_pic,
+  get_time_ago,
+  pictureList,
+  same,
+} from '../domain/kitchen-item';
 import {
   DEFAULT_LANG,
   DEFAULT_SETTING,
@@ -21,19 +37,10 @@ import {
   UserRecord,
   isNothing,
   isRecord,
-} from '../core/records';
-import { Translation } from '../core/translations';
+} from '../domain/records';
+import { sendStatusChange } from '../domain/status-change';
 import { BoardVariant } from './board-variants';
-import {
-  AgeTexts,
-  BUILT_IN_AGE_TEXTS,
-  KitchenItem,
-  PictureEntry,
-  get_pic,
-  get_time_ago,
-  pictureList,
-  same,
-} from './kitchen-item';
+import { STATUS_BUTTONS } from './status-buttons';
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -53,12 +60,6 @@ export type BoardApi = Pick<
   | 'translator'
 >;
 
-/** The sound service as a board uses it. */
-export interface SoundPlayer {
-  preload(key: string, asset: string): void;
-  play(key: string): void;
-}
-
 export interface BoardDeps {
   api: BoardApi;
   nativeAudio: SoundPlayer;
@@ -75,21 +76,8 @@ export interface Refresher {
   complete(): void;
 }
 
-export type ItemId = number | string;
-
-/** A translation group whose texts a dialog takes by key. */
-export type TextGroup = Record<string, string>;
-
 export const LOADING_TEXT = 'Loading...';
 export const CONNECT_ERROR_TEXT = 'Connect Error...!';
-
-/** The confirmation group of each status a board can set. */
-export const STATUS_GROUPS: Readonly<Record<number, string>> = {
-  1: 'status_doing',
-  2: 'status_finished',
-  3: 'status_received',
-  4: 'status_out_of_stock',
-};
 
 const USER_STEP_MS = 500;
 // The 31st empty read is the first at which the counter passes this.
@@ -101,18 +89,23 @@ const PULL_COMPLETE_MS = 2000;
 
 const CONFIRM = 'confirm';
 const CLOSE = 'close';
+
+/** The two buttons of every confirmation: close only closes, confirm goes on. */
+export function closeAndConfirm(group: TextGroup): DialogButton[] {
+  return [
+    { text: groupText(group, 'close'), value: CLOSE, role: 'cancel', look: 'danger' },
+    { text: groupText(group, 'confirm'), value: CONFIRM, look: 'success' },
+  ];
+}
 const CANCEL_SELECTION = 'cancel_selection';
 
 const NO_USER: UserRecord = { admin_id: '', id_res_auto: '', code: '', name: '', g_name: '' };
 
-function asGroup(value: Translation): TextGroup | null {
-  return isRecord(value) ? value : null;
-}
-
 function asAgeTexts(value: Translation): AgeTexts | null {
-  if (!isRecord(value)) return null;
+  const group = textGroup(value);
+  if (!group) return null;
   const keys: (keyof AgeTexts)[] = ['days_ago', 'hours_ago', 'minutes_ago', 'moment_ago'];
-  return keys.every((key) => typeof value[key] === 'string') ? (value as unknown as AgeTexts) : null;
+  return keys.every((key) => typeof group[key] === 'string') ? (group as unknown as AgeTexts) : null;
 }
 
 /**
@@ -126,9 +119,9 @@ export class BoardController<Row = KitchenItem> {
   readonly user = signal<UserRecord>(NO_USER);
   readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
   readonly title = computed(() => `${this.user().name} (${this.user().g_name})`);
-  readonly has_selection = computed(() => this.items_selected().length > 0);
+  readonly hasSelection = computed(() => this.items_selected().length > 0);
   // A set decides as the selection's own identity check does (same value, same type), in one step per card.
-  private readonly selected_set = computed(() => new Set(this.items_selected()));
+  private readonly selectedSet = computed(() => new Set(this.items_selected()));
 
   first = true;
   sound_name = '';
@@ -178,7 +171,7 @@ export class BoardController<Row = KitchenItem> {
       this.setting = isNothing(stored) ? { ...DEFAULT_SETTING } : stored;
     });
     this.pictures = pictureList(api.storage_get_json('picture'));
-    void api.get_storage('noti').then((stored) => this.choose_sound(stored));
+    void api.get_storage('noti').then((stored) => this.chooseSound(stored));
     void delay(AGE_TEXTS_DELAY_MS)
       .then(() => api.translator.get('timer_ago'))
       .then((texts) => {
@@ -221,7 +214,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** The sound from the stored choice; nothing valid stored writes the default choice. */
-  private choose_sound(stored: unknown): void {
+  private chooseSound(stored: unknown): void {
     const catalogue = this.api.sound_noti;
     const muted = isRecord(stored) ? stored['disablesound'] : undefined;
     if (muted === false || muted === 0) {
@@ -304,7 +297,7 @@ export class BoardController<Row = KitchenItem> {
     void api.get_storage('user').then((user) => {
       if (!isRecord(user)) return;
       void api.get_storage('list_order_style').then((group) => {
-        const path = item_list_path(
+        const path = itemListPath(
           this.variant.style,
           user,
           this.setting,
@@ -312,12 +305,12 @@ export class BoardController<Row = KitchenItem> {
           String(group ?? ''),
         );
         const sent = ++this.loadsSent;
-        void api.getData(path).then((answer) => this.take_answer(answer, sent));
+        void api.getData(path).then((answer) => this.takeAnswer(answer, sent));
       });
     });
   }
 
-  private take_answer(answer: unknown, sent: number): void {
+  private takeAnswer(answer: unknown, sent: number): void {
     if (this.ended) return;
     // A list is the only answer a board can show; anything else is taken as a failed load.
     if (!Array.isArray(answer)) return;
@@ -354,7 +347,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   is_selected_item(od_id: ItemId): boolean {
-    return this.selected_set().has(od_id);
+    return this.selectedSet().has(od_id);
   }
 
   get_pic(pic_id: number | string): string {
@@ -362,7 +355,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   get_time_ago(cre_date: string): string {
-    return get_time_ago(cre_date, this.deps.clock, this.text_time());
+    return get_time_ago(cre_date, this.deps.clock.nowSeconds(), this.text_time());
   }
 
   private lookup(key: string): Promise<Translation> {
@@ -371,7 +364,7 @@ export class BoardController<Row = KitchenItem> {
 
   private lookupGroup(key: string): Promise<TextGroup> {
     // A group that did not come (a missing key yields the key's own text) opens no dialog.
-    return this.lookup(key).then((value) => asGroup(value) ?? halt<TextGroup>());
+    return this.lookup(key).then((value) => textGroup(value) ?? halt<TextGroup>());
   }
 
   /** The select-all button: choose a status, then select every item of it (or clear). */
@@ -394,14 +387,14 @@ export class BoardController<Row = KitchenItem> {
   presentAlertSelectAll(group: TextGroup): Promise<string> {
     return this.dialogs
       .open({
-        header: group['header'] ?? '',
+        header: groupText(group, 'header'),
         choices: this.variant.selectAll.map((choice) => ({
-          label: group[choice.key] ?? '',
-          value: choice.value,
+          label: groupText(group, choice.key),
+          value: choice.status,
         })),
         buttons: [
           {
-            text: group['cancel_selected_order'] ?? '',
+            text: groupText(group, 'cancel_selected_order'),
             value: CANCEL_SELECTION,
             role: 'cancel',
             look: 'danger',
@@ -415,11 +408,11 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** A status button: look up the texts, then confirm. */
-  change_status(status: number): void {
-    const key = STATUS_GROUPS[status];
+  change_status(status: NewStatus): void {
+    const key = STATUS_BUTTONS.find((button) => button.status === status)?.group;
     if (!key) return;
     void this.lookupGroup(key).then((group) => {
-      if (status !== 4) {
+      if (status !== ItemStatus.outOfStock) {
         this.change_status3(status, group, '');
         return;
       }
@@ -430,14 +423,11 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** The confirmation dialog: close only closes; confirm sends the change. */
-  change_status3(status: number, group: TextGroup, message: string): void {
+  change_status3(status: NewStatus, group: TextGroup, message: string): void {
     const options: DialogOptions = {
-      header: group['header'] ?? '',
+      header: groupText(group, 'header'),
       message,
-      buttons: [
-        { text: group['close'] ?? '', value: CLOSE, role: 'cancel', look: 'danger' },
-        { text: group['confirm'] ?? '', value: CONFIRM, look: 'success' },
-      ],
+      buttons: closeAndConfirm(group),
     };
     void this.dialogs.open(options).then((value) => {
       if (value === CONFIRM) this.change_status2(status);
@@ -445,18 +435,12 @@ export class BoardController<Row = KitchenItem> {
   }
 
   /** Sends the change for the selection; on success empties it and writes the signals. */
-  change_status2(status: number): void {
+  change_status2(status: NewStatus): void {
     // The dialog was modal: what is selected now is what the cook confirmed.
     const od_ids = [...this.items_selected()];
-    void this.api.get_storage('user').then((user) => {
-      if (!isRecord(user)) return;
-      void this.api.postData('change_status', { od_ids, status, userId: user.admin_id }).then(() => {
-        // Ids tapped while the request was under way go out with it.
-        this.items_selected.set([]);
-        this.api.firebase_set('data_pay');
-        if (status === 4) this.api.firebase_set('foods');
-        else if (status === 2 && same(user.noti_bill, 1)) this.api.fb_set('foods_finish', od_ids);
-      });
-    });
+    // Ids tapped while the request was under way are dropped with the rest.
+    void sendStatusChange(this.api, { status, od_ids, finishedSignal: true }, () =>
+      this.items_selected.set([]),
+    );
   }
 }

@@ -27,9 +27,13 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
   });
 }
 
-/** A board page that listens only while it is shown, and stops everything when it is closed. */
+/**
+ * What every board page does with its screen's life: it tells the controller when the screen is
+ * shown and left (a board that listens only while visible attaches and detaches then) and stops
+ * everything when the screen is closed.
+ */
 @Directive()
-export abstract class VisibleBoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnDestroy {
+export abstract class BoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnDestroy {
   protected abstract readonly board: BoardController<Row>;
 
   ionViewDidEnter(): void {

@@ -1,22 +1,10 @@
-import { KitchenItem, same } from './kitchen-item';
-
-/** One order with its items, as the order ticket board loads it. */
-export interface OrderTicket {
-  ok_id: number | string;
-  title: string;
-  cre_date: string;
-  data: KitchenItem[];
-  /** Held by the board: true after every load, false once an order-level change is confirmed. */
-  show?: boolean;
-  /** Held by the board: the ids of `data`, rebuilt when an order-level confirmation opens. */
-  od_ids?: (number | string)[];
-  [field: string]: unknown;
-}
+import { ItemStatus, KitchenItem, same } from '../domain/kitchen-item';
+import { OrderTicket } from './style2/order-ticket';
 
 /** A radio option of the select-all dialog: the text's key in the `select_all` group and its status. */
 export interface SelectAllChoice {
   key: string;
-  value: string;
+  status: ItemStatus;
 }
 
 /**
@@ -52,7 +40,7 @@ export interface BoardVariant<Row> {
 
 function countWaiting(rows: readonly KitchenItem[]): number {
   let count = 0;
-  for (const row of rows) if (same(row.status, '0')) count++;
+  for (const row of rows) if (same(row.status, ItemStatus.waiting)) count++;
   return count;
 }
 
@@ -67,9 +55,9 @@ export const STATUS_BOARD: BoardVariant<KitchenItem> = {
   soundCount: countWaiting,
   afterAnswer: nothingMore,
   selectAll: [
-    { key: 'waiting_list', value: '0' },
-    { key: 'doing_list', value: '1' },
-    { key: 'finished_list', value: '2' },
+    { key: 'waiting_list', status: ItemStatus.waiting },
+    { key: 'doing_list', status: ItemStatus.doing },
+    { key: 'finished_list', status: ItemStatus.finished },
   ],
   dialogLookup: 'lang',
   refresh: 'at-once',
@@ -97,8 +85,8 @@ export const LIST_BOARD: BoardVariant<KitchenItem> = {
   soundCount: (rows) => rows.length,
   afterAnswer: nothingMore,
   selectAll: [
-    { key: 'waiting_list', value: '0' },
-    { key: 'doing_list', value: '1' },
+    { key: 'waiting_list', status: ItemStatus.waiting },
+    { key: 'doing_list', status: ItemStatus.doing },
   ],
   dialogLookup: 'plain',
   refresh: 'pull',

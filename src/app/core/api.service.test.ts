@@ -1,18 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { pictureList } from '../domain/kitchen-item';
 import { ApiService } from './api.service';
-import { KeyValueStore, memoryBackend } from './key-value-store';
-import { StringKey } from './store-keys';
+import { FakeStrings, memoryBackend } from '../testing/fakes';
+import { KeyValueStore } from './key-value-store';
 import { StringStore } from './string-store';
 import { Translation, Translator } from './translations';
-
-function fakeStrings(initial: Partial<Record<StringKey, string>> = {}): StringStore {
-  const data = new Map<StringKey, string>(Object.entries(initial) as [StringKey, string][]);
-  return {
-    get: (key) => data.get(key) ?? null,
-    set: (key, text) => void data.set(key, text),
-    remove: (key) => void data.delete(key),
-  };
-}
 
 function service(
   options: { strings?: StringStore; kv?: KeyValueStore; table?: Record<string, Translation> } = {},
@@ -28,7 +20,7 @@ function service(
       firebase: {},
     },
     kv: options.kv ?? new KeyValueStore(memoryBackend()),
-    strings: options.strings ?? fakeStrings(),
+    strings: options.strings ?? new FakeStrings(),
     http: async () => ({ status: 200, body: '' }),
     toaster: { show: () => undefined },
     realtime: { listen: () => ({ off: () => undefined }), write: () => undefined },
@@ -55,8 +47,23 @@ describe('ApiService.storage_get_json', () => {
     },
     { name: 'a stored record', stored: '{"admin_id":4}', result: { admin_id: 4 } },
   ])('gives the right value for $name', ({ stored, result }) => {
-    const api = service({ strings: fakeStrings(stored === undefined ? {} : { picture: stored }) });
+    const api = service({ strings: new FakeStrings(stored === undefined ? {} : { picture: stored }) });
     expect(api.storage_get_json('picture')).toEqual(result);
+  });
+
+  // The picture catalogue as a board reads it from the string store.
+  it.each<[string | null, unknown[]]>([
+    [null, []],
+    ['', []],
+    ['{not json', []],
+    ['null', []],
+    ['{"pic_id":3}', []],
+    ['"text"', []],
+    ['[{"pic_id":3,"name":"tom-yum.jpg"}]', [{ pic_id: 3, name: 'tom-yum.jpg' }]],
+    ['[{"pic_id":3,"name":"tom-yum.jpg"}, 7, null]', [{ pic_id: 3, name: 'tom-yum.jpg' }]],
+  ])('the stored catalogue %j gives %j', (stored, expected) => {
+    const api = service({ strings: new FakeStrings(stored === null ? {} : { picture: stored }) });
+    expect(pictureList(api.storage_get_json('picture'))).toEqual(expected);
   });
 });
 

@@ -1,12 +1,12 @@
-import { KitchenItem, get_html } from '../boards/kitchen-item';
-import { BackendClient, CONTENT_TYPE, HttpSend } from './backend-client';
+import { KitchenItem, get_html } from '../domain/kitchen-item';
+import { BackendClient, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
 import { Toaster } from './platform';
 import { SOUND_CATALOGUE } from './sounds';
 import { KeyValueKey, Stored, StringKey } from './store-keys';
-import { StringStore } from './string-store';
+import { StringStore, readJson } from './string-store';
 import { Translation, Translator, lookupNonEmpty } from './translations';
 import { halt } from './async';
 
@@ -25,7 +25,6 @@ export interface ApiServiceDeps {
  * lookups, the item detail text and the sound catalogue. It composes the modules that do the work.
  */
 export class ApiService {
-  readonly contentType = CONTENT_TYPE;
   readonly img_url: string;
   readonly sound_noti = SOUND_CATALOGUE;
   readonly kv: KeyValueStore;
@@ -67,13 +66,7 @@ export class ApiService {
 
   /** Reads the string store as JSON: missing, empty or invalid text gives []; "null" gives null. */
   storage_get_json(key: StringKey): unknown {
-    const text = this.strings.get(key);
-    if (!text) return [];
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return [];
-    }
+    return readJson(this.strings, key);
   }
 
   fb_val(key: string, callback: (value: unknown) => void): ChannelHandle {

@@ -1,21 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackendClient, HttpAnswer, HttpRequest, encodeQueryValue, item_list_path } from './backend-client';
-import { StringStore } from './string-store';
-import { StringKey } from './store-keys';
+import { FakeStrings } from '../testing/fakes';
+import { BackendClient, HttpAnswer, HttpRequest, encodeQueryValue, itemListPath } from './backend-client';
 
 const BASE = 'https://r1.example/zestrune/';
 const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
 
-function fakeStrings(initial: Partial<Record<StringKey, string>> = {}): StringStore {
-  const data = new Map<StringKey, string>(Object.entries(initial) as [StringKey, string][]);
-  return {
-    get: (key) => data.get(key) ?? null,
-    set: (key, text) => void data.set(key, text),
-    remove: (key) => void data.delete(key),
-  };
-}
-
-function setup(answer: HttpAnswer | Error, strings = fakeStrings()) {
+function setup(answer: HttpAnswer | Error, strings = new FakeStrings()) {
   const sent: HttpRequest[] = [];
   const toaster = { show: vi.fn() };
   const send = async (request: HttpRequest) => {
@@ -36,7 +26,7 @@ async function outcome(promise: Promise<unknown>): Promise<unknown> {
 
 describe('BackendClient requests', () => {
   it('sends the two-valued Content-Type and the raw token on getData and postData', async () => {
-    const { client, sent } = setup({ status: 200, body: '{}' }, fakeStrings({ auth_token: 'tok.en 42' }));
+    const { client, sent } = setup({ status: 200, body: '{}' }, new FakeStrings({ auth_token: 'tok.en 42' }));
     await client.getData('pictures_json');
     await client.postData('change_status', { od_ids: [5, '6'], status: 2, userId: 7 });
 
@@ -71,7 +61,10 @@ describe('BackendClient requests', () => {
   });
 
   it('sends the sign-in with one Content-Type, no Authorization, and the fields as typed in caller order', async () => {
-    const { client, sent } = setup({ status: 200, body: '{"flag":0}' }, fakeStrings({ auth_token: 'old' }));
+    const { client, sent } = setup(
+      { status: 200, body: '{"flag":0}' },
+      new FakeStrings({ auth_token: 'old' }),
+    );
     await client.postlogin('login_kitchen', { username: '', password: ' p"w ' });
     expect(sent[0]).toEqual({
       method: 'POST',
@@ -136,7 +129,7 @@ describe('BackendClient answers', () => {
   });
 });
 
-describe('item_list_path', () => {
+describe('itemListPath', () => {
   const user = { admin_id: 12 };
 
   it.each([
@@ -156,12 +149,12 @@ describe('item_list_path', () => {
       path: 'get_data_style3/12?setting=%7B%22s1%22:false,%22s2%22:false,%22type%22:%22kitchen%22%7D&lang=th&group=kitchen',
     },
   ])('$name', ({ args, path }) => {
-    expect(item_list_path(...(args as Parameters<typeof item_list_path>))).toBe(path);
+    expect(itemListPath(...(args as Parameters<typeof itemListPath>))).toBe(path);
   });
 
   it('decodes back to the exact JSON and keeps every value inside its own query field', () => {
     const setting = { s1: false, s2: true, type: 'a&b=c+d #e%f ก' };
-    const path = item_list_path(1, { admin_id: '3/../x?y' }, setting, 'lao&x=1', 'all#top');
+    const path = itemListPath(1, { admin_id: '3/../x?y' }, setting, 'lao&x=1', 'all#top');
     const url = new URL(path, 'https://r1.example/zestrune/');
     expect(url.pathname).toBe('/zestrune/get_data_style1/3%2F..%2Fx%3Fy');
     expect(url.hash).toBe('');

@@ -1,6 +1,6 @@
 import { halt } from './async';
 import { Toaster } from './platform';
-import { DEFAULT_LANG, DEFAULT_SETTING, SettingRecord, UserRecord } from './records';
+import { DEFAULT_LANG, DEFAULT_SETTING, SettingRecord, UserRecord } from '../domain/records';
 import { StringStore } from './string-store';
 
 /** One HTTP exchange. `status` 0 means no answer came at all. */
@@ -99,7 +99,7 @@ export type BoardStyle = 1 | 2 | 3;
  * (the JSON's quotes and braces, & # + = space, non-ASCII). The admin id is encoded as one
  * path segment, so an odd id can never reach another endpoint.
  */
-export function item_list_path(
+export function itemListPath(
   style: BoardStyle,
   user: Pick<UserRecord, 'admin_id'>,
   setting: SettingRecord | null | undefined,

@@ -3,18 +3,12 @@ import FirebaseServer from 'firebase-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveChannel, RealtimeDb } from './channel';
 import { FirebaseRealtimeDb, firebaseRealtimeDb } from './firebase-db';
-import { StringStore } from './string-store';
-import { StringKey } from './store-keys';
+import { FakeStrings } from '../testing/fakes';
 
-function memoryStrings(user?: unknown): StringStore & { data: Map<StringKey, string> } {
-  const data = new Map<StringKey, string>();
-  if (user !== undefined) data.set('user', typeof user === 'string' ? user : JSON.stringify(user));
-  return {
-    data,
-    get: (key) => data.get(key) ?? null,
-    set: (key, text) => void data.set(key, text),
-    remove: (key) => void data.delete(key),
-  };
+/** The string store of a display on which `user` signed in (none when undefined). */
+function memoryStrings(user?: unknown): FakeStrings {
+  if (user === undefined) return new FakeStrings();
+  return new FakeStrings({ user: typeof user === 'string' ? user : JSON.stringify(user) });
 }
 
 const kitchen = (id_res_auto: unknown, code: unknown) => ({

@@ -1,4 +1,4 @@
-import { isRecord } from './records';
+import { isRecord } from '../domain/records';
 import { StringStore } from './string-store';
 
 export interface ChannelHandle {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyValueBackend, KeyValueStore, memoryBackend } from './key-value-store';
+import { memoryBackend } from '../testing/fakes';
+import { KeyValueBackend, KeyValueStore } from './key-value-store';
 
 /**
  * A medium that answers out of order: writes take longer than clears, and both longer than reads, the way

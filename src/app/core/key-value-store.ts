@@ -61,17 +61,3 @@ export function indexedDbBackend(name = 'zestrune'): KeyValueBackend {
     clear: () => storage.clear(),
   };
 }
-
-/** An in-memory medium with the same answers, for tests. */
-export function memoryBackend(
-  initial: Record<string, unknown> = {},
-): KeyValueBackend & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>(Object.entries(initial));
-  return {
-    data,
-    create: async () => undefined,
-    get: async (key) => (data.has(key) ? structuredClone(data.get(key)) : null),
-    set: async (key, value) => void data.set(key, structuredClone(value)),
-    clear: async () => data.clear(),
-  };
-}

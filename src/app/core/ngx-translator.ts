@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TranslateService, TranslationObject } from '@ngx-translate/core';
-import { isRecord } from './records';
+import { isRecord } from '../domain/records';
 import { firstValueFrom } from 'rxjs';
 import { Translation, Translator, tablePath } from './translations';
 

@@ -4,6 +4,8 @@
  * `ionic-platform.ts`; tests pass fakes.
  */
 
+import type { Stored } from './store-keys';
+
 /** Button looks of the dialogs; colours are set in the global styles. */
 export type DialogLook = 'success' | 'danger' | 'receive';
 
@@ -69,6 +71,24 @@ export interface Clock {
 export interface Reloader {
   /** Ends the running application entirely and starts it again at its root. */
   fullReload(): void;
+}
+
+/** Plays the notification sounds by key: the sound service of the app. */
+export interface SoundPlayer {
+  preload(key: string, asset: string): void;
+  play(key: string): void;
+}
+
+/** The settings menu as the start sequence fills it, in the order it calls these. */
+export interface StartMenu {
+  readonly style: { set(style: number): void };
+  takeLang(stored: Stored<'lang'>): void;
+  loadListOrderStyle(): void;
+  takeUser(user: Stored<'user'>): void;
+  loadNoti(): void;
+  loadSetting(): void;
+  loadAllKitchensText(): void;
+  loadLangInRes(): void;
 }
 
 export const systemClock: Clock = { nowSeconds: () => Math.floor(Date.now() / 1000) };

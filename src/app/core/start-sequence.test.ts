@@ -9,10 +9,11 @@ import {
   FakeSound,
   FakeStrings,
   FakeTranslator,
+  MENU_TABLES,
   deferred,
   fakeApi,
   loggedBackend,
-} from '../settings/menu-fakes';
+} from '../testing/fakes';
 import { halt } from './async';
 import { KeyValueBackend } from './key-value-store';
 import { DeviceReady } from './platform';
@@ -36,7 +37,7 @@ function setup(
 ) {
   const medium = loggedBackend(options.stored);
   const strings = new FakeStrings();
-  const translator = new FakeTranslator();
+  const translator = new FakeTranslator(MENU_TABLES);
   const api = fakeApi(options.backend ?? medium, strings, translator, options.answer ?? backendAnswers);
   const nativeAudio = new FakeSound();
   const navigation = new FakeNavigation();
@@ -45,7 +46,7 @@ function setup(
   const menu = new SettingsMenu({
     api,
     nativeAudio,
-    dialogs: new FakeDialogs(),
+    dialogs: new FakeDialogs(() => undefined),
     chooser: new FakeChooser(),
     navigation,
     reloader: new FakeReloader(),
@@ -161,10 +162,10 @@ describe('StartSequence', () => {
     s.ready.resolve();
     await flush();
     const once = [
-      ['sound1', 'assets/sounds/jingle-bells-sms.mp3'],
-      ['sound2', 'assets/sounds/mixkit-happy-bells-notification-937.wav'],
-      ['sound3', 'assets/sounds/mixkit-clear-announce-tones-2861.wav'],
-      ['sound4', 'assets/sounds/mixkit-doorbell-single-press-333.wav'],
+      { key: 'sound1', asset: 'assets/sounds/jingle-bells-sms.mp3' },
+      { key: 'sound2', asset: 'assets/sounds/mixkit-happy-bells-notification-937.wav' },
+      { key: 'sound3', asset: 'assets/sounds/mixkit-clear-announce-tones-2861.wav' },
+      { key: 'sound4', asset: 'assets/sounds/mixkit-doorbell-single-press-333.wav' },
     ];
     expect(s.nativeAudio.preloaded).toEqual(once);
 
@@ -202,7 +203,7 @@ describe('StartSequence', () => {
       { text: ' Grill', value: 'kitchen' },
       { text: 'Show every kitchen', value: 'all' },
     ]);
-    expect(s.menu.kitchen_text()).toBe('Show every kitchen');
+    expect(s.menu.kitchenText()).toBe('Show every kitchen');
     expect(s.api.calls).toEqual(['GET pictures_json']);
     expect(Object.fromEntries(s.medium.data)).toEqual(stored);
   });

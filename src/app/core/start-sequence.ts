@@ -1,7 +1,6 @@
-import type { SettingsMenu, SoundPlayer } from '../settings/settings-menu';
 import type { ApiService } from './api.service';
-import { DeviceReady, Navigation } from './platform';
-import { isNothing, isRecord } from './records';
+import { DeviceReady, Navigation, SoundPlayer, StartMenu } from './platform';
+import { isNothing, isRecord } from '../domain/records';
 
 export type StartApi = Pick<
   ApiService,
@@ -13,7 +12,7 @@ export interface StartSequenceDeps {
   nativeAudio: SoundPlayer;
   deviceReady: DeviceReady;
   navigation: Navigation;
-  menu: SettingsMenu;
+  menu: StartMenu;
   /** True for a path of the route table. */
   isRoute(path: string): boolean;
 }
@@ -37,9 +36,9 @@ export class StartSequence {
     api.translator.use('th');
     void api.get_storage('lang').then((stored) => {
       if (isRecord(stored) && typeof stored.shot === 'string') api.translator.use(stored.shot);
-      menu.take_lang(stored);
+      menu.takeLang(stored);
     });
-    menu.load_list_order_style();
+    menu.loadListOrderStyle();
     void this.deps.deviceReady.ready().then(() => this.initializeApp());
   }
 
@@ -47,10 +46,10 @@ export class StartSequence {
   async created(): Promise<void> {
     const { api, menu } = this.deps;
     const user = await api.get_storage('user');
-    menu.take_user(user);
-    menu.load_noti();
-    menu.load_setting();
-    menu.load_all_kitchens_text();
+    menu.takeUser(user);
+    menu.loadNoti();
+    menu.loadSetting();
+    menu.loadAllKitchensText();
     // Again without waiting for the device: the boards rely on every sound being preloaded by now.
     this.initializeApp();
     void api.get_storage('style').then((style) => {
@@ -61,7 +60,7 @@ export class StartSequence {
       // leave the screen empty; not asking for it keeps the screen as it is.
       if (this.deps.isRoute(path)) this.deps.navigation.navigate(path);
     });
-    menu.load_lang_in_res();
+    menu.loadLangInRes();
   }
 
   /** Makes every catalogue sound playable under its name. */

@@ -1,4 +1,4 @@
-import { LangRecord, SettingRecord, SoundChoice, UserRecord } from './records';
+import { LangRecord, SettingRecord, SoundChoice, UserRecord } from '../domain/records';
 
 /** Every key of the key-value store with the form of its value. Reading a key never written gives null. */
 export interface KeyValueKeys {

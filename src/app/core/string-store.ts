@@ -14,3 +14,14 @@ export function localStringStore(storage: Storage = window.localStorage): String
     remove: (key) => storage.removeItem(key),
   };
 }
+
+/** A stored text read as JSON: a missing, empty or invalid text gives []; the text "null" gives null. */
+export function readJson(strings: StringStore, key: StringKey): unknown {
+  const text = strings.get(key);
+  if (!text) return [];
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return [];
+  }
+}

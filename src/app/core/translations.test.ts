@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TABLE_CODES, tablePath } from './translations';
+import { tablePath } from './translations';
+
+/** The language codes that have a table. */
+const TABLE_CODES = ['th', 'en', 'cn', 'lao'] as const;
 
 type Table = Record<string, unknown>;
 const tables = Object.fromEntries(

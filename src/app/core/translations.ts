@@ -10,8 +10,19 @@ export interface Translator {
   get(key: string): Promise<Translation>;
 }
 
-/** The language codes that have a table. */
-export const TABLE_CODES = ['th', 'en', 'cn', 'lao'] as const;
+/** A translation group whose texts a dialog takes by key. */
+export type TextGroup = Record<string, string>;
+
+/** The group a lookup gave, or null for a text (a key missing from the table gives the key itself). */
+export function textGroup(value: Translation): TextGroup | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+}
+
+/** One text of a group; a key the group lacks reads as nothing. */
+export function groupText(group: TextGroup, key: string): string {
+  const text = group[key];
+  return typeof text === 'string' ? text : '';
+}
 
 /** Where a code's table is served, relative to the app's base; the code stays one path segment. */
 export function tablePath(code: string): string {

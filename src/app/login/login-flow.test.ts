@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api.service';
 import { HttpAnswer, HttpRequest } from '../core/backend-client';
-import { KeyValueStore, memoryBackend } from '../core/key-value-store';
+import { KeyValueStore } from '../core/key-value-store';
+import { memoryBackend } from '../testing/fakes';
 import { StringKey } from '../core/store-keys';
 import { StringStore } from '../core/string-store';
 import { LoginFlow } from './login-flow';

@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import { ApiService } from '../core/api.service';
 import { DeviceReady, Navigation, Orientation, Reloader } from '../core/platform';
-import { UserRecord, isNothing, isRecord } from '../core/records';
+import { UserRecord, isNothing, isRecord } from '../domain/records';
 import { Stored } from '../core/store-keys';
 
 export interface LoginPlatform {

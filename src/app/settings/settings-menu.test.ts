@@ -9,10 +9,11 @@ import {
   FakeSound,
   FakeStrings,
   FakeTranslator,
+  MENU_TABLES,
   deferred,
   fakeApi,
   loggedBackend,
-} from './menu-fakes';
+} from '../testing/fakes';
 import { KitchenChoice, MUTE_ENTRY, SettingsMenu, get_kitchen } from './settings-menu';
 
 const LANGS = [
@@ -23,12 +24,12 @@ const LANGS = [
 function setup(options: { stored?: Record<string, unknown>; answer?: Answer } = {}) {
   const medium = loggedBackend(options.stored);
   const strings = new FakeStrings();
-  const translator = new FakeTranslator();
+  const translator = new FakeTranslator(MENU_TABLES);
   const api = fakeApi(medium, strings, translator, options.answer ?? (() => Promise.resolve(null)));
   const deps = {
     api,
     nativeAudio: new FakeSound(),
-    dialogs: new FakeDialogs(),
+    dialogs: new FakeDialogs(() => undefined),
     chooser: new FakeChooser(),
     navigation: new FakeNavigation(),
     reloader: new FakeReloader(),

@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import type { ApiService } from '../core/api.service';
 import { delay } from '../core/async';
-import { Dialogs, Navigation, Reloader } from '../core/platform';
+import { Dialogs, Navigation, Reloader, SoundPlayer, StartMenu } from '../core/platform';
 import {
   DEFAULT_LANG,
   DEFAULT_SETTING,
@@ -12,21 +12,15 @@ import {
   UserRecord,
   isNothing,
   isRecord,
-} from '../core/records';
+} from '../domain/records';
 import { SoundEntry } from '../core/sounds';
-import { Translation } from '../core/translations';
+import { groupText, textGroup } from '../core/translations';
 
 /** What the menu needs of the shared service. */
 export type MenuApi = Pick<
   ApiService,
   'get_storage' | 'getData' | 'postData' | 'lang' | 'kv' | 'strings' | 'translator' | 'sound_noti'
 >;
-
-/** The sound service as the shell and the menu use it. */
-export interface SoundPlayer {
-  preload(key: string, asset: string): void;
-  play(key: string): void;
-}
 
 export interface ChooserOption {
   label: string;
@@ -56,13 +50,16 @@ export interface SettingsMenuDeps {
 /** The entry a tap on the mute cell plays: nothing. */
 export const MUTE_ENTRY: Readonly<SoundEntry> = { name: '', src: '' };
 
+// A layout or arrangement choice takes effect a moment after the tap.
+const STYLE_CHOICE_DELAY_MS = 50;
+const SETTING_CHOICE_DELAY_MS = 100;
+// The full reload waits at least this long after the language was told to the backend, or after logout.
+const RELOAD_AFTER_SAVE_MS = 300;
+const RELOAD_AFTER_LOGOUT_MS = 100;
+
 const LANG_LIST_PATH = 'lang_in_res_f/2?setting=null';
 const ALL_KITCHENS_TEXT = 'แสดงทุกครัว';
 const LANG_PLACEHOLDER = 'Select lang';
-
-function group(value: Translation): Record<string, string> {
-  return typeof value === 'object' && value !== null ? value : {};
-}
 
 function langOf(value: unknown): LangRecord | null {
   if (!isRecord(value)) return null;
@@ -83,7 +80,7 @@ export function get_kitchen(entries: readonly KitchenChoice[], value: string): s
  * Nothing is stored before Save; Save stores the five settings, opens the chosen board, tells the
  * backend the language and reloads the app so every screen starts again with them.
  */
-export class SettingsMenu {
+export class SettingsMenu implements StartMenu {
   readonly style = signal(1);
   readonly setting = signal<SettingRecord>({ ...DEFAULT_SETTING });
   readonly noti = signal(DEFAULT_SOUND_CHOICE.sound);
@@ -96,7 +93,7 @@ export class SettingsMenu {
   readonly all_lang_in_res = signal<LangRecord[]>([]);
   readonly isChange = signal(0);
 
-  readonly kitchen_text = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
+  readonly kitchenText = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
 
   constructor(private readonly deps: SettingsMenuDeps) {}
 
@@ -107,12 +104,12 @@ export class SettingsMenu {
   // Loads at the shell's start, in the order the start sequence calls them.
 
   /** The stored language record, when one is stored, becomes the menu's language. */
-  take_lang(stored: unknown): void {
+  takeLang(stored: unknown): void {
     const lang = langOf(stored);
     if (lang) this.lang.set(lang);
   }
 
-  load_list_order_style(): void {
+  loadListOrderStyle(): void {
     void this.api.get_storage('list_order_style').then((stored) => {
       if (isNothing(stored)) void this.api.kv.set('list_order_style', 'kitchen');
       else this.list_order_style.set(String(stored));
@@ -120,32 +117,32 @@ export class SettingsMenu {
   }
 
   /** The kitchen entry reads a space and the kitchen's name; with no user it keeps the empty text. */
-  take_user(user: UserRecord | null): void {
+  takeUser(user: UserRecord | null): void {
     if (!isRecord(user)) return;
     this.updateKitchenEntry('kitchen', ' ' + String(user.g_name ?? ''));
   }
 
-  load_noti(): void {
+  loadNoti(): void {
     void this.api.get_storage('noti').then((stored) => {
       if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
       else void this.api.kv.set('noti', { ...DEFAULT_SOUND_CHOICE });
     });
   }
 
-  load_setting(): void {
+  loadSetting(): void {
     void this.api.get_storage('setting').then((stored) => {
       this.setting.set(isRecord(stored) ? { ...stored } : { ...DEFAULT_SETTING });
     });
   }
 
-  load_all_kitchens_text(): void {
+  loadAllKitchensText(): void {
     void this.api.translator.get('show_every_kitchen').then((text) => {
       this.updateKitchenEntry('all', typeof text === 'string' ? text : ALL_KITCHENS_TEXT);
     });
   }
 
   /** The language list comes from the store once it has been fetched; only an empty store asks the backend. */
-  load_lang_in_res(): void {
+  loadLangInRes(): void {
     void this.api.get_storage('lang_in_res').then((stored) => {
       if (isNothing(stored)) this.lang_in_res_f();
       else this.all_lang_in_res.set(Array.isArray(stored) ? stored : []);
@@ -171,12 +168,12 @@ export class SettingsMenu {
 
   change(style: number): void {
     this.isChange.update((count) => count + 1);
-    void delay(50).then(() => this.style.set(style));
+    void delay(STYLE_CHOICE_DELAY_MS).then(() => this.style.set(style));
   }
 
   change_setting(s2: boolean): void {
     this.isChange.update((count) => count + 1);
-    void delay(100).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
+    void delay(SETTING_CHOICE_DELAY_MS).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
   }
 
   changeLang(entry: LangRecord): void {
@@ -187,10 +184,6 @@ export class SettingsMenu {
   changeListOrderStyle(value: string): void {
     this.isChange.update((count) => count + 1);
     this.list_order_style.set(value);
-  }
-
-  get_kitchen(value: string): string {
-    return get_kitchen(this.all_list_order_style(), value);
   }
 
   /** A tap on the language row: the list of the backend's languages, the current one marked. */
@@ -252,7 +245,7 @@ export class SettingsMenu {
     this.deps.navigation.navigate('/style' + style);
     void api.postData('set_lang', { lang: lang.shot }).then(async () => {
       // The reload ends this page; a write still in flight then would be lost.
-      await Promise.all([delay(300), settled(writes)]);
+      await Promise.all([delay(RELOAD_AFTER_SAVE_MS), settled(writes)]);
       this.deps.reloader.fullReload();
     });
   }
@@ -263,13 +256,13 @@ export class SettingsMenu {
   }
 
   async confirmSave(): Promise<void> {
-    const texts = group(await this.api.lang('alert'));
+    const texts = textGroup(await this.api.lang('alert')) ?? {};
     const chosen = await this.deps.dialogs.open({
-      header: texts['d_change'] ?? '',
+      header: groupText(texts, 'd_change'),
       message: texts['asave'],
       buttons: [
-        { text: texts['close'] ?? '', value: 'close', role: 'cancel' },
-        { text: texts['save'] ?? '', value: 'save' },
+        { text: groupText(texts, 'close'), value: 'close', role: 'cancel' },
+        { text: groupText(texts, 'save'), value: 'save' },
       ],
     });
     if (chosen === 'save') this.save();
@@ -289,7 +282,7 @@ export class SettingsMenu {
     void api.get_storage('noti').then((stored) => {
       if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
     });
-    void api.get_storage('lang').then((stored) => this.take_lang(stored));
+    void api.get_storage('lang').then((stored) => this.takeLang(stored));
     void api.get_storage('list_order_style').then((stored) => {
       if (!isNothing(stored)) this.list_order_style.set(String(stored));
     });
@@ -300,12 +293,12 @@ export class SettingsMenu {
   }
 
   async presentAlertConfirmLogout(): Promise<void> {
-    const texts = group(await this.api.translator.get('confirm_logout'));
+    const texts = textGroup(await this.api.translator.get('confirm_logout')) ?? {};
     const chosen = await this.deps.dialogs.open({
-      header: texts['header'] ?? '',
+      header: groupText(texts, 'header'),
       buttons: [
-        { text: texts['close'] ?? '', value: 'close', role: 'cancel' },
-        { text: texts['confirm'] ?? '', value: 'confirm' },
+        { text: groupText(texts, 'close'), value: 'close', role: 'cancel' },
+        { text: groupText(texts, 'confirm'), value: 'confirm' },
       ],
     });
     if (chosen !== 'confirm') return;
@@ -314,7 +307,7 @@ export class SettingsMenu {
     api.strings.remove('auth_token');
     api.strings.remove('user');
     this.deps.navigation.navigate('login');
-    await Promise.all([delay(100), settled(writes)]);
+    await Promise.all([delay(RELOAD_AFTER_LOGOUT_MS), settled(writes)]);
     this.deps.reloader.fullReload();
   }
 

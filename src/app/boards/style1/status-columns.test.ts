@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KitchenItem } from '../kitchen-item';
-import { count_status, get_data, shows_picture } from './status-columns';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { STATUS_COLUMNS, get_data } from './status-columns';
 
 function item(od_id: number, status: string | number, ok_id: number | string, cre_date: string): KitchenItem {
   return {
@@ -29,6 +29,8 @@ describe('column lists', () => {
     expect(column.map((entry) => entry.od_id)).toEqual([1, 2, 3, 4]);
     expect(column.map((entry) => entry.line)).toEqual([false, false, true, true]);
     expect(data.map((entry) => entry.od_id)).toEqual([4, 1, 3, 2]);
+    // Working out a column writes nothing into the loaded items.
+    expect(data.map((entry) => entry.line)).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('draws no separator after an item without an order id', () => {
@@ -50,7 +52,8 @@ describe('column lists', () => {
       item(5, '4', 1, 'a'),
       item(6, '0', 1, 'a'),
     ];
-    expect(['0', '1', '2'].map((status) => count_status(data, status))).toEqual([2, 1, 1]);
+    // A heading's count is the length of its column.
+    expect(['0', '1', '2'].map((status) => get_data(data, status).length)).toEqual([2, 1, 1]);
     const shown = ['0', '1', '2'].flatMap((status) => get_data(data, status).map((entry) => entry.od_id));
     expect(shown.sort()).toEqual([1, 2, 3, 6]);
   });
@@ -64,6 +67,6 @@ describe('the picture rule', () => {
     { pic_id: '12', shown: [true, true, true] },
     { pic_id: '00', shown: [false, true, true] },
   ])('pic_id $pic_id draws a picture in the columns: $shown', ({ pic_id, shown }) => {
-    expect([0, 1, 2].map((column) => shows_picture(column, pic_id))).toEqual(shown);
+    expect(STATUS_COLUMNS.map((column) => showsPicture(pic_id, column.picture))).toEqual(shown);
   });
 });

@@ -1,17 +1,19 @@
-import { KitchenItem, same } from '../kitchen-item';
+import { ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
 
 /** The three columns of the status board, left to right. */
 export interface ColumnDef {
-  status: '0' | '1' | '2';
+  status: typeof ItemStatus.waiting | typeof ItemStatus.doing | typeof ItemStatus.finished;
   /** Translation key of the heading text. */
   heading: string;
   css: 'waiting' | 'doing' | 'finished';
+  /** How the column reads a card's `pic_id` to decide whether it draws the picture. */
+  picture: 'number' | 'text';
 }
 
 export const STATUS_COLUMNS: readonly ColumnDef[] = [
-  { status: '0', heading: 'waiting_prepare', css: 'waiting' },
-  { status: '1', heading: 'status_doing.header', css: 'doing' },
-  { status: '2', heading: 'status_finished.header', css: 'finished' },
+  { status: ItemStatus.waiting, heading: 'waiting_prepare', css: 'waiting', picture: 'number' },
+  { status: ItemStatus.doing, heading: 'status_doing.header', css: 'doing', picture: 'text' },
+  { status: ItemStatus.finished, heading: 'status_finished.header', css: 'finished', picture: 'text' },
 ];
 
 function isEmpty(value: unknown): boolean {
@@ -24,8 +26,8 @@ function dateText(item: KitchenItem): string {
 
 /**
  * A column's list: the items of one status, oldest first by their `cre_date` texts (code-unit
- * order, so the backend's fixed-width form sorts by time), each flagged with `line` where a new
- * order begins. The list is a copy; `data` keeps the backend's order.
+ * order, so the backend's fixed-width form sorts by time), each with `line` set where a new order
+ * begins. The items are copies: `data` and its items stay as the backend sent them.
  */
 export function get_data(data: readonly KitchenItem[], status: string): KitchenItem[] {
   const list = data.filter((item) => same(item.status, status));
@@ -35,25 +37,9 @@ export function get_data(data: readonly KitchenItem[], status: string): KitchenI
     const right = dateText(b);
     return left < right ? -1 : left > right ? 1 : 0;
   });
-  let previous: KitchenItem | null = null;
-  for (const item of list) {
-    item.line = previous !== null && !isEmpty(previous.ok_id) && !same(previous.ok_id, item.ok_id);
-    previous = item;
-  }
-  return list;
-}
-
-/** The number of items of one status, for a heading. */
-export function count_status(data: readonly KitchenItem[], status: string): number {
-  let count = 0;
-  for (const item of data) if (same(item.status, status)) count++;
-  return count;
-}
-
-/**
- * Whether a card draws its picture. The first column reads `pic_id` as a number, the other two
- * compare it with the text "0"; either way "0" and 0 draw none and the text takes the card's width.
- */
-export function shows_picture(column: number, pic_id: unknown): boolean {
-  return column === 0 ? Number(pic_id) !== 0 : !same(pic_id, '0');
+  return list.map((item, index) => {
+    const previous = index > 0 ? list[index - 1] : null;
+    const line = previous !== null && !isEmpty(previous.ok_id) && !same(previous.ok_id, item.ok_id);
+    return { ...item, line };
+  });
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,11 +12,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
-import { injectBoard } from '../board-page';
+import { BoardPage, injectBoard } from '../board-page';
 import { STATUS_BOARD } from '../board-variants';
+import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem } from '../kitchen-item';
-import { STATUS_COLUMNS, get_data, shows_picture } from './status-columns';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { STATUS_COLUMNS, get_data } from './status-columns';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
@@ -37,31 +38,21 @@ import { STATUS_COLUMNS, get_data, shows_picture } from './status-columns';
   styleUrl: './style1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style1Page implements OnDestroy {
+export class Style1Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(STATUS_BOARD);
 
   /** Each column as a view of `data`: worked out again whenever a new answer replaces it. */
   protected readonly columns = computed(() => {
     const data = this.board.data();
-    return STATUS_COLUMNS.map((column, index) => ({
-      ...column,
-      index,
-      items: get_data(data, column.status),
-    }));
+    return STATUS_COLUMNS.map((column) => ({ ...column, items: get_data(data, column.status) }));
   });
 
-  protected readonly showsPicture = shows_picture;
+  protected readonly statusButtons = STATUS_BUTTONS;
+  protected readonly showsPicture = showsPicture;
 
   constructor() {
+    super();
     addIcons({ settings, reload });
     this.board.create();
-  }
-
-  protected detail(item: KitchenItem): string {
-    return this.board.api.get_html(item);
-  }
-
-  ngOnDestroy(): void {
-    this.board.destroy();
   }
 }

@@ -1,15 +1,14 @@
 import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { halt } from '../../core/async';
-import { DialogOptions, Dialogs } from '../../core/platform';
-import { UserRecord } from '../../core/records';
+import { UserRecord } from '../../domain/records';
 import { Translation } from '../../core/translations';
 import { BoardController } from '../board-controller';
-import { FakeBoardPlatform } from '../board-fakes';
+import { FakeBoardPlatform, FakeDialogs } from '../../testing/fakes';
 import { TICKET_BOARD } from '../board-variants';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { OrderTicket } from './order-ticket';
-import { Style2Api, Style2Board, shows_picture } from './style2-board';
+import { Style2Api, Style2Board } from './style2-board';
 
 const GROUPS: Record<string, Record<string, string>> = {
   status_finished: {
@@ -85,14 +84,8 @@ function fakeApi(options: { user?: UserRecord | null; postFails?: boolean; langF
 
 /** Dialogs that answer from a script and keep what they were asked to show. */
 function fakeDialogs(...answers: (string | undefined)[]) {
-  const shown: DialogOptions[] = [];
-  const dialogs: Dialogs = {
-    open: async (options) => {
-      shown.push(options);
-      return answers.shift();
-    },
-  };
-  return { dialogs, shown };
+  const dialogs = new FakeDialogs(() => answers.shift());
+  return { dialogs, shown: dialogs.opened };
 }
 
 function setup(
@@ -180,21 +173,13 @@ describe('order-level change', () => {
     ]);
   });
 
-  it.each([
-    [1, true],
-    ['1', true],
-    [0, false],
-    [undefined, false],
-    ['yes', false],
-    [true, false],
-  ])('with noti_bill %j writes foods_finish: %s', async (noti_bill, writes) => {
-    const user = { ...USER, noti_bill } as UserRecord;
+  it('with noti_bill 0 writes no foods_finish (every other value is in the status change table)', async () => {
+    const user = { ...USER, noti_bill: 0 };
     const { board, data, log } = setup([ticket(5, [item(50, 5)])], ['confirm'], { user });
     const done = board.finish(data()[0]);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(log.includes('set foods_finish [50]')).toBe(writes);
-    expect(log.slice(0, 2)).toEqual([
+    expect(log).toEqual([
       'POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":[50]}',
       'poke data_pay',
     ]);
@@ -391,6 +376,6 @@ describe('item row picture', () => {
     ['00', true],
     ['', true],
   ])('pic_id %j shows a picture: %s', (pic_id, expected) => {
-    expect(shows_picture(pic_id)).toBe(expected);
+    expect(showsPicture(pic_id)).toBe(expected);
   });
 });

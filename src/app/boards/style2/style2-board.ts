@@ -2,13 +2,11 @@ import { WritableSignal } from '@angular/core';
 import { ApiService } from '../../core/api.service';
 import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
-import { isRecord } from '../../core/records';
-import { Translation } from '../../core/translations';
-import { KitchenItem, same } from '../kitchen-item';
+import { TextGroup, Translation, groupText, textGroup } from '../../core/translations';
+import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
+import { sendStatusChange } from '../../domain/status-change';
+import { closeAndConfirm } from '../board-controller';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
-
-/** Texts of one translation group, as the dialogs read them. */
-export type GroupTexts = Record<string, string>;
 
 /** What the order ticket board needs of the shared service. */
 export type Style2Api = Pick<
@@ -16,13 +14,19 @@ export type Style2Api = Pick<
   'get_storage' | 'postData' | 'firebase_set' | 'fb_set' | 'lang' | 'translator'
 >;
 
+const ITEM_CHANGES: readonly ItemChangeStatus[] = [
+  ItemStatus.finished,
+  ItemStatus.received,
+  ItemStatus.outOfStock,
+];
+
 /** The wait between a confirmation and its request, so the hidden ticket has slid out first. */
 export const REQUEST_DELAY_MS = 1000;
 
 const ITEM_CONFIRM_TITLE: Record<ItemChangeStatus, string> = {
-  2: 'header_confirm2',
-  3: 'header_confirm3',
-  4: 'header_confirm',
+  [ItemStatus.finished]: 'header_confirm2',
+  [ItemStatus.received]: 'header_confirm3',
+  [ItemStatus.outOfStock]: 'header_confirm',
 };
 
 /**
@@ -49,57 +53,49 @@ export class Style2Board {
   }
 
   presentAlertConfirmFinish(ticket: OrderTicket, group: Translation): Promise<void> {
-    return this.confirmOrder(ticket, group, 'header_confirm', 2);
+    return this.confirmOrder(ticket, group, 'header_confirm', ItemStatus.finished);
   }
 
   // The received group has no confirmation title of its own: its header is the title.
   presentAlertConfirmResive(ticket: OrderTicket, group: Translation): Promise<void> {
-    return this.confirmOrder(ticket, group, 'header', 3);
+    return this.confirmOrder(ticket, group, 'header', ItemStatus.received);
   }
 
   /** Hides every ticket of the order at once; the next load shows it again if the backend still lists it. */
-  slide_out(ok_id: number | string): void {
+  slide_out(ok_id: ItemId): void {
     this.rows.update((rows) => {
       for (const row of rows) if (same(row.ok_id, ok_id)) row.show = false;
       return [...rows];
     });
   }
 
-  async change_status_by_ok_id(
-    ok_id: number | string,
-    status: OrderChangeStatus,
-    od_ids: (number | string)[],
-  ): Promise<void> {
-    const user = await this.api.get_storage('user');
-    if (!isRecord(user)) return;
-    await this.api.postData('change_status', { ok_id, status, userId: user.admin_id, od_ids });
-    this.api.firebase_set('data_pay');
-    if (status === 2 && notifiesBill(user.noti_bill)) this.api.fb_set('foods_finish', od_ids);
+  change_status_by_ok_id(ok_id: ItemId, status: OrderChangeStatus, od_ids: ItemId[]): Promise<void> {
+    return sendStatusChange(this.api, { ok_id, status, od_ids, finishedSignal: true });
   }
 
   async presentAlertChangeStatusFood(item: KitchenItem): Promise<void> {
-    const group = await this.api.lang('status_out_of_stock');
-    if (!isRecord(group)) return;
+    const group = textGroup(await this.api.lang('status_out_of_stock'));
+    if (!group) return;
     const chosen = await this.dialogs.open({
-      header: text(group, 'change_status'),
+      header: groupText(group, 'change_status'),
       message: item.name,
       buttons: [
-        { text: text(group, 'header2'), value: '2', look: 'success' },
-        { text: text(group, 'header3'), value: '3', look: 'receive' },
-        { text: text(group, 'header'), value: '4', look: 'danger' },
+        { text: groupText(group, 'header2'), value: ItemStatus.finished, look: 'success' },
+        { text: groupText(group, 'header3'), value: ItemStatus.received, look: 'receive' },
+        { text: groupText(group, 'header'), value: ItemStatus.outOfStock, look: 'danger' },
       ],
     });
-    const status = Number(chosen);
-    if (status !== 2 && status !== 3 && status !== 4) return;
+    const status = ITEM_CHANGES.find((change) => change === chosen);
+    if (!status) return;
     await this.presentAlertConfirmOutOrder(
       { name: item.name, ok_id: item.ok_id, od_id: item.od_id, status },
       group,
     );
   }
 
-  async presentAlertConfirmOutOrder(change: ItemChange, group: GroupTexts): Promise<void> {
+  async presentAlertConfirmOutOrder(change: ItemChange, group: TextGroup): Promise<void> {
     const confirmed = await this.confirm({
-      header: text(group, ITEM_CONFIRM_TITLE[change.status]),
+      header: groupText(group, ITEM_CONFIRM_TITLE[change.status]),
       message: change.name,
       buttons: closeAndConfirm(group),
     });
@@ -108,29 +104,29 @@ export class Style2Board {
     await this.change_status_oos(change);
   }
 
-  async change_status_oos(change: ItemChange): Promise<void> {
-    const user = await this.api.get_storage('user');
-    if (!isRecord(user)) return;
-    await this.api.postData('change_status', {
-      od_ids: [change.od_id],
+  /** One item finished does not write `foods_finish`; one item out of stock writes `foods`. */
+  change_status_oos(change: ItemChange): Promise<void> {
+    return sendStatusChange(this.api, {
       status: change.status,
-      userId: user.admin_id,
+      od_ids: [change.od_id],
+      finishedSignal: false,
     });
-    this.api.firebase_set('data_pay');
-    // One item out of stock tells the restaurant's other programs; one item finished does not.
-    if (change.status === 4) this.api.firebase_set('foods');
   }
 
   private async confirmOrder(
     ticket: OrderTicket,
-    group: Translation,
+    lookedUp: Translation,
     titleKey: string,
     status: OrderChangeStatus,
   ): Promise<void> {
-    if (!isRecord(group)) return;
+    const group = textGroup(lookedUp);
+    if (!group) return;
     ticket.od_ids = (ticket.data ?? []).map((item) => item.od_id);
     const od_ids = ticket.od_ids;
-    const confirmed = await this.confirm({ header: text(group, titleKey), buttons: closeAndConfirm(group) });
+    const confirmed = await this.confirm({
+      header: groupText(group, titleKey),
+      buttons: closeAndConfirm(group),
+    });
     if (!confirmed) return;
     this.slide_out(ticket.ok_id);
     // The request goes out even when the screen was left during the wait.
@@ -141,26 +137,4 @@ export class Style2Board {
   private async confirm(options: DialogOptions): Promise<boolean> {
     return (await this.dialogs.open(options)) === 'confirm';
   }
-}
-
-function closeAndConfirm(group: GroupTexts): DialogOptions['buttons'] {
-  return [
-    { text: text(group, 'close'), value: 'close', role: 'cancel', look: 'danger' },
-    { text: text(group, 'confirm'), value: 'confirm', look: 'success' },
-  ];
-}
-
-function text(group: GroupTexts, key: string): string {
-  const value = group[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** A row shows the food's picture unless its `pic_id` is 0 or "0"; otherwise an empty spacer stands there. */
-export function shows_picture(pic_id: unknown): boolean {
-  return pic_id !== 0 && pic_id !== '0';
-}
-
-/** `noti_bill` switches the finished-ids signal on when it is 1 as a number ("1" counts). */
-function notifiesBill(value: unknown): boolean {
-  return (typeof value === 'number' || typeof value === 'string') && same(value, 1);
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,12 +12,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
-import { ApiService } from '../../core/api.service';
-import { VisibleBoardPage, injectBoard } from '../board-page';
-import { OrderTicket, TICKET_BOARD } from '../board-variants';
+import { BoardPage, injectBoard } from '../board-page';
+import { TICKET_BOARD } from '../board-variants';
+import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem } from '../kitchen-item';
-import { Style2Board, shows_picture } from './style2-board';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { Style2Board } from './style2-board';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */
 @Component({
@@ -38,11 +38,10 @@ import { Style2Board, shows_picture } from './style2-board';
   styleUrl: './style2.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style2Page extends VisibleBoardPage<OrderTicket> {
-  protected readonly api = inject(ApiService);
+export class Style2Page extends BoardPage<OrderTicket> {
   protected readonly board = injectBoard(TICKET_BOARD);
-  protected readonly tickets = new Style2Board(this.api, this.board.dialogs, this.board.data);
-  protected readonly showsPicture = shows_picture;
+  protected readonly tickets = new Style2Board(this.board.api, this.board.dialogs, this.board.data);
+  protected readonly showsPicture = showsPicture;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRecord } from '../../core/records';
+import { UserRecord } from '../../domain/records';
 import { BoardController } from '../board-controller';
-import { FakeBoardPlatform } from '../board-fakes';
+import { FakeBoardPlatform } from '../../testing/fakes';
 import { LIST_BOARD } from '../board-variants';
-import { KitchenItem } from '../kitchen-item';
-import { card_heading, list_badge } from './list-board';
+import { KitchenItem } from '../../domain/kitchen-item';
+import { cardHeading, listBadge } from './list-board';
 
 const TEXTS = {
   select_all: {
@@ -109,10 +109,10 @@ describe('the list board loads and sounds', () => {
     const { platform, board } = await visibleBoard({});
     await wait(20_000);
     expect(platform.gets).toHaveLength(0);
-    expect(platform.navigated).toEqual([]);
+    expect(platform.navigation.paths).toEqual([]);
     expect(board.title()).toBe(' ()');
     expect(platform.loader.shown.map((overlay) => overlay.text)).toEqual(['Loading...']);
-    expect(platform.orientations).toEqual(['unlock']);
+    expect(platform.orientation.calls).toEqual(['unlock']);
   });
 
   it('leaving stops the reloads; coming back listens again 300 ms later', async () => {
@@ -212,11 +212,11 @@ describe('the card texts', () => {
     { status: '', badge: null },
     { status: null, badge: null },
   ])('status $status shows badge $badge', ({ status, badge }) => {
-    expect(list_badge(status)?.label ?? null).toBe(badge);
+    expect(listBadge(status)?.label ?? null).toBe(badge);
   });
 
   it('the heading has a leading space, the quantity in parentheses, then the name', () => {
-    expect(card_heading(2, 'Pad thai')).toBe(' (2) Pad thai');
-    expect(card_heading('10', 'ต้มยำ')).toBe(' (10) ต้มยำ');
+    expect(cardHeading(2, 'Pad thai')).toBe(' (2) Pad thai');
+    expect(cardHeading('10', 'ต้มยำ')).toBe(' (10) ต้มยำ');
   });
 });

@@ -14,11 +14,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
-import { VisibleBoardPage, injectBoard } from '../board-page';
+import { BoardPage, injectBoard } from '../board-page';
 import { LIST_BOARD } from '../board-variants';
-import { KitchenItem } from '../kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
-import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
+import { STATUS_BUTTONS } from '../status-buttons';
+import { cardHeading, listBadge } from './list-board';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
@@ -40,11 +41,11 @@ import { STATUS_BUTTONS, card_heading, list_badge } from './list-board';
   styleUrl: './style3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Style3Page extends VisibleBoardPage<KitchenItem> {
+export class Style3Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly badge = list_badge;
-  protected readonly heading = card_heading;
+  protected readonly badge = listBadge;
+  protected readonly heading = cardHeading;
 
   constructor() {
     super();

@@ -10,7 +10,6 @@ import {
   get_pic,
   get_time_ago,
   parseIsoSeconds,
-  parsePictureCatalogue,
   pictureList,
   same,
 } from './kitchen-item';
@@ -165,22 +164,15 @@ describe('same', () => {
 describe('picture catalogue', () => {
   const entries = [{ pic_id: 3, name: 'tom-yum.jpg' }];
 
-  it.each<[string | null, PictureEntry[]]>([
+  it.each<[unknown, PictureEntry[]]>([
     [null, []],
-    ['', []],
-    ['{not json', []],
-    ['null', []],
-    ['{"pic_id":3}', []],
-    ['"text"', []],
-    [JSON.stringify(entries), entries],
-    ['[{"pic_id":3,"name":"tom-yum.jpg"}, 7, null]', entries],
-  ])('%j gives %j', (text, expected) => {
-    expect(parsePictureCatalogue(text)).toEqual(expected);
-  });
-
-  it('takes an already parsed value', () => {
-    expect(pictureList(entries)).toEqual(entries);
-    expect(pictureList(null)).toEqual([]);
+    [[], []],
+    [{ pic_id: 3 }, []],
+    ['text', []],
+    [entries, entries],
+    [[{ pic_id: 3, name: 'tom-yum.jpg' }, 7, null], entries],
+  ])('%j gives %j', (value, expected) => {
+    expect(pictureList(value)).toEqual(expected);
   });
 });
 
@@ -211,7 +203,6 @@ describe('get_pic', () => {
 
 describe('get_time_ago', () => {
   const now = Date.UTC(2024, 4, 1, 12, 0, 0) / 1000;
-  const clock = { nowSeconds: () => now };
   const texts = {
     days_ago: 'days ago',
     hours_ago: 'hours ago',
@@ -232,17 +223,17 @@ describe('get_time_ago', () => {
     [86400, '1 days ago'],
     [3 * 86400 + 5, '3 days ago'],
   ])('an age of %i s reads "%s"', (age, expected) => {
-    expect(get_time_ago(aged(age), clock, texts)).toBe(expected);
+    expect(get_time_ago(aged(age), now, texts)).toBe(expected);
   });
 
   it('reads an item created this very second as 7 hours', () => {
-    expect(get_time_ago('2024-05-01T12:00:00.000Z', clock, BUILT_IN_AGE_TEXTS)).toBe('7 ชม ที่ผ่านมา');
+    expect(get_time_ago('2024-05-01T12:00:00.000Z', now, BUILT_IN_AGE_TEXTS)).toBe('7 ชม ที่ผ่านมา');
   });
 
   it.each(['', 'yesterday', '2024-13-01T10:00:00Z', '2024-02-30 10:00:00', null, 1714557600])(
     'gives no text for the unreadable %j',
     (cre_date) => {
-      expect(get_time_ago(cre_date, clock, texts)).toBe('');
+      expect(get_time_ago(cre_date, now, texts)).toBe('');
     },
   );
 });

@@ -28,8 +28,6 @@ export interface LangRecord {
   shot: string;
 }
 
-export type ListOrderStyle = 'kitchen' | 'all';
-
 export const DEFAULT_SETTING: Readonly<SettingRecord> = { s1: false, s2: false, type: 'kitchen' };
 export const DEFAULT_LANG: Readonly<LangRecord> = { long_text: 'ภาษาไทย', shot: 'th' };
 export const DEFAULT_SOUND_CHOICE: Readonly<SoundChoice> = { sound: 'sound1', disablesound: false };

@@ -1,9 +1,10 @@
-import { Clock } from '../core/platform';
+/** An item's `od_id` or an order's `ok_id`: a number or its decimal text, as the backend sent it. */
+export type ItemId = number | string;
 
 /** One ordered food item as the backend lists it. Numeric fields may be numbers or decimal texts. */
 export interface KitchenItem {
-  od_id: number | string;
-  ok_id: number | string;
+  od_id: ItemId;
+  ok_id: ItemId;
   status: string | number;
   name: string;
   count: number | string;
@@ -49,15 +50,21 @@ export interface PictureEntry {
   name: string;
 }
 
-/** The item status codes as the backend writes them. A change request sends the code as a number. */
+/**
+ * The item status codes, as the backend lists them (a listed status may also come as a number:
+ * compare it with `same`). A change request sends the new status as a number.
+ */
 export const ItemStatus = {
   waiting: '0',
   doing: '1',
   finished: '2',
   received: '3',
-  out_of_stock: '4',
+  outOfStock: '4',
 } as const;
 export type ItemStatus = (typeof ItemStatus)[keyof typeof ItemStatus];
+
+/** The statuses a board sets: every one but waiting, which only new items have. */
+export type NewStatus = Exclude<ItemStatus, typeof ItemStatus.waiting>;
 
 /** The four age texts: the translation group `timer_ago`. */
 export interface AgeTexts {
@@ -101,16 +108,6 @@ export function pictureList(value: unknown): PictureEntry[] {
   return value.filter(
     (entry): entry is PictureEntry => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
   );
-}
-
-/** The picture catalogue from its stored text: missing, invalid JSON or not a list give []. */
-export function parsePictureCatalogue(text: string | null | undefined): PictureEntry[] {
-  if (!text) return [];
-  try {
-    return pictureList(JSON.parse(text));
-  } catch {
-    return [];
-  }
 }
 
 /** A text field as shown: texts as they are, numbers as their decimal text, anything else as nothing. */
@@ -211,6 +208,14 @@ export function get_pic(pic_id: unknown, pictures: readonly PictureEntry[], img_
   return entry ? `${img_url}foods/${textOf(entry.name)}` : none;
 }
 
+/**
+ * Whether a card draws the food's picture: an id of 0 or "0" draws none. Read as a `number`, as
+ * the status board's first column reads it, every text that reads as 0 ("00", "") draws none too.
+ */
+export function showsPicture(pic_id: unknown, read: 'text' | 'number' = 'text'): boolean {
+  return read === 'number' ? Number(pic_id) !== 0 : !same(pic_id, '0');
+}
+
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
@@ -257,23 +262,15 @@ export function parseIsoSeconds(text: unknown): number | null {
 
 /**
  * The age text of an item. Seven hours (25200 s) are added to every age: the backend writes the
- * restaurant's local time with a "Z", and this offset brings it back to the true age.
+ * restaurant's local time with a "Z", and this offset brings it back to the true age. `nowSeconds`
+ * is the current time in whole Unix seconds.
  */
-export function get_time_ago(cre_date: unknown, clock: Clock, texts: AgeTexts): string {
+export function get_time_ago(cre_date: unknown, nowSeconds: number, texts: AgeTexts): string {
   const created = parseIsoSeconds(cre_date);
   if (created === null) return '';
-  const age = clock.nowSeconds() - created + 25200;
+  const age = nowSeconds - created + 25200;
   if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
   if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
   if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
   return texts.moment_ago;
 }
-
-/** The translation label of each status a board can set or show. */
-export const STATUS_LABEL: Readonly<Record<ItemStatus, string>> = {
-  '0': 'waiting_prepare',
-  '1': 'status_doing.header',
-  '2': 'status_finished.header',
-  '3': 'status_received.header',
-  '4': 'status_out_of_stock.header',
-};
