@@ -165,6 +165,23 @@ test("closing with changes asks; the dialog's Close restores what is stored and 
   await expect(dialog(page)).toHaveCount(0);
 });
 
+test('the keyboard chooses a layout and the arrange switch through the switches', async ({ page }) => {
+  await page.goto('/');
+  await started(page);
+  const m = await openMenu(page);
+  const ARRANGE = 'จัดเรียงรายการอาหารเดียวกันให้อยู่ติดกัน';
+  await layoutSwitch(m, LIST).focus();
+  await page.keyboard.press('Space');
+  await expect(layoutSwitch(m, LIST)).toBeChecked();
+  await expect(layoutSwitch(m, SPLIT_STATUS)).not.toBeChecked();
+  const arrange = m.getByRole('switch', { name: ARRANGE });
+  await arrange.focus();
+  await page.keyboard.press('Space');
+  await expect(arrange).toBeChecked();
+  await page.keyboard.press('Space');
+  await expect(arrange).not.toBeChecked();
+});
+
 test('the restore brings back a saved layout', async ({ page, signIn }) => {
   await signIn({ loaded: true });
   await started(page);

@@ -4,10 +4,7 @@ import FirebaseServer from 'firebase-server';
 
 const port = Number(process.argv[2]);
 const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`);
-process.on('message', async (message) => {
-  if (message === 'close') {
-    await server.close();
-    process.exit(0);
-  }
+process.on('message', (message) => {
+  if (message === 'close') void server.close().then(() => process.exit(0));
 });
 process.send?.({ port });

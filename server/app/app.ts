@@ -51,7 +51,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;
     }
-    parseJson(request, String(body), (error, value) =>
+    // The default parser answers through the callback; it never returns a promise.
+    void parseJson(request, String(body), (error, value) =>
       error ? done(new HttpError(400, 'the body is not valid JSON'), undefined) : done(null, value),
     );
   });

@@ -193,9 +193,8 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
       ids.mango,
       ids.padThai2,
     ]);
-    expect(all.map((i: { cre_date: string }) => i.cre_date)).toEqual(
-      [...all.map((i: { cre_date: string }) => i.cre_date)].sort(),
-    );
+    const dates: string[] = all.map((i: { cre_date: string }) => i.cre_date);
+    expect(dates).toEqual([...dates].sort());
     expect(all.find((i: { od_id: number }) => i.od_id === ids.water)).toMatchObject({
       pic_id: 0,
       g_name: 'Bar',

@@ -55,7 +55,7 @@ describe('column lists', () => {
     // A heading's count is the length of its column.
     expect(['0', '1', '2'].map((status) => get_data(data, status).length)).toEqual([2, 1, 1]);
     const shown = ['0', '1', '2'].flatMap((status) => get_data(data, status).map((entry) => entry.od_id));
-    expect(shown.sort()).toEqual([1, 2, 3, 6]);
+    expect(shown.sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, 6]);
   });
 });
 
