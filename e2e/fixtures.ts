@@ -3,6 +3,7 @@
 // (`signIn`), plus helpers that act as the restaurant's other programs.
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import type { UserRecord } from '../server/data/accounts';
 import { Database, openDatabase } from '../server/data/database';
 import {
   GuestItem,
@@ -23,21 +24,11 @@ export interface KitchenOptions {
   openItems?: boolean;
 }
 
-/** The sign-in answer's data, as the display stores it. */
-export interface KitchenUser {
-  admin_id: number;
-  id_res_auto: number;
-  code: string;
-  noti_bill: number;
-  name: string;
-  g_name: string;
-  lang: string;
-}
-
 export interface Kitchen {
   username: string;
   password: string;
-  user: KitchenUser;
+  /** The sign-in answer's data, as the display stores it. */
+  user: UserRecord;
   /** Realtime path prefix "<id_res_auto>_<code>". */
   prefix: string;
   /** [this account's kitchen, a second kitchen of the same restaurant]. */
