@@ -1,6 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
+import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { seedDemo } from './restaurant/seed';
@@ -16,6 +17,8 @@ export interface Backend {
 export async function startBackend(settings: Settings, options: { log?: boolean } = {}): Promise<Backend> {
   const database = openDatabase(settings);
   await migrate(database.db, database.dialect);
+  const sessionLife = { idleMs: settings.tokenIdleDays * 24 * 60 * 60_000 };
+  await dropIdleSessions(database, Date.now(), sessionLife);
   if (settings.demoUser && settings.demoPassword) {
     await seedDemo(database, {
       username: settings.demoUser,
@@ -28,6 +31,8 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     realtimeUrl: realtimeUrl(settings),
     displayDir: join(settings.distDir, 'browser'),
     logger: options.log ?? false,
+    sessionLife,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ port: settings.port, host: settings.host });
   return {

@@ -15,6 +15,10 @@ export interface Settings {
   distDir: string;
   /** Offset of the demo restaurant's wall clock from UTC, in minutes (new restaurants take it too). */
   utcOffsetMinutes: number;
+  /** A token stops working after this many days without a request. */
+  tokenIdleDays: number;
+  /** Whether the client address comes from X-Forwarded-For: off, every hop, or the proxies' addresses. */
+  trustProxy: boolean | string;
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +44,17 @@ export function parseOffset(text: string): number | undefined {
   const minutes = Number(match[3] ?? 0);
   if (hours > 14 || minutes > 59) return undefined;
   return (match[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}
+
+const PROXY_ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+/** "off" -> false, "on" -> true, "10.0.0.5, 10.1.0.0/16" -> the list as fastify reads it. */
+export function parseTrustProxy(text: string): boolean | string | undefined {
+  const lower = text.toLowerCase();
+  if (lower === 'off' || lower === '') return false;
+  if (lower === 'on') return true;
+  const entries = text.split(',').map((entry) => entry.trim());
+  return entries.every((entry) => PROXY_ADDRESS.test(entry)) ? entries.join(',') : undefined;
 }
 
 /** Reads and checks every setting; all problems are reported together. */
@@ -71,6 +86,18 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoPassword !== undefined && demoPassword.length < 8) {
     problems.push('DEMO_PASSWORD must have at least 8 characters');
   }
+  const idleText = env['TOKEN_IDLE_DAYS'] || '30';
+  const tokenIdleDays = Number(idleText);
+  if (!/^\d+(\.\d+)?$/.test(idleText) || !(tokenIdleDays > 0)) {
+    problems.push(`TOKEN_IDLE_DAYS must be a number of days above 0, got "${idleText}"`);
+  }
+  const proxyText = (env['TRUST_PROXY'] ?? 'off').trim();
+  const trustProxy = parseTrustProxy(proxyText);
+  if (trustProxy === undefined) {
+    problems.push(
+      `TRUST_PROXY must be "off", "on" or the proxies' addresses (e.g. "10.0.0.5,10.1.0.0/16"), got "${proxyText}"`,
+    );
+  }
   const host = env['HOST'] || 'localhost';
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
@@ -84,6 +111,8 @@ export function loadSettings(env: Env = process.env): Settings {
     simulatorPace,
     distDir: resolve(env['DIST_DIR'] || 'dist/zestrune'),
     utcOffsetMinutes: utcOffsetMinutes ?? 420,
+    tokenIdleDays: tokenIdleDays > 0 ? tokenIdleDays : 30,
+    trustProxy: trustProxy ?? false,
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;

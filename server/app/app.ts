@@ -3,10 +3,12 @@ import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIFE, SessionLife } from '../data/accounts';
 import { Database } from '../data/database';
 import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-attempts';
 import { authenticate } from './auth';
 import { HttpError, errorAnswer } from './errors';
+import { HashQueue, defaultHashQueue } from './hash-queue';
 import { itemRoutes } from './routes/items';
 import { sessionRoutes } from './routes/session';
 import { configAnswer, listSettingKeyword } from './schemas';
@@ -20,6 +22,17 @@ export interface AppOptions {
   logger?: boolean;
   /** Login throttling; tests shorten it. */
   loginLimits?: LoginLimits;
+  /** How many password checks run and wait at once; about the number of cores by default. */
+  hashes?: HashQueue;
+  /** How long an unused token keeps working. */
+  sessionLife?: SessionLife;
+  /**
+   * Whether the client address is read from X-Forwarded-For: false (the connection's own address),
+   * true (every hop is trusted) or the proxies' addresses ("127.0.0.1,10.0.0.0/8").
+   */
+  trustProxy?: boolean | string;
+  /** The clock of sessions and sign-in throttling, in Unix milliseconds; tests set it. */
+  now?: () => number;
 }
 
 /** The food pictures served under images/. */
@@ -34,8 +47,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ? { level: 'info' } : false,
     // Bodies are checked as sent: "2" is not the number 2.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [listSettingKeyword] },
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
   });
+  const now = options.now ?? Date.now;
+  const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
 
   // The display sends "application/json;charset=UTF-8,application/json", which the body parser would
   // refuse as a malformed media type: the first of the listed types counts.
@@ -79,11 +94,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // The language list is public: a display asks for it at start, before anyone has signed in.
       api.addHook(
         'onRequest',
-        authenticate(options.database, ['/zestrune/login_kitchen', '/zestrune/lang_in_res_f/']),
+        authenticate(
+          options.database,
+          ['/zestrune/login_kitchen', '/zestrune/lang_in_res_f/'],
+          sessionLife,
+          now,
+        ),
       );
       await api.register(sessionRoutes, {
         database: options.database,
         attempts: new LoginAttempts(options.database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+        hashes: options.hashes ?? defaultHashQueue(),
+        life: sessionLife,
+        now,
       });
       await api.register(itemRoutes, { database: options.database });
     },

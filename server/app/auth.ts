@@ -1,5 +1,5 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
-import { Account, accountByToken } from '../data/accounts';
+import { Account, SessionLife, accountByToken } from '../data/accounts';
 import { Database } from '../data/database';
 
 declare module 'fastify' {
@@ -9,21 +9,25 @@ declare module 'fastify' {
   }
 }
 
+/** The raw token of Authorization (a "Bearer " word is tolerated); empty when none was sent. */
+export function tokenOf(request: FastifyRequest): string {
+  return (request.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
+}
+
 /**
- * Every call but the open ones carries the raw token in Authorization (a "Bearer " word is tolerated).
- * An open entry ending with "/" opens every path below it.
+ * Every call but the open ones carries a token that is known and has not been idle too long; the
+ * call keeps it alive. An open entry ending with "/" opens every path below it.
  */
-export function authenticate(database: Database, open: string[]) {
+export function authenticate(database: Database, open: string[], life: SessionLife, now: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
     if (open.some((entry) => (entry.endsWith('/') ? path.startsWith(entry) : path === entry))) return;
-    const header = request.headers.authorization ?? '';
-    const token = header.replace(/^Bearer\s+/i, '').trim();
-    const account = token ? await accountByToken(database, token) : undefined;
+    const token = tokenOf(request);
+    const account = token ? await accountByToken(database, token, now(), life) : undefined;
     if (!account) {
       return reply
         .status(401)
-        .send({ flag: 0, error: token ? 'unknown token: sign in again' : 'sign in first' });
+        .send({ flag: 0, error: token ? 'unknown or expired token: sign in again' : 'sign in first' });
     }
     request.account = account;
   };

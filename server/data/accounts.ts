@@ -50,11 +50,39 @@ function accounts(database: Database) {
     ]);
 }
 
-export function accountByToken(database: Database, token: string): Promise<Account | undefined> {
-  return accounts(database)
+/** How a session ends by itself: after `idleMs` without a request. */
+export interface SessionLife {
+  idleMs: number;
+}
+
+export const DEFAULT_SESSION_LIFE: SessionLife = { idleMs: 30 * 24 * 60 * 60_000 };
+
+// A token's last use is written at most this often, so that a board's every load does not write.
+const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * The account behind a token that was used within the idle time; the use keeps it alive. Undefined
+ * for an unknown, revoked or idle token.
+ */
+export async function accountByToken(
+  database: Database,
+  token: string,
+  now: number,
+  life: SessionLife,
+): Promise<Account | undefined> {
+  const hash = tokenHash(token);
+  const row = await accounts(database)
     .innerJoin('tokens as t', 't.account_id', 'a.id')
-    .where('t.token_hash', '=', tokenHash(token))
+    .select('t.last_used_at')
+    .where('t.token_hash', '=', hash)
+    .where('t.last_used_at', '>', now - life.idleMs)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { last_used_at, ...account } = row;
+  if (now - last_used_at >= TOUCH_EVERY_MS) {
+    await database.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  }
+  return account;
 }
 
 /** The account of a user name, with its password hash for the sign-in. */
@@ -65,14 +93,34 @@ export function accountByUsername(
   return accounts(database).select('a.password_hash').where('a.username', '=', username).executeTakeFirst();
 }
 
-/** A new token for the account; only its hash is stored. */
-export async function openSession(database: Database, accountId: number, now: number): Promise<string> {
+/** A new token for the account; only its hash is stored. Idle tokens of every account go at the same time. */
+export async function openSession(
+  database: Database,
+  accountId: number,
+  now: number,
+  life: SessionLife,
+): Promise<string> {
   const token = newToken();
+  await dropIdleSessions(database, now, life);
   await database.db
     .insertInto('tokens')
-    .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now })
+    .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_used_at: now })
     .execute();
   return token;
+}
+
+/** The logout: the token stops working at once. */
+export async function closeSession(database: Database, token: string): Promise<void> {
+  await database.db.deleteFrom('tokens').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+/** Removes the rows of tokens idle for longer than the idle time; gives how many went. */
+export async function dropIdleSessions(database: Database, now: number, life: SessionLife): Promise<number> {
+  const result = await database.db
+    .deleteFrom('tokens')
+    .where('last_used_at', '<=', now - life.idleMs)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function setLanguage(database: Database, accountId: number, lang: Lang): Promise<void> {

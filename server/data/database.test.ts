@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database, openSqlite } from './database';
+import { Database, openDatabase, openSqlite } from './database';
 
 /** Another process (as the browser-test fixtures are) writes one row to the same file. */
 function writeFromAnotherProcess(file: string, value: string): Promise<number> {
@@ -42,5 +42,41 @@ describe('the SQLite database shared by two processes', () => {
 
     const rows = await sql<{ text: string }>`select text from notes order by id`.execute(database.db);
     expect(rows.rows.map((row) => row.text)).toEqual(['from the backend', 'from the fixtures']);
+  });
+});
+
+describe('the data folder', () => {
+  let database: Database | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await database?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('is created 0700 with the database, its WAL and SHM files and any other file 0600', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zestrune-modes-'));
+    const dataDir = join(dir, 'data');
+    database = openDatabase({ dataDir });
+    await sql`create table notes (text text)`.execute(database.db);
+    await sql`insert into notes values ('x')`.execute(database.db);
+    expect(mode(dataDir)).toBe(0o700);
+    const names = readdirSync(dataDir).sort();
+    expect(names).toEqual(['zestrune.sqlite', 'zestrune.sqlite-shm', 'zestrune.sqlite-wal']);
+    for (const name of names) expect([name, mode(join(dataDir, name))]).toEqual([name, 0o600]);
+  });
+
+  it('has the modes of files left readable by an older start fixed when it opens', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zestrune-modes-'));
+    const first = openDatabase({ dataDir: dir });
+    await sql`create table notes (text text)`.execute(first.db);
+    await first.close();
+    for (const name of ['zestrune.sqlite', 'secret.key']) {
+      writeFileSync(join(dir, name), name === 'secret.key' ? 'k' : readFileSync(join(dir, name)));
+      chmodSync(join(dir, name), 0o644);
+    }
+    database = openDatabase({ dataDir: dir });
+    await sql`select * from notes`.execute(database.db);
+    for (const name of readdirSync(dir)) expect([name, mode(join(dir, name))]).toEqual([name, 0o600]);
   });
 });

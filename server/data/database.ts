@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -51,9 +51,31 @@ export function openPostgres(url: string, max = 20): Database {
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
+/**
+ * The data folder holds password hashes and secrets: only its owner may read it. A folder we create
+ * is 0700; every file in it, old ones too, is made 0600.
+ */
+export function restrictDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  }
+  for (const name of readdirSync(dataDir)) {
+    const path = join(dataDir, name);
+    const info = statSync(path);
+    if (info.isFile() && (info.mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file under the data folder. */
 export function openDatabase(settings: { databaseUrl?: string; dataDir: string }): Database {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
-  mkdirSync(settings.dataDir, { recursive: true });
-  return openSqlite(join(settings.dataDir, 'zestrune.sqlite'));
+  restrictDataDir(settings.dataDir);
+  const file = join(settings.dataDir, 'zestrune.sqlite');
+  // SQLite gives the WAL and SHM files the mode of the database file, so that one is made first.
+  closeSync(openSync(file, 'a', 0o600));
+  const database = openSqlite(file);
+  // Files left from an older start (a WAL of 0644) are fixed now that SQLite has opened them.
+  restrictDataDir(settings.dataDir);
+  return database;
 }

@@ -1,24 +1,49 @@
 import { Database } from './database';
 
 export interface LoginLimits {
+  /** Failures older than this are forgotten. */
   windowMs: number;
-  perUser: number;
-  perAddress: number;
+  /** Wrong passwords for one user name from one address that cost no wait. */
+  freePerPair: number;
+  /** Failures from one address, over every user name, that cost no wait. */
+  freePerAddress: number;
+  /** The wait after the first failure beyond the free ones; every further failure doubles it. */
+  firstWaitMs: number;
+  maxWaitMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60_000, perUser: 5, perAddress: 20 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  windowMs: 60 * 60_000,
+  freePerPair: 3,
+  freePerAddress: 20,
+  firstWaitMs: 1000,
+  maxWaitMs: 15 * 60_000,
+};
 
-/** One sign-in attempt that counts against the limits until it is known to be right. */
+/** One sign-in attempt that counts as a failure until it is known to be right. */
 export interface LoginAttempt {
   /** A wrong password: the attempt stays counted; failures older than the window are dropped. */
   failed(): Promise<void>;
-  /** The right password: this attempt and the user name's earlier failures are forgotten. */
+  /** The right password: this attempt and the pair's earlier failures are forgotten. */
   succeeded(): Promise<void>;
+  /** The password was never checked (the checks were full): the attempt does not count. */
+  withdraw(): Promise<void>;
+}
+
+/** Either the attempt goes ahead, or the client is told how long to wait. */
+export type LoginTurn = { attempt: LoginAttempt } | { retryAfterSeconds: number };
+
+/** How long failures make their key wait after the latest of them. */
+export function waitAfter(failures: number, free: number, limits: LoginLimits): number {
+  if (failures < free) return 0;
+  return Math.min(limits.firstWaitMs * 2 ** (failures - free), limits.maxWaitMs);
 }
 
 /**
- * Failed sign-ins per user name and per address within a window, counted in the database so that
- * every backend process sees them.
+ * Failed sign-ins per (user name, address) and per address, counted in the database so that every
+ * backend process sees them. Failures make only their own pair and address wait, for a time that
+ * doubles with each failure: a cook who signs in from a tablet that has not been failing is never
+ * held back by another address's failures, and one mistyping cook waits seconds, not a quarter hour.
  */
 export class LoginAttempts {
   constructor(
@@ -26,63 +51,62 @@ export class LoginAttempts {
     readonly limits: LoginLimits,
   ) {}
 
-  /** Seconds a throttled client is told to wait. */
-  get retryAfterSeconds(): number {
-    return Math.ceil(this.limits.windowMs / 1000);
-  }
-
   /**
    * Counts the attempt before the slow password check, so that a burst of parallel tries cannot all
-   * pass the limit. Undefined when the limit is reached (and then the attempt is not counted).
+   * pass: each one sees the tries that came before it as failures.
    */
-  async begin(username: string, address: string, now: number): Promise<LoginAttempt | undefined> {
+  async begin(username: string, address: string, now: number): Promise<LoginTurn> {
     const { db } = this.database;
-    const since = now - this.limits.windowMs;
-    const userKey = `user:${username.trim().toLowerCase()}`;
+    const { limits } = this;
+    const pairKey = `pair:${address}|${username.trim().toLowerCase()}`;
     const addressKey = `ip:${address}`;
     const rows = await db
       .insertInto('login_failures')
       .values([
-        { key: userKey, failed_at: now },
+        { key: pairKey, failed_at: now },
         { key: addressKey, failed_at: now },
       ])
       .returning('id')
       .execute();
+    const own = rows.map((row) => row.id);
+    const first = Math.min(...own);
     const takeBack = async () => {
-      await db
-        .deleteFrom('login_failures')
-        .where(
-          'id',
-          'in',
-          rows.map((row) => row.id),
-        )
-        .execute();
+      await db.deleteFrom('login_failures').where('id', 'in', own).execute();
     };
-    if (
-      (await this.failures(userKey, since)) > this.limits.perUser ||
-      (await this.failures(addressKey, since)) > this.limits.perAddress
-    ) {
+    const since = now - limits.windowMs;
+    const pair = await this.earlier(pairKey, since, first);
+    const fromAddress = await this.earlier(addressKey, since, first);
+    const until = Math.max(
+      pair.latest + waitAfter(pair.count, limits.freePerPair, limits),
+      fromAddress.latest + waitAfter(fromAddress.count, limits.freePerAddress, limits),
+    );
+    if (until > now) {
       await takeBack();
-      return undefined;
+      return { retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
     }
     return {
-      async failed() {
-        await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
-      },
-      async succeeded() {
-        await takeBack();
-        await db.deleteFrom('login_failures').where('key', '=', userKey).execute();
+      attempt: {
+        async failed() {
+          await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
+        },
+        async succeeded() {
+          await takeBack();
+          await db.deleteFrom('login_failures').where('key', '=', pairKey).execute();
+        },
+        withdraw: takeBack,
       },
     };
   }
 
-  private async failures(key: string, since: number): Promise<number> {
+  /** The failures of a key within the window that were counted before the given row. */
+  private async earlier(key: string, since: number, before: number): Promise<{ count: number; latest: number }> {
     const row = await this.database.db
       .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('latest')])
       .where('key', '=', key)
       .where('failed_at', '>', since)
+      .where('id', '<', before)
       .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return { count: Number(row.n), latest: Number(row.latest ?? 0) };
   }
 }

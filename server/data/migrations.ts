@@ -153,8 +153,26 @@ const revision: Migration = {
   },
 };
 
+// Tokens end after a time without use: each remembers its last use, from its sign-in on.
+const tokenUse: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update tokens set last_used_at = created_at`.execute(db);
+    await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_revision': revision }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initial(dialect),
+      '0002_revision': revision,
+      '0003_token_use': tokenUse,
+    }),
+  };
 }
 
 /** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */

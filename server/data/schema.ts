@@ -34,6 +34,8 @@ export interface TokenTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** The last request with the token, written at most once a minute; idle tokens stop working. */
+  last_used_at: number;
 }
 
 export interface LoginFailureTable {

@@ -2,7 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
-import { accountByToken } from '../../data/accounts';
+import { DEFAULT_SESSION_LIFE, accountByToken } from '../../data/accounts';
 import { Database } from '../../data/database';
 import { listItems, listTickets } from '../../data/kitchen-items';
 import { loadGuestMenu, OrderError, placeOrder } from '../../restaurant/orders';
@@ -119,7 +119,7 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
 
   // The answer schemas write the lists: they must neither drop nor reorder a field of the data layer's.
   it.each([1, 2, 3])('writes style %i byte for byte as the data layer gives it', async (style) => {
-    const account = (await accountByToken(database, token))!;
+    const account = (await accountByToken(database, token, Date.now(), DEFAULT_SESSION_LIFE))!;
     const query = { group: 'all', lang: 'en', s2: true } as const;
     const expected =
       style === 2 ? await listTickets(database, account, query) : await listItems(database, account, query);

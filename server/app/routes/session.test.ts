@@ -1,37 +1,59 @@
 import { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppOptions, buildApp } from '../app';
+import { HashQueue } from '../hash-queue';
 import { Database } from '../../data/database';
+import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
 import { LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
+const LIMITS: LoginLimits = {
+  windowMs: 60 * 60_000,
+  freePerPair: 3,
+  freePerAddress: 6,
+  firstWaitMs: 1000,
+  maxWaitMs: 8000,
+};
+const DAY = 24 * 60 * 60_000;
 
 describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
   let test: TestDatabase;
   let database: Database;
   let app: FastifyInstance;
-
-  beforeEach(async () => {
-    test = await open();
-    database = test.database;
-    app = await buildApp({
+  let clock: number;
+  const start = (options: Partial<AppOptions> = {}) =>
+    buildApp({
       database,
       realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune',
-      loginLimits: { windowMs: 60_000, perUser: 3, perAddress: 6 },
+      loginLimits: LIMITS,
+      now: () => clock,
+      ...options,
     });
+
+  beforeEach(async () => {
+    clock = 1_700_000_000_000;
+    test = await open();
+    database = test.database;
+    app = await start();
   });
   afterEach(async () => {
     await app.close();
     await test.dispose();
   });
 
-  const login = (username: string, password: string, remoteAddress = '10.0.0.1') =>
-    app.inject({
+  const login = (
+    username: string,
+    password: string,
+    remoteAddress = '10.0.0.1',
+    headers: Record<string, string> = {},
+    to = app,
+  ) =>
+    to.inject({
       method: 'POST',
       url: '/zestrune/login_kitchen',
-      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
       payload: JSON.stringify({ username, password }),
       remoteAddress,
     });
@@ -71,14 +93,56 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     expect(await database.db.selectFrom('tokens').selectAll().execute()).toHaveLength(0);
   });
 
-  it('throttles a user name after repeated failures, even for the right password', async () => {
+  it.each([
+    { case: 'the same address at once', address: '10.0.0.1', after: 0, user: 'somchai', throttled: true },
+    {
+      case: 'the same address a second later',
+      address: '10.0.0.1',
+      after: 1000,
+      user: 'somchai',
+      throttled: false,
+    },
+    { case: 'another address at once', address: '10.0.0.2', after: 0, user: 'somchai', throttled: false },
+    {
+      case: 'the same address, another account',
+      address: '10.0.0.1',
+      after: 0,
+      user: 'malee',
+      throttled: false,
+    },
+  ])(
+    'after three wrong passwords from one address, the right one from $case is throttled: $throttled',
+    async ({ address, after, user, throttled }) => {
+      await testRestaurant(database, 'somchai');
+      await testRestaurant(database, 'malee');
+      for (let i = 0; i < 3; i++) expect((await login('somchai', 'wrong')).json().error).toBe(LOGIN_REFUSED);
+      clock += after;
+      const answer = await login(user, 'secret-pass-1', address);
+      if (throttled) {
+        expect(answer.json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
+        expect(answer.headers['retry-after']).toBe('1');
+      } else {
+        expect(answer.json().flag).toBe(1);
+      }
+    },
+  );
+
+  it('makes each further failure of a pair wait twice as long, up to the longest wait', async () => {
     await testRestaurant(database, 'somchai');
-    await testRestaurant(database, 'malee');
-    for (let i = 0; i < 3; i++) expect((await login('somchai', 'wrong')).json().error).toBe(LOGIN_REFUSED);
-    const throttled = await login('somchai', 'secret-pass-1', '10.0.0.2');
-    expect(throttled.json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
-    expect(throttled.headers['retry-after']).toBe('60');
-    expect((await login('malee', 'secret-pass-1', '10.0.0.2')).json().flag).toBe(1);
+    for (let i = 0; i < 3; i++) await login('somchai', 'wrong');
+    const waits: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const throttled = await login('somchai', 'wrong');
+      expect(throttled.json().error).toBe(LOGIN_THROTTLED);
+      waits.push(String(throttled.headers['retry-after']));
+      clock += Number(throttled.headers['retry-after']) * 1000;
+      expect((await login('somchai', 'wrong')).json().error).toBe(LOGIN_REFUSED);
+    }
+    expect(waits).toEqual(['1', '2', '4', '8', '8']);
+    // The right password after the wait is taken, and the pair starts again from nothing.
+    clock += 8000;
+    expect((await login('somchai', 'secret-pass-1')).json().flag).toBe(1);
+    expect((await login('somchai', 'wrong')).json().error).toBe(LOGIN_REFUSED);
   });
 
   it('counts a burst of parallel wrong passwords against the limit', async () => {
@@ -88,6 +152,62 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     // At most the limit's worth of tries reach the password check; the rest are throttled.
     expect(errors.filter((error) => error === LOGIN_REFUSED).length).toBeLessThanOrEqual(3);
     expect(errors.filter((error) => error === LOGIN_THROTTLED).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    // Without trust, every tablet behind the proxy is the proxy's address: failures of one are all of theirs.
+    { trustProxy: false, attacker: '10.0.0.100', cookThrottled: true },
+    { trustProxy: true, attacker: '10.0.0.100', cookThrottled: false },
+    { trustProxy: '10.0.0.100', attacker: '10.0.0.100', cookThrottled: false },
+    // A forwarded address is believed only from the named proxy: sent directly, it is the sender's own.
+    { trustProxy: '10.0.0.100', attacker: '10.0.0.7', cookThrottled: false },
+  ])(
+    'with TRUST_PROXY $trustProxy, failures sent from $attacker for another tablet throttle the cook behind the proxy: $cookThrottled',
+    async ({ trustProxy, attacker, cookThrottled }) => {
+      await testRestaurant(database, 'somchai');
+      const proxied = await start({ trustProxy });
+      try {
+        for (let i = 0; i < 3; i++) {
+          await login('somchai', 'wrong', attacker, { 'x-forwarded-for': '192.168.1.5' }, proxied);
+        }
+        const cook = await login(
+          'somchai',
+          'secret-pass-1',
+          '10.0.0.100',
+          { 'x-forwarded-for': attacker === '10.0.0.100' ? '192.168.1.6' : '192.168.1.5' },
+          proxied,
+        );
+        expect(cook.json().error === LOGIN_THROTTLED).toBe(cookThrottled);
+        expect(cook.json().flag).toBe(cookThrottled ? 0 : 1);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+
+  it('sends sign-ins beyond the running and waiting password checks away at once, not counting them', async () => {
+    await testRestaurant(database, 'somchai');
+    const hashes = new HashQueue(1, 1);
+    const queued = await start({ hashes });
+    try {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const running = hashes.run(() => held);
+      const waiting = login('somchai', 'secret-pass-1', '10.0.0.1', {}, queued);
+      await vi.waitFor(() => expect(hashes.taken).toBe(2));
+      for (const username of ['somchai', 'nobody']) {
+        const full = await login(username, 'secret-pass-1', '10.0.0.2', {}, queued);
+        expect(full.json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
+        expect(full.headers['retry-after']).toBe('1');
+      }
+      release();
+      await running;
+      expect((await waiting).json().flag).toBe(1);
+      expect(await database.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+      expect((await login('somchai', 'secret-pass-1', '10.0.0.2', {}, queued)).json().flag).toBe(1);
+    } finally {
+      await queued.close();
+    }
   });
 
   it('throttles an address that tries many user names', async () => {
@@ -152,6 +272,71 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
         payload: { lang: 'en' },
       });
       expect(change.statusCode).toBe(401);
+    });
+
+    const pictures = (with_ = token) =>
+      app.inject({
+        url: '/zestrune/pictures_json',
+        headers: { authorization: with_, 'content-type': DISPLAY_TYPE },
+      });
+    const lastUse = async () =>
+      (await database.db.selectFrom('tokens').select('last_used_at').executeTakeFirstOrThrow()).last_used_at;
+
+    it('keeps a token working while it is used, and refuses it once it has been idle for 30 days', async () => {
+      const signedIn = clock;
+      clock += 29 * DAY;
+      expect((await pictures()).statusCode).toBe(200);
+      expect(await lastUse()).toBe(signedIn + 29 * DAY);
+      clock += 29 * DAY;
+      expect((await pictures()).statusCode).toBe(200);
+      clock += 30 * DAY;
+      const idle = await pictures();
+      expect(idle.statusCode).toBe(401);
+      expect(idle.json()).toEqual({ flag: 0, error: 'unknown or expired token: sign in again' });
+    });
+
+    it('writes the last use at most once a minute', async () => {
+      const signedIn = clock;
+      clock += 59_000;
+      await pictures();
+      expect(await lastUse()).toBe(signedIn);
+      clock += 1000;
+      await pictures();
+      expect(await lastUse()).toBe(signedIn + 60_000);
+    });
+
+    it('revokes the token at logout, and only that one', async () => {
+      const other = (await login('somchai', 'secret-pass-1', '10.0.0.2')).json().token as string;
+      const logout = await app.inject({
+        method: 'POST',
+        url: '/zestrune/logout',
+        headers: { authorization: token, 'content-type': DISPLAY_TYPE },
+        payload: '{}',
+      });
+      expect(logout.json()).toEqual({ flag: 1 });
+      expect((await pictures()).statusCode).toBe(401);
+      expect((await pictures(other)).statusCode).toBe(200);
+      const again = await app.inject({
+        method: 'POST',
+        url: '/zestrune/logout',
+        headers: { authorization: token },
+      });
+      expect(again.statusCode).toBe(401);
+      expect(await database.db.selectFrom('tokens').selectAll().execute()).toHaveLength(1);
+    });
+
+    it('removes the rows of idle tokens at the next sign-in', async () => {
+      clock += 20 * DAY;
+      const recent = (await login('other', 'secret-pass-1')).json().token as string;
+      clock += 10 * DAY;
+      await login('other', 'secret-pass-1');
+      const rows = await database.db
+        .selectFrom('tokens')
+        .select('last_used_at')
+        .orderBy('last_used_at')
+        .execute();
+      expect(rows.map((row) => row.last_used_at)).toEqual([clock - 10 * DAY, clock]);
+      expect((await pictures(recent)).statusCode).toBe(200);
     });
 
     it("lists only its own restaurant's pictures, as served image names", async () => {

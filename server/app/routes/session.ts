@@ -1,10 +1,19 @@
 import { FastifyInstance } from 'fastify';
-import { accountByUsername, openSession, setLanguage, userRecord } from '../../data/accounts';
+import {
+  SessionLife,
+  accountByUsername,
+  closeSession,
+  openSession,
+  setLanguage,
+  userRecord,
+} from '../../data/accounts';
 import { Database } from '../../data/database';
 import { Lang, listLanguages } from '../../data/languages';
 import { LoginAttempts } from '../../data/login-attempts';
 import { decoyHash, verifyPassword } from '../../data/passwords';
 import { listPictures } from '../../data/pictures';
+import { tokenOf } from '../auth';
+import { HashQueue } from '../hash-queue';
 import { done, languagesAnswer, loginAnswer, loginBody, picturesAnswer, setLangBody } from '../schemas';
 
 export const LOGIN_REFUSED = 'ชื่อผู้ใช้งานหรือรหัสผ่านไม่ถูกต้อง';
@@ -12,9 +21,15 @@ export const LOGIN_THROTTLED = 'เข้าสู่ระบบผิดหล
 
 export async function sessionRoutes(
   app: FastifyInstance,
-  opts: { database: Database; attempts: LoginAttempts },
+  opts: {
+    database: Database;
+    attempts: LoginAttempts;
+    hashes: HashQueue;
+    life: SessionLife;
+    now: () => number;
+  },
 ) {
-  const { database, attempts } = opts;
+  const { database, attempts, hashes, life } = opts;
 
   // Refusals are answers the display shows (flag 0 with a text), not error statuses it would swallow.
   app.post<{ Body: { username: string; password: string } }>(
@@ -22,24 +37,39 @@ export async function sessionRoutes(
     { schema: { body: loginBody, response: { 200: loginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const now = Date.now();
-      const attempt = await attempts.begin(username, request.ip, now);
-      if (!attempt) {
-        reply.header('retry-after', attempts.retryAfterSeconds);
+      const now = opts.now();
+      const turn = await attempts.begin(username, request.ip, now);
+      if ('retryAfterSeconds' in turn) {
+        reply.header('retry-after', turn.retryAfterSeconds);
         return { flag: 0, error: LOGIN_THROTTLED };
       }
+      const { attempt } = turn;
       const account = await accountByUsername(database, username);
-      // Unknown user names are checked against a decoy, so that both refusals take as long.
-      const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+      // Unknown user names are checked against a decoy, through the same queue, so that both
+      // refusals take as long and a flood of them waits or is turned away like any other.
+      const stored = account?.password_hash ?? (await decoyHash());
+      const checking = hashes.run(() => verifyPassword(password, stored));
+      if (!checking) {
+        await attempt.withdraw();
+        reply.header('retry-after', 1);
+        return { flag: 0, error: LOGIN_THROTTLED };
+      }
+      const valid = await checking;
       if (!account || !valid) {
         await attempt.failed();
         return { flag: 0, error: LOGIN_REFUSED };
       }
       await attempt.succeeded();
-      const token = await openSession(database, account.admin_id, now);
+      const token = await openSession(database, account.admin_id, now, life);
       return { flag: 1, token, data: userRecord(account) };
     },
   );
+
+  // The display's logout: the token stops working at once.
+  app.post('/logout', { schema: { response: { 200: done } } }, async (request) => {
+    await closeSession(database, tokenOf(request));
+    return { flag: 1 };
+  });
 
   app.get('/pictures_json', { schema: { response: { 200: picturesAnswer } } }, async (request) =>
     listPictures(database, request.account.restaurant_id),
