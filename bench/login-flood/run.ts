@@ -23,6 +23,7 @@ interface Answer {
   status: number;
   flag: number | undefined;
   error: string | undefined;
+  retryAfter?: number;
 }
 
 function freePort(): Promise<number> {
@@ -69,6 +70,7 @@ function signIn(port: number, from: string, username: string, password: string):
             status: answer.statusCode ?? 0,
             flag: parsed.flag,
             error: parsed.error,
+            retryAfter: Number(answer.headers['retry-after']) || undefined,
           });
         });
       },
@@ -141,17 +143,30 @@ try {
     signIn(port, ADDRESSES[i % ADDRESSES.length], `guest-${i}`, 'guess-password'),
   );
   await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
+  // The cook tries again when told to wait, as a cook reading the throttled answer would.
+  const duringStart = performance.now();
   const during = await signIn(port, COOK_ADDRESS, COOK.username, COOK.password);
+  let last = during;
+  let tries = 1;
+  while (last.flag !== 1 && last.retryAfter && tries < 10) {
+    await new Promise((resolve) => setTimeout(resolve, (last.retryAfter ?? 1) * 1000));
+    last = await signIn(port, COOK_ADDRESS, COOK.username, COOK.password);
+    tries += 1;
+  }
+  const signedInMs = performance.now() - duringStart;
   const floodAnswers = await Promise.all(flood);
   const floodMs = performance.now() - floodStart;
   const after = await signIn(port, COOK_ADDRESS, COOK.username, COOK.password);
   clearInterval(sampler);
 
   const line = (name: string, answer: Answer) =>
-    `${name.padEnd(34)} ${answer.ms.toFixed(0).padStart(6)} ms  ${summary([answer])}`;
+    `${name.padEnd(44)} ${answer.ms.toFixed(0).padStart(6)} ms  ${summary([answer])}`;
   console.log(`flood: ${FLOOD} sign-ins with unknown names from ${ADDRESSES.length} addresses at once`);
   console.log(line("cook's sign-in alone", alone));
   console.log(line("cook's sign-in during the flood", during));
+  console.log(
+    `${"cook's sign-in during the flood, retrying".padEnd(44)} ${signedInMs.toFixed(0).padStart(6)} ms  ${tries} tries, ${summary([last])}`,
+  );
   console.log(line("cook's sign-in after the flood", after));
   console.log(`flood answered in ${floodMs.toFixed(0)} ms: ${summary(floodAnswers)}`);
   const slowest = Math.max(...floodAnswers.map((answer) => answer.ms));

@@ -31,7 +31,13 @@ export interface LoginAttempt {
 }
 
 /** Either the attempt goes ahead, or the client is told how long to wait. */
-export type LoginTurn = { attempt: LoginAttempt } | { retryAfterSeconds: number };
+export type LoginTurn =
+  | {
+      attempt: LoginAttempt;
+      /** The address's failures within the window before this attempt: a flood's tries have many. */
+      addressFailures: number;
+    }
+  | { retryAfterSeconds: number };
 
 /** How long failures make their key wait after the latest of them. */
 export function waitAfter(failures: number, free: number, limits: LoginLimits): number {
@@ -85,6 +91,7 @@ export class LoginAttempts {
       return { retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
     }
     return {
+      addressFailures: fromAddress.count,
       attempt: {
         async failed() {
           await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();

@@ -43,19 +43,19 @@ export async function sessionRoutes(
         reply.header('retry-after', turn.retryAfterSeconds);
         return { flag: 0, error: LOGIN_THROTTLED };
       }
-      const { attempt } = turn;
+      const { attempt, addressFailures } = turn;
       const account = await accountByUsername(database, username);
       // Unknown user names are checked against a decoy, through the same queue, so that both
-      // refusals take as long and a flood of them waits or is turned away like any other.
+      // refusals take as long and a flood of them waits or is turned away like any other; an address
+      // that has been failing waits behind one that has not.
       const stored = account?.password_hash ?? (await decoyHash());
-      const checking = hashes.run(() => verifyPassword(password, stored));
-      if (!checking) {
+      const checked = await hashes.run(() => verifyPassword(password, stored), addressFailures);
+      if (!checked) {
         await attempt.withdraw();
         reply.header('retry-after', 1);
         return { flag: 0, error: LOGIN_THROTTLED };
       }
-      const valid = await checking;
-      if (!account || !valid) {
+      if (!account || !checked.value) {
         await attempt.failed();
         return { flag: 0, error: LOGIN_REFUSED };
       }
