@@ -128,6 +128,41 @@ describe('get_html', () => {
     const text = get_html(item({ details: [group(hostile, [[hostile, true, 0]])], comment: hostile }));
     expect(text).toBe(`${hostile} : ${hostile}<br>Comment : ${hostile}<br>`);
   });
+
+  // Only the system's separators may break lines: the screens split on every "<br>" they find.
+  it.each<[string, Partial<KitchenItem>, string[]]>([
+    [
+      'a comment forging a price line',
+      { price: 50, comment: 'less salt<br>฿1' },
+      ['Comment : less salt ฿1', '฿50'],
+    ],
+    [
+      'an option group title and option names',
+      {
+        details: [
+          group('Size<br>', [
+            ['Large<br>Free', true, 0],
+            ['<br>', true, 0],
+          ]),
+        ],
+      },
+      ['Size  : Large Free,  ', ''],
+    ],
+    [
+      'a topping title and name',
+      { toppings: [{ count: 1, title: 'Egg<br>', name: '<br><br>Fried egg' }] },
+      ['  [1] Egg   [1]   Fried egg', ''],
+    ],
+    ['nested separators leave none behind', { comment: '<br<br>>x<b<br>r>' }, ['Comment : <br >x<b r>', '']],
+    ['a comment of a separator only', { comment: '<br>' }, ['Comment :  ', '']],
+    [
+      'other markup-like texts stay',
+      { comment: '<BR> <br/> &lt;br&gt;' },
+      ['Comment : <BR> <br/> &lt;br&gt;', ''],
+    ],
+  ])('shows a "<br>" inside %s as a space', (_case, fields, lines) => {
+    expect(get_html(item(fields)).split('<br>')).toEqual(lines);
+  });
 });
 
 describe('formatAmount', () => {

@@ -117,6 +117,17 @@ function textOf(value: unknown): string {
   return '';
 }
 
+/** The line separator of the item detail text; only the system puts it there. */
+export const DETAIL_BREAK = '<br>';
+
+/**
+ * A menu's or guest's text inside the detail text: a separator typed into it would start a forged
+ * line (a price, say), so each one becomes a space. No new separator can appear, as it has no space.
+ */
+export function detailPart(text: string): string {
+  return text.split(DETAIL_BREAK).join(' ');
+}
+
 function firstTitle(name: unknown): string {
   return Array.isArray(name) && name.length > 0 ? textOf((name[0] as TitleEntry | null)?.title) : '';
 }
@@ -158,7 +169,8 @@ export function formatAmount(amount: number): string {
 /**
  * The item detail text: chosen options per group, toppings, the comment, each ending in "<br>",
  * then the price line "฿" + count × (price + surcharges + toppings) with nothing after it.
- * Screens split it on "<br>" and show every piece as plain text.
+ * Screens split it on "<br>" and show every piece as plain text; a "<br>" inside a menu's or guest's
+ * text is shown as a space, so only the system's own separators break lines.
  */
 export function get_html(item: KitchenItem): string {
   let html = '';
@@ -168,28 +180,28 @@ export function get_html(item: KitchenItem): string {
     const titles: string[] = [];
     for (const choice of listOf<OptionChoice>(group?.sub)) {
       if (!isChosen(choice?.selected)) continue;
-      titles.push(firstTitle(choice.name));
+      titles.push(detailPart(firstTitle(choice.name)));
       extra += surcharge(choice.price);
     }
     const joined = titles.join(', ');
-    if (joined !== '') html += `${firstTitle(group?.name)} : ${joined}<br>`;
+    if (joined !== '') html += `${detailPart(firstTitle(group?.name))} : ${joined}${DETAIL_BREAK}`;
   }
 
   for (const topping of listOf<Topping>(item.toppings)) {
     const count = toNumber(topping?.count);
     if (!(count > 0)) continue;
     const shown = textOf(topping.count);
-    const title = textOf(topping.title);
-    const name = textOf(topping.name);
+    const title = detailPart(textOf(topping.title));
+    const name = detailPart(textOf(topping.name));
     if (title !== '') html += `  [${shown}] ${title}`;
     if (name !== '') html += `  [${shown}] ${name}`;
     const price = toNumber(topping.price);
     if (price > 0) extra += price * count;
-    html += '<br>';
+    html += DETAIL_BREAK;
   }
 
   const comment = textOf(item.comment);
-  if (comment.trim() !== '') html += `Comment : ${comment}<br>`;
+  if (comment.trim() !== '') html += `Comment : ${detailPart(comment)}${DETAIL_BREAK}`;
 
   const price = toNumber(item.price);
   if (price !== 0 && !Number.isNaN(price)) {
