@@ -9,7 +9,7 @@ import { ApiService } from './core/api.service';
 import { RuntimeConfig } from './core/config';
 import { fetchSend } from './core/http';
 import { firebaseRealtimeDb } from './core/firebase-db';
-import { IonicToaster } from './core/ionic-platform';
+import { IonicToaster, PageReloader, RouterNavigation } from './core/ionic-platform';
 import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
 import { NgxTranslator } from './core/ngx-translator';
 import { localStringStore } from './core/string-store';
@@ -50,6 +50,7 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
             toaster: inject(IonicToaster),
             realtime: firebaseRealtimeDb(config.firebase),
             translator: inject(NgxTranslator),
+            exit: { navigation: inject(RouterNavigation), reloader: inject(PageReloader) },
           }),
       },
     ],

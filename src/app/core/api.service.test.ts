@@ -1,13 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pictureList } from '../domain/kitchen-item';
 import { ApiService } from './api.service';
-import { FakeStrings, memoryBackend } from '../testing/fakes';
+import { HttpSend } from './backend-client';
+import { FakeNavigation, FakeReloader, FakeStrings, loggedBackend, memoryBackend } from '../testing/fakes';
 import { KeyValueStore } from './key-value-store';
 import { StringStore } from './string-store';
 import { Translation, Translator } from './translations';
 
 function service(
-  options: { strings?: StringStore; kv?: KeyValueStore; table?: Record<string, Translation> } = {},
+  options: {
+    strings?: StringStore;
+    kv?: KeyValueStore;
+    table?: Record<string, Translation>;
+    http?: HttpSend;
+    exit?: { navigation: FakeNavigation; reloader: FakeReloader };
+  } = {},
 ) {
   const translator: Translator = {
     use: () => undefined,
@@ -21,10 +28,11 @@ function service(
     },
     kv: options.kv ?? new KeyValueStore(memoryBackend()),
     strings: options.strings ?? new FakeStrings(),
-    http: async () => ({ status: 200, body: '' }),
+    http: options.http ?? (async () => ({ status: 200, body: '' })),
     toaster: { show: () => undefined },
     realtime: { listen: () => ({ off: () => undefined }), write: () => undefined },
     translator,
+    exit: options.exit,
   });
 }
 
@@ -96,5 +104,35 @@ describe('ApiService.lang', () => {
     { key: 'blank', result: 'never settles' },
   ])('looks up $key', async ({ key, result }) => {
     expect(await outcome(service({ table }).lang(key))).toEqual(result);
+  });
+});
+
+describe('ApiService and a token the backend refuses', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends the session once, as a logout does: stores emptied, login opened, a reload 100 ms later', async () => {
+    vi.useFakeTimers();
+    const medium = loggedBackend({ user: { admin_id: 4 }, is_login: true, style: 2 });
+    const strings = new FakeStrings({ auth_token: 'revoked', user: '{"id_res_auto":3}', picture: '[]' });
+    const exit = { navigation: new FakeNavigation(), reloader: new FakeReloader() };
+    const api = service({
+      kv: new KeyValueStore(medium),
+      strings,
+      http: async () => ({ status: 401, body: '{"flag":0}' }),
+      exit,
+    });
+    void api.getData('get_data_style2/4');
+    void api.postData('change_status', { od_ids: [1], status: 2, userId: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(medium.log).toEqual(['set user null', 'set is_login false', 'clear']);
+    expect(medium.data.size).toBe(0);
+    expect([...strings.data.keys()]).toEqual(['picture']);
+    expect(exit.navigation.paths).toEqual(['login']);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(exit.reloader.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(exit.reloader.reloads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(exit.reloader.reloads).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
 import { Toaster } from './platform';
+import { SessionExit, endSession } from './session';
 import { SOUND_CATALOGUE } from './sounds';
 import { KeyValueKey, Stored, StringKey } from './store-keys';
 import { StringStore, readJson } from './string-store';
@@ -18,6 +19,8 @@ export interface ApiServiceDeps {
   toaster: Toaster;
   realtime: RealtimeDb;
   translator: Translator;
+  /** Where a session that the backend refused ends: the login screen and a full reload. */
+  exit?: SessionExit;
 }
 
 /**
@@ -32,13 +35,21 @@ export class ApiService {
   readonly translator: Translator;
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
+  private ending = false;
 
   constructor(deps: ApiServiceDeps) {
     this.kv = deps.kv;
     this.strings = deps.strings;
     this.translator = deps.translator;
     this.img_url = deps.config.img_url;
-    this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster);
+    const { exit } = deps;
+    this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster, () => {
+      // A token the backend no longer knows (revoked, idle too long) ends the session as a logout
+      // does; several calls refused at once end it once.
+      if (!exit || this.ending) return;
+      this.ending = true;
+      void endSession(this, exit);
+    });
     this.channel = new LiveChannel(deps.realtime, deps.strings);
     void this.kv.open();
   }

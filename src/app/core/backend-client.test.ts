@@ -169,3 +169,47 @@ describe('itemListPath', () => {
     expect(encodeQueryValue("az09-._~!$'()*,;:@/?")).toBe("az09-._~!$'()*,;:@/?");
   });
 });
+
+describe('BackendClient and a refused token', () => {
+  it.each([
+    { name: 'a 401 to the stored token', stored: 'tok', status: 401, replaced: false, told: 1 },
+    { name: 'a 401 with no token stored', stored: undefined, status: 401, replaced: false, told: 0 },
+    { name: 'a 401 to a token replaced meanwhile', stored: 'tok', status: 401, replaced: true, told: 0 },
+    { name: 'a 403 to the stored token', stored: 'tok', status: 403, replaced: false, told: 0 },
+    { name: 'a 500 to the stored token', stored: 'tok', status: 500, replaced: false, told: 0 },
+  ])('tells of $name $told time(s), shows no toast and never settles', async (c) => {
+    const strings = new FakeStrings(c.stored === undefined ? {} : { auth_token: c.stored });
+    const toaster = { show: vi.fn() };
+    const refused = vi.fn();
+    let answer: (value: HttpAnswer) => void = () => undefined;
+    const client = new BackendClient(
+      BASE,
+      () => new Promise<HttpAnswer>((resolve) => (answer = resolve)),
+      strings,
+      toaster,
+      refused,
+    );
+    const calls = [client.getData('pictures_json'), client.postData('set_lang', { lang: 'en' })];
+    if (c.replaced) strings.set('auth_token', 'new');
+    answer({ status: c.status, body: '{"flag":0}' });
+    expect(await outcome(calls[0])).toBe('never settles');
+    expect(refused).toHaveBeenCalledTimes(c.told);
+    expect(toaster.show).not.toHaveBeenCalled();
+  });
+
+  it('says nothing of a refused sign-in', async () => {
+    const refused = vi.fn();
+    const strings = new FakeStrings({ auth_token: 'tok' });
+    const client = new BackendClient(
+      BASE,
+      async () => ({ status: 401, body: '' }),
+      strings,
+      { show: vi.fn() },
+      refused,
+    );
+    expect(await outcome(client.postlogin('login_kitchen', { username: 'a', password: 'b' }))).toBe(
+      'never settles',
+    );
+    expect(refused).not.toHaveBeenCalled();
+  });
+});

@@ -35,6 +35,8 @@ export class BackendClient {
     private readonly send: HttpSend,
     private readonly strings: StringStore,
     private readonly toaster: Toaster,
+    /** Told when the backend answers 401 to the token that is still stored: it no longer knows it. */
+    private readonly onTokenRefused: () => void = () => undefined,
   ) {}
 
   getData(path: string): Promise<unknown> {
@@ -79,6 +81,11 @@ export class BackendClient {
     if (answer.status === 0) {
       this.presentToast();
       return halt();
+    }
+    if (answer.status === 401) {
+      // An empty token (before the sign-in) or one replaced since the call went out says nothing.
+      const sent = request.headers['Authorization'];
+      if (sent && sent === this.strings.get('auth_token')) this.onTokenRefused();
     }
     if (answer.status < 200 || answer.status > 299) return halt();
     if (answer.body === '') return null;

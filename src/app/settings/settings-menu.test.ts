@@ -301,6 +301,39 @@ describe('SettingsMenu logout', () => {
     expect(s.reloader.reloads).toBe(1);
   });
 
+  it('tells the backend first, with the token still stored', async () => {
+    const sentWith: (string | null)[] = [];
+    const s = setup({
+      stored: { is_login: true },
+      answer: (path) => {
+        if (path === 'logout') sentWith.push(s.strings.get('auth_token'));
+        return Promise.resolve({ flag: 1 });
+      },
+    });
+    s.strings.set('auth_token', 'secret');
+    s.dialogs.answer = () => 'confirm';
+    s.menu.logout();
+    await flush();
+    expect(s.api.calls).toEqual(['POST logout {}']);
+    expect(sentWith).toEqual(['secret']);
+    expect(s.strings.get('auth_token')).toBeNull();
+  });
+
+  it('goes on when the backend does not answer the logout: the reload comes a second later', async () => {
+    const s = setup({ stored: { is_login: true }, answer: () => halt() });
+    s.strings.set('auth_token', 'secret');
+    s.dialogs.answer = () => 'confirm';
+    s.menu.logout();
+    await flush();
+    expect(s.medium.data.size).toBe(0);
+    expect(s.strings.get('auth_token')).toBeNull();
+    expect(s.navigation.paths).toEqual(['login']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.reloader.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.reloader.reloads).toBe(1);
+  });
+
   it('its Close changes nothing', async () => {
     const s = setup({ stored: { is_login: true } });
     s.strings.set('auth_token', 'secret');

@@ -13,6 +13,7 @@ import {
   isNothing,
   isRecord,
 } from '../domain/records';
+import { endSession } from '../core/session';
 import { SoundEntry } from '../core/sounds';
 import { groupText, textGroup } from '../core/translations';
 
@@ -53,9 +54,10 @@ export const MUTE_ENTRY: Readonly<SoundEntry> = { name: '', src: '' };
 // A layout or arrangement choice takes effect a moment after the tap.
 const STYLE_CHOICE_DELAY_MS = 50;
 const SETTING_CHOICE_DELAY_MS = 100;
-// The full reload waits at least this long after the language was told to the backend, or after logout.
+// The full reload waits at least this long after the language was told to the backend.
 const RELOAD_AFTER_SAVE_MS = 300;
-const RELOAD_AFTER_LOGOUT_MS = 100;
+// The logout's reload waits this long at most for the backend to confirm the token is revoked.
+const LOGOUT_ANSWER_WAIT_MS = 1000;
 
 const LANG_LIST_PATH = 'lang_in_res_f/2?setting=null';
 const ALL_KITCHENS_TEXT = 'แสดงทุกครัว';
@@ -302,13 +304,10 @@ export class SettingsMenu implements StartMenu {
       ],
     });
     if (chosen !== 'confirm') return;
-    const { api } = this;
-    const writes = [api.kv.set('user', null), api.kv.set('is_login', false), api.kv.clear()];
-    api.strings.remove('auth_token');
-    api.strings.remove('user');
-    this.deps.navigation.navigate('login');
-    await Promise.all([delay(RELOAD_AFTER_LOGOUT_MS), settled(writes)]);
-    this.deps.reloader.fullReload();
+    // The backend revokes the token: the call goes out first, while the token is still stored. A
+    // failed call never settles, so the wait for its answer is short; the logout goes on either way.
+    const told = Promise.race([this.api.postData('logout', {}), delay(LOGOUT_ANSWER_WAIT_MS)]);
+    await endSession(this.api, this.deps, told);
   }
 
   private updateKitchenEntry(value: string, text: string): void {
