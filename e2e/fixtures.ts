@@ -114,6 +114,15 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   return placed;
 }
 
+/** Removes every token of the kitchen's account from the database, as an owner revoking its tablets would. */
+export async function revokeTokens(kitchen: Kitchen): Promise<number> {
+  const result = await database()
+    .db.deleteFrom('tokens')
+    .where('account_id', '=', kitchen.user.admin_id)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export interface RealtimeWatch {
   prefix: string;
   /** The entry's value now (null when it holds nothing). */

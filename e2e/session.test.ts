@@ -1,0 +1,70 @@
+import { Page } from '@playwright/test';
+import { DEMO_MENU } from '../server/restaurant/menu';
+import { expect, placeOrder, realtimeClient, revokeTokens, test } from './fixtures';
+import { storedValues, stringStore } from './stores';
+
+/** What a display holds after its session ended and the start sequence ran again: as after a logout. */
+async function expectSignedOut(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/login$/);
+  await expect
+    .poll(async () => Object.keys(await storedValues(page)).sort())
+    .toEqual(['lang_in_res', 'list_order_style', 'noti']);
+  expect(Object.keys(await stringStore(page))).toEqual(['picture']);
+}
+
+const token = async (page: Page) => (await stringStore(page))['auth_token'] ?? '';
+
+test('the logout revokes the token at the backend', async ({ page, signIn }) => {
+  // Loaded, so that the board's loading overlay is gone before the menu is tapped.
+  await signIn({ loaded: true });
+  const signedIn = await token(page);
+  const list = () => page.request.get('/zestrune/pictures_json', { headers: { authorization: signedIn } });
+  expect((await list()).status()).toBe(200);
+
+  await page
+    .locator('ion-menu')
+    .evaluate((element) => (element as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('app-settings-menu').getByRole('button', { name: 'ออกจากระบบ' }).click();
+  const told = page.waitForResponse((response) => response.url().endsWith('/zestrune/logout'));
+  const reloaded = page.waitForEvent('load');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'ยืนยัน' }).click();
+  expect((await told).status()).toBe(200);
+  await reloaded;
+  await expectSignedOut(page);
+  expect((await list()).status()).toBe(401);
+});
+
+test('a token revoked at the backend brings the board back to the login screen, emptied as at logout', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  await signIn({ loaded: true });
+  await expect(page).toHaveURL(/\/style1$/);
+  expect(await revokeTokens(kitchen)).toBe(1);
+
+  // The next load, on the next signal, is answered 401.
+  const refused = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style1'));
+  const reloaded = page.waitForEvent('load');
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+  expect((await refused).status()).toBe(401);
+  await reloaded;
+  await expectSignedOut(page);
+  await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeVisible();
+});
+
+test.describe('with a fresh order only', () => {
+  test.use({ kitchenOptions: { openItems: false } });
+
+  test('a guest comment holding "<br>" shows as one line', async ({ page, kitchen, signIn }) => {
+    const food = DEMO_MENU.foods.findIndex((entry) => entry.kitchen === 0);
+    const order = await placeOrder(kitchen, {
+      items: [{ foodId: kitchen.foodIds[food], count: 1, comment: 'less salt<br>฿1' }],
+    });
+    await signIn({ loaded: true });
+    const detail = page.locator(`[data-od-id="${order.od_ids[0]}"] app-detail-text`);
+    const pieces = detail.locator('.piece');
+    await expect(pieces).toHaveText(['Comment : less salt ฿1', /^฿\d+(\.\d+)?$/]);
+    await expect(detail.locator('br')).toHaveCount(1);
+  });
+});
