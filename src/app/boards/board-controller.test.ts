@@ -188,25 +188,45 @@ describe('the user wait', () => {
 
 describe('listening', () => {
   it.each([{ value: null }, { value: 0 }])(
-    'while data_pay holds $value it loads nothing, holds one listener, and the first write loads once',
+    'while data_pay holds $value it loads once at once, keeps its one listener, and the first write loads again',
     async ({ value }) => {
       const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
       if (value !== null) platform.channel.values.set('data_pay', value);
       board.create();
       await wait(500 + 300);
+      expect(platform.gets).toHaveLength(1);
+      platform.gets[0].resolve([item(1, '0')]);
+      await settle();
+      expect(board.data()).toHaveLength(1);
+      expect(platform.loader.shown[0].dismissed).toBe(true);
       for (let step = 0; step < 5; step++) {
-        expect(platform.channel.count('data_pay')).toBeLessThanOrEqual(1);
+        expect(platform.channel.count('data_pay')).toBe(1);
         await wait(150);
       }
-      expect(platform.channel.attached).toBeGreaterThan(2);
-      expect(platform.gets).toHaveLength(0);
-      await wait(300);
-      platform.channel.write('data_pay', 0.25);
-      await wait(1000);
+      expect(platform.channel.attached).toBe(1);
       expect(platform.gets).toHaveLength(1);
+      platform.channel.write('data_pay', 0.25);
+      await settle();
+      expect(platform.gets).toHaveLength(2);
       expect(platform.channel.count('data_pay')).toBe(1);
     },
   );
+
+  it('loads 1 s after listening began when the realtime database never delivers a value', async () => {
+    const { platform, board } = makeBoard(TICKET_BOARD, { stored: { user: USER } });
+    platform.channel.listen = () => ({ off: () => undefined });
+    board.create();
+    board.enter();
+    await wait(300 + 999);
+    expect(platform.gets).toHaveLength(0);
+    await wait(1);
+    expect(platform.gets).toHaveLength(1);
+    expect(platform.gets[0].toast).toBe(false);
+    platform.gets[0].resolve([]);
+    await settle();
+    expect(board.first).toBe(false);
+    expect(platform.loader.shown[0].dismissed).toBe(true);
+  });
 
   it('loads at once when data_pay holds a value, 300 ms after the user is found', async () => {
     const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
@@ -296,9 +316,9 @@ describe('loading', () => {
   });
 
   it.each([
-    { name: 'a failed load', answer: 'fail' },
-    { name: 'an answer that is no list', answer: { error: 'x' } },
-  ])('$name keeps data, first and the overlay as they were', async ({ answer }) => {
+    { name: 'a load without answer', answer: 'fail', notice: 'noAnswer' },
+    { name: 'an answer that is no list', answer: { error: 'x' }, notice: 'failed' },
+  ])('$name keeps data and first, ends the overlay and shows the notice', async ({ answer, notice }) => {
     const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
     board.create();
     await settle();
@@ -309,15 +329,20 @@ describe('loading', () => {
     await settle();
     expect(board.first).toBe(true);
     expect(board.data()).toEqual([]);
-    expect(platform.loader.shown[0].dismissed).toBe(false);
+    // The overlay covers the board for the first load's wait only; the notice says the rest.
+    expect(platform.loader.shown[0].dismissed).toBe(true);
+    expect(board.connectionTrouble()).toEqual({ realtime: false, backend: notice, since: platform.now });
   });
 
   it('an answer that arrives after the answer of a later load is dropped', async () => {
     const { platform, board } = await showingBoard([]);
     board.load_data();
-    board.doRefresh();
     await settle();
-    const [older, newer] = platform.gets.slice(-2);
+    const older = platform.gets.at(-1)!;
+    // No answer within 10 s counts as none: the retry 1 s later answers first.
+    await wait(10000 + 1000);
+    const newer = platform.gets.at(-1)!;
+    expect(newer).not.toBe(older);
     const fresh = [item(7, '1')];
     newer.resolve(fresh);
     await settle();

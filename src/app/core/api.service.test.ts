@@ -23,7 +23,11 @@ function service(
     strings: options.strings ?? new FakeStrings(),
     http: async () => ({ status: 200, body: '' }),
     toaster: { show: () => undefined },
-    realtime: { listen: () => ({ off: () => undefined }), write: () => undefined },
+    realtime: {
+      listen: () => ({ off: () => undefined }),
+      write: () => undefined,
+      connection: () => ({ off: () => undefined }),
+    },
     translator,
   });
 }
