@@ -60,7 +60,7 @@ test('customer texts on a board show as the characters typed, with each break as
 test.describe('notification sounds', () => {
   test.use({ kitchenOptions: { openItems: false } });
 
-  test('a sound the browser refuses before any tap shows a notice; a tap clears it and the next sound plays', async ({
+  test('a board started without a tap shows the notice at once; a refused sound keeps it; a tap clears it and the next sound plays', async ({
     page,
     kitchen,
     signIn,
@@ -93,12 +93,14 @@ test.describe('notification sounds', () => {
     await page.goto('/login');
     await page.waitForURL(/\/style1$/);
     await firstLoad; // the board's first load plays nothing
+    // In the display's language, before any order has come.
+    const notice = page.getByRole('button', { name: 'แตะหน้าจอเพื่อเปิดเสียงแจ้งเตือน' });
+    await expect(notice).toBeVisible();
+    expect(plays).toEqual([]);
     const reload = itemList();
     await order();
     await reload;
     await expect.poll(() => plays).toEqual(['NotAllowedError']);
-
-    const notice = page.getByRole('button', { name: /Tap the screen to turn on notification sounds/ });
     await expect(notice).toBeVisible();
     await notice.click();
     await expect(notice).toBeHidden();

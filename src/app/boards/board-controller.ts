@@ -301,8 +301,9 @@ export class BoardController<Row = KitchenItem> {
   /**
    * Listens on `data_pay` 300 ms from now; one listener at a time, kept while the entry is empty.
    * The first value loads the list whatever it holds (nothing written yet loads too), and when no
-   * value comes within a second (the realtime database cannot be reached) the board loads anyway.
-   * Every later non-empty value loads again.
+   * value comes within a second (the realtime database cannot be reached, or its client is slow
+   * to start) the board loads anyway, and that first value then loads nothing more. Every later
+   * non-empty value loads again.
    */
   loaded(): void {
     const epoch = this.listenEpoch;
@@ -320,9 +321,13 @@ export class BoardController<Row = KitchenItem> {
         this.loads.request(trigger);
       };
       this.firstValueTimer = setTimeout(() => firstLoad('start'), FIRST_VALUE_WAIT_MS);
+      let first = true;
       this.fb_data = this.api.fb_val('data_pay', (value) => {
+        // The first value is the entry as it stands: a load already sent on the timer covers it.
+        const current = first;
+        first = false;
         if (!heard) firstLoad(value ? 'signal' : 'start');
-        else if (value) this.load_data();
+        else if (value && !current) this.load_data();
       });
     });
   }
