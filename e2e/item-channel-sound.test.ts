@@ -69,6 +69,9 @@ test.describe('notification sounds', () => {
     // page, never read with an evaluation, since evaluations (locators included) count as a tap.
     const plays: string[] = [];
     await page.exposeFunction('reportPlay', (outcome: string) => void plays.push(outcome));
+    page.on('console', (message) => {
+      if (message.text() === 'sound notice shown') plays.push('notice');
+    });
     await page.addInitScript(() => {
       const report = (window as unknown as { reportPlay: (outcome: string) => void }).reportPlay;
       const play = HTMLMediaElement.prototype.play;
@@ -80,6 +83,13 @@ test.describe('notification sounds', () => {
         );
         return started;
       };
+      // The notice's appearance is told on the console: an answer to an exposed function would
+      // reach the page as an evaluation, which counts as a tap.
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('.sound-notice')) return;
+        console.info('sound notice shown');
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     const order = () => placeOrder(kitchen, { items: [{ foodId: kitchen.foodIds[0], count: 1 }] });
     const itemList = () =>
@@ -93,20 +103,21 @@ test.describe('notification sounds', () => {
     await page.goto('/login');
     await page.waitForURL(/\/style1$/);
     await firstLoad; // the board's first load plays nothing
-    // In the display's language, before any order has come.
-    const notice = page.getByRole('button', { name: 'แตะหน้าจอเพื่อเปิดเสียงแจ้งเตือน' });
-    await expect(notice).toBeVisible();
-    expect(plays).toEqual([]);
+    // Before any order has come.
+    await expect.poll(() => plays).toEqual(['notice']);
     const reload = itemList();
     await order();
     await reload;
-    await expect.poll(() => plays).toEqual(['NotAllowedError']);
+    await expect.poll(() => plays).toEqual(['notice', 'NotAllowedError']);
+
+    // In the display's language.
+    const notice = page.getByRole('button', { name: 'แตะหน้าจอเพื่อเปิดเสียงแจ้งเตือน' });
     await expect(notice).toBeVisible();
     await notice.click();
     await expect(notice).toBeHidden();
 
     await order();
-    await expect.poll(() => plays).toEqual(['NotAllowedError', 'ok']);
+    await expect.poll(() => plays).toEqual(['notice', 'NotAllowedError', 'ok']);
     await expect(page.locator('.card')).toHaveCount(3);
     await expect(notice).toBeHidden();
   });
