@@ -195,3 +195,20 @@ test('an item another display moved away leaves the selection of this display, s
   await expect(doing).toBeDisabled();
   await other.close();
 });
+
+test('a load of an unchanged list is revalidated with its ETag and answered 304, and the board keeps its cards', async ({
+  page,
+  signIn,
+}) => {
+  await openStatusBoard(signIn, page);
+  const cards = await page.locator('app-style1 .card').count();
+  const load = page.waitForResponse((answer) => answer.url().includes('/zestrune/get_data_style1/'));
+  await page.getByRole('button', { name: 'Reload' }).click();
+  const answer = await load;
+  expect((await answer.request().allHeaders())['if-none-match']).toMatch(/^".+"$/);
+  // The browser's cache hands the page its stored list; on the wire the answer had no body: a 304.
+  await answer.finished();
+  expect((await answer.request().sizes()).responseBodySize).toBe(0);
+  await expect(page.locator('app-style1 .card')).toHaveCount(cards);
+  await expect(notice(page)).toHaveCount(0);
+});
