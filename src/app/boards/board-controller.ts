@@ -230,7 +230,10 @@ export class BoardController<Row = KitchenItem> {
   /** The screen became visible. */
   enter(): void {
     this.deps.screenAwake.keep();
-    if (this.variant.listen === 'visible') this.loaded();
+    if (this.variant.listen !== 'visible') return;
+    // A reload tapped before listening has begun counts too.
+    this.loads.resume();
+    this.loaded();
   }
 
   /** The screen was left: a board that listens while visible detaches. */
