@@ -60,7 +60,7 @@ test('customer texts on a board show as the characters typed, with each break as
 test.describe('notification sounds', () => {
   test.use({ kitchenOptions: { openItems: false } });
 
-  test('a sound the browser refuses before any tap shows a notice; a tap clears it and the next sound plays', async ({
+  test('a board started without a tap shows the notice at once; a refused sound keeps it; a tap clears it and the next sound plays', async ({
     page,
     kitchen,
     signIn,
@@ -69,6 +69,9 @@ test.describe('notification sounds', () => {
     // page, never read with an evaluation, since evaluations (locators included) count as a tap.
     const plays: string[] = [];
     await page.exposeFunction('reportPlay', (outcome: string) => void plays.push(outcome));
+    page.on('console', (message) => {
+      if (message.text() === 'sound notice shown') plays.push('notice');
+    });
     await page.addInitScript(() => {
       const report = (window as unknown as { reportPlay: (outcome: string) => void }).reportPlay;
       const play = HTMLMediaElement.prototype.play;
@@ -80,6 +83,13 @@ test.describe('notification sounds', () => {
         );
         return started;
       };
+      // The notice's appearance is told on the console: an answer to an exposed function would
+      // reach the page as an evaluation, which counts as a tap.
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('.sound-notice')) return;
+        console.info('sound notice shown');
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     const order = () => placeOrder(kitchen, { items: [{ foodId: kitchen.foodIds[0], count: 1 }] });
     const itemList = () =>
@@ -93,18 +103,21 @@ test.describe('notification sounds', () => {
     await page.goto('/login');
     await page.waitForURL(/\/style1$/);
     await firstLoad; // the board's first load plays nothing
+    // Before any order has come.
+    await expect.poll(() => plays).toEqual(['notice']);
     const reload = itemList();
     await order();
     await reload;
-    await expect.poll(() => plays).toEqual(['NotAllowedError']);
+    await expect.poll(() => plays).toEqual(['notice', 'NotAllowedError']);
 
-    const notice = page.getByRole('button', { name: /Tap the screen to turn on notification sounds/ });
+    // In the display's language.
+    const notice = page.getByRole('button', { name: 'แตะหน้าจอเพื่อเปิดเสียงแจ้งเตือน' });
     await expect(notice).toBeVisible();
     await notice.click();
     await expect(notice).toBeHidden();
 
     await order();
-    await expect.poll(() => plays).toEqual(['NotAllowedError', 'ok']);
+    await expect.poll(() => plays).toEqual(['notice', 'NotAllowedError', 'ok']);
     await expect(page.locator('.card')).toHaveCount(3);
     await expect(notice).toBeHidden();
   });

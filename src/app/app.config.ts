@@ -14,7 +14,12 @@ import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
 import { NgxTranslator } from './core/ngx-translator';
 import { localStringStore } from './core/string-store';
 import { SoundService } from './core/sound.service';
-import { browserDirectPlayer, capacitorNativeAudio, capacitorSoundDevice } from './core/sound-players';
+import {
+  browserDirectPlayer,
+  capacitorNativeAudio,
+  capacitorSoundDevice,
+  pageActivated,
+} from './core/sound-players';
 
 export const RUNTIME_CONFIG = new InjectionToken<RuntimeConfig>('RuntimeConfig');
 
@@ -37,6 +42,7 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
             direct: browserDirectPlayer(),
             native: capacitorNativeAudio(),
             device: capacitorSoundDevice(),
+            activated: pageActivated,
           }),
       },
       {

@@ -188,25 +188,66 @@ describe('the user wait', () => {
 
 describe('listening', () => {
   it.each([{ value: null }, { value: 0 }])(
-    'while data_pay holds $value it loads nothing, holds one listener, and the first write loads once',
+    'while data_pay holds $value it loads once at once, keeps its one listener, and the first write loads again',
     async ({ value }) => {
       const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
       if (value !== null) platform.channel.values.set('data_pay', value);
       board.create();
       await wait(500 + 300);
+      expect(platform.gets).toHaveLength(1);
+      platform.gets[0].resolve([item(1, '0')]);
+      await settle();
+      expect(board.data()).toHaveLength(1);
+      expect(platform.loader.shown[0].dismissed).toBe(true);
       for (let step = 0; step < 5; step++) {
-        expect(platform.channel.count('data_pay')).toBeLessThanOrEqual(1);
+        expect(platform.channel.count('data_pay')).toBe(1);
         await wait(150);
       }
-      expect(platform.channel.attached).toBeGreaterThan(2);
-      expect(platform.gets).toHaveLength(0);
-      await wait(300);
-      platform.channel.write('data_pay', 0.25);
-      await wait(1000);
+      expect(platform.channel.attached).toBe(1);
       expect(platform.gets).toHaveLength(1);
+      platform.channel.write('data_pay', 0.25);
+      await settle();
+      expect(platform.gets).toHaveLength(2);
       expect(platform.channel.count('data_pay')).toBe(1);
     },
   );
+
+  it('loads 1 s after listening began when the realtime database never delivers a value', async () => {
+    const { platform, board } = makeBoard(TICKET_BOARD, { stored: { user: USER } });
+    platform.channel.listen = () => ({ off: () => undefined });
+    board.create();
+    board.enter();
+    await wait(300 + 999);
+    expect(platform.gets).toHaveLength(0);
+    await wait(1);
+    expect(platform.gets).toHaveLength(1);
+    expect(platform.gets[0].toast).toBe(false);
+    platform.gets[0].resolve([]);
+    await settle();
+    expect(board.first).toBe(false);
+    expect(platform.loader.shown[0].dismissed).toBe(true);
+  });
+
+  it('a first value that comes after the load on the timer loads nothing more; later values do', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
+    platform.channel.values.set('data_pay', 0.5);
+    let deliver: (value: unknown) => void = () => undefined;
+    platform.channel.listen = (_key, callback) => {
+      deliver = callback;
+      return { off: () => undefined };
+    };
+    board.create();
+    await wait(500 + 300 + 1000);
+    expect(platform.gets).toHaveLength(1);
+    platform.gets[0].resolve([]);
+    await settle();
+    deliver(0.5);
+    await settle();
+    expect(platform.gets).toHaveLength(1);
+    deliver(0.6);
+    await settle();
+    expect(platform.gets).toHaveLength(2);
+  });
 
   it('loads at once when data_pay holds a value, 300 ms after the user is found', async () => {
     const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
@@ -296,9 +337,9 @@ describe('loading', () => {
   });
 
   it.each([
-    { name: 'a failed load', answer: 'fail' },
-    { name: 'an answer that is no list', answer: { error: 'x' } },
-  ])('$name keeps data, first and the overlay as they were', async ({ answer }) => {
+    { name: 'a load without answer', answer: 'fail', notice: 'noAnswer' },
+    { name: 'an answer that is no list', answer: { error: 'x' }, notice: 'failed' },
+  ])('$name keeps data and first, ends the overlay and shows the notice', async ({ answer, notice }) => {
     const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
     board.create();
     await settle();
@@ -309,15 +350,20 @@ describe('loading', () => {
     await settle();
     expect(board.first).toBe(true);
     expect(board.data()).toEqual([]);
-    expect(platform.loader.shown[0].dismissed).toBe(false);
+    // The overlay covers the board for the first load's wait only; the notice says the rest.
+    expect(platform.loader.shown[0].dismissed).toBe(true);
+    expect(board.connectionTrouble()).toEqual({ realtime: false, backend: notice, since: platform.now });
   });
 
   it('an answer that arrives after the answer of a later load is dropped', async () => {
     const { platform, board } = await showingBoard([]);
     board.load_data();
-    board.doRefresh();
     await settle();
-    const [older, newer] = platform.gets.slice(-2);
+    const older = platform.gets.at(-1)!;
+    // No answer within 10 s counts as none: the retry 1 s later answers first.
+    await wait(10000 + 1000);
+    const newer = platform.gets.at(-1)!;
+    expect(newer).not.toBe(older);
     const fresh = [item(7, '1')];
     newer.resolve(fresh);
     await settle();
@@ -602,5 +648,184 @@ describe('the status change', () => {
     board.change_status2(ItemStatus.doing);
     await settle();
     expect(platform.posts).toHaveLength(0);
+  });
+});
+
+describe('catching up and the connection notice', () => {
+  it('shows the realtime trouble since it began, loads once when the database is back, and clears on that load', async () => {
+    const { platform, board } = await showingBoard([item(1, '0')]);
+    platform.channel.setConnected(true);
+    await settle();
+    expect(board.connectionTrouble()).toBeNull();
+    const before = platform.gets.length;
+
+    platform.now += 60;
+    platform.channel.setConnected(false);
+    expect(board.connectionTrouble()).toEqual({ realtime: true, backend: null, since: platform.now });
+    platform.now += 60;
+    platform.channel.setConnected(true);
+    await settle();
+    expect(platform.gets).toHaveLength(before + 1);
+    expect(platform.gets.at(-1)!.toast).toBe(false);
+    // Still shown until the load has come.
+    expect(board.connectionTrouble()).toEqual({ realtime: false, backend: null, since: platform.now - 60 });
+    platform.gets.at(-1)!.resolve([item(1, '0'), item(2, '0')]);
+    await settle();
+    expect(board.data()).toHaveLength(2);
+    expect(board.connectionTrouble()).toBeNull();
+  });
+
+  it('allows the database 5 s to connect at start before it counts as unreachable', async () => {
+    const { platform, board } = makeBoard(STATUS_BOARD, { stored: { user: USER } });
+    platform.channel.connected = false;
+    platform.channel.values.set('data_pay', 0.5);
+    board.create();
+    await wait(800);
+    platform.gets[0].resolve([]);
+    await wait(4999);
+    expect(board.connectionTrouble()).toBeNull();
+    await wait(1);
+    expect(board.connectionTrouble()?.realtime).toBe(true);
+    expect(board.connectionTrouble()?.since).toBe(platform.now);
+  });
+
+  it('a backend without answer: one toast for the signal, quiet retries, then true again and the notice gone', async () => {
+    const { platform, board } = await showingBoard([item(1, '0')]);
+    platform.channel.write('data_pay', 0.7);
+    await settle();
+    platform.gets.at(-1)!.fail();
+    await settle();
+    expect(platform.gets.at(-1)!.toast).toBe(true);
+    expect(board.connectionTrouble()).toEqual({ realtime: false, backend: 'noAnswer', since: platform.now });
+    await wait(1000);
+    platform.gets.at(-1)!.fail();
+    await wait(2000);
+    expect(platform.gets.at(-1)!.toast).toBe(false);
+    platform.gets.at(-1)!.resolve([item(1, '0'), item(2, '0')]);
+    await settle();
+    expect(board.data()).toHaveLength(2);
+    expect(board.connectionTrouble()).toBeNull();
+    // The one new waiting item sounds as on any answer.
+    expect(platform.sound.played).toEqual(['sound1']);
+  });
+
+  it('a signal while a load is under way loads once more after it, and a 30 s quiet spell loads once', async () => {
+    const { platform, board } = await showingBoard([]);
+    const before = platform.gets.length;
+    platform.channel.write('data_pay', 0.1);
+    platform.channel.write('data_pay', 0.2);
+    platform.channel.write('data_pay', 0.3);
+    await settle();
+    expect(platform.gets).toHaveLength(before + 1);
+    platform.gets.at(-1)!.resolve([]);
+    await settle();
+    expect(platform.gets).toHaveLength(before + 2);
+    platform.gets.at(-1)!.resolve([item(3, '1')]);
+    await settle();
+    expect(board.data()).toHaveLength(1);
+    await wait(29999);
+    expect(platform.gets).toHaveLength(before + 2);
+    await wait(1);
+    expect(platform.gets).toHaveLength(before + 3);
+  });
+
+  it('an unchanged answer keeps the list but draws it again, so the ages move on', async () => {
+    const { platform, board } = await showingBoard([item(1, '0')]);
+    const shown = board.data();
+    board.load_data();
+    await settle();
+    platform.gets.at(-1)!.settle!({ kind: 'unchanged' });
+    await settle();
+    expect(board.data()).not.toBe(shown);
+    expect(board.data()).toEqual(shown);
+    expect(board.connectionTrouble()).toBeNull();
+  });
+});
+
+describe('answers of another shape', () => {
+  it.each([
+    {
+      name: 'null, a number and a record without od_id among items',
+      answer: [null, item(1, '0'), 7, { name: 'x' }, item(2, '1')],
+      ids: [1, 2],
+    },
+    { name: 'an empty body', answer: null, ids: [] },
+    { name: 'an empty list', answer: [], ids: [] },
+  ])('$name: the board shows the item records only', async ({ answer, ids }) => {
+    const { platform, board } = await showingBoard([item(5, '0')]);
+    board.load_data();
+    await settle();
+    platform.gets.at(-1)!.resolve(answer);
+    await settle();
+    expect(board.data().map((row) => row.od_id)).toEqual(ids);
+    expect(board.connectionTrouble()).toBeNull();
+  });
+
+  it('the order ticket board leaves out entries without items and items that are no records', async () => {
+    const { platform, board } = makeBoard(TICKET_BOARD, { stored: { user: USER } });
+    board.create();
+    await settle();
+    board.load_data();
+    await settle();
+    const ticket = { ok_id: 1, title: 'T1', cre_date: '', data: [item(1, '0'), null, item(2, '0')] };
+    platform.gets[0].resolve([null, ticket, { ok_id: 2 }, 3]);
+    await settle();
+    expect(board.data()).toHaveLength(1);
+    expect(board.data()[0].data.map((row) => row.od_id)).toEqual([1, 2]);
+    expect(board.data()[0].show).toBe(true);
+  });
+});
+
+describe('the selection after a load', () => {
+  it.each([
+    { name: 'the status board', variant: STATUS_BOARD },
+    { name: 'the list board', variant: LIST_BOARD },
+  ])('$name keeps only ids still listed', async ({ variant }) => {
+    const { platform, board } = makeBoard(variant, { stored: { user: USER } });
+    board.create();
+    await settle();
+    board.load_data();
+    await settle();
+    platform.gets[0].resolve([item(1, '0'), item('2', '0'), item(3, '1')]);
+    await settle();
+    for (const id of [1, '2', 3]) board.show_detail({ od_id: id });
+    board.load_data();
+    await settle();
+    platform.gets[1].resolve([item(1, '0'), item(4, '0')]);
+    await settle();
+    expect(board.items_selected()).toEqual([1]);
+    expect(board.hasSelection()).toBe(true);
+    board.load_data();
+    await settle();
+    platform.gets[2].resolve([item(4, '0')]);
+    await settle();
+    expect(board.items_selected()).toEqual([]);
+    expect(board.hasSelection()).toBe(false);
+  });
+});
+
+describe('the screen and the sound at start', () => {
+  it('keeps the screen awake while the board is shown and lets it sleep when left or closed', () => {
+    const { platform, board } = makeBoard(LIST_BOARD, { stored: { user: USER } });
+    board.create();
+    board.enter();
+    expect(platform.screenAwake.kept).toBe(true);
+    board.leave();
+    expect(platform.screenAwake.kept).toBe(false);
+    board.enter();
+    board.destroy();
+    expect(platform.screenAwake.calls).toEqual(['keep', 'release', 'keep', 'release']);
+  });
+
+  it.each([
+    { name: 'nothing stored', noti: undefined, checks: 1 },
+    { name: 'a chosen sound', noti: { sound: 'sound2', disablesound: false }, checks: 1 },
+    { name: 'mute', noti: { sound: '', disablesound: true }, checks: 0 },
+  ])('asks whether a sound could play as the board starts: $name', async ({ noti, checks }) => {
+    const { platform, board } = makeBoard(STATUS_BOARD, { stored: noti ? { noti } : {} });
+    board.create();
+    await settle();
+    expect(platform.sound.checks).toBe(checks);
+    expect(platform.gets).toHaveLength(0);
   });
 });

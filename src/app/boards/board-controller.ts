@@ -13,8 +13,11 @@ import {
   LoadingOverlay,
   Navigation,
   Orientation,
+  ScreenAwake,
   SoundPlayer,
 } from '../core/platform';
+import { BackendOutcome } from '../core/backend-client';
+import { ListLoads, LoadResult, LoadTrigger } from './list-loads';
 import { TextGroup, Translation, groupText, textGroup } from '../core/translations';
 import {
   AgeTexts,
@@ -48,8 +51,10 @@ export type BoardApi = Pick<
   | 'get_storage'
   | 'storage_get_json'
   | 'getData'
+  | 'fetchOutcome'
   | 'postData'
   | 'fb_val'
+  | 'fb_connected'
   | 'fb_set'
   | 'firebase_set'
   | 'lang'
@@ -69,6 +74,16 @@ export interface BoardDeps {
   orientation: Orientation;
   deviceReady: DeviceReady;
   clock: Clock;
+  screenAwake: ScreenAwake;
+}
+
+/** Why the connection notice shows; `since` is the Unix second at which the trouble began. */
+export interface ConnectionTrouble {
+  /** The realtime database is not connected: signals of new orders do not arrive. */
+  realtime: boolean;
+  /** The latest load got no answer (`noAnswer`) or an answer that is no list (`failed`). */
+  backend: 'noAnswer' | 'failed' | null;
+  since: number;
 }
 
 /** The pull-to-refresh control, as far as the board completes it. */
@@ -86,6 +101,10 @@ const CONNECT_ERROR_FROM_MS = 10000;
 const LISTEN_DELAY_MS = 300;
 const AGE_TEXTS_DELAY_MS = 500;
 const PULL_COMPLETE_MS = 2000;
+/** A listener whose first value has not come by then (no realtime database) loads anyway. */
+export const FIRST_VALUE_WAIT_MS = 1000;
+/** A realtime database not connected this long after listening began counts as unreachable. */
+export const CONNECT_GRACE_MS = 5000;
 
 const CONFIRM = 'confirm';
 const CLOSE = 'close';
@@ -132,6 +151,20 @@ export class BoardController<Row = KitchenItem> {
   fb_data: ChannelHandle | null = null;
   logoutActive = 0;
 
+  /** The realtime database is known to be disconnected. */
+  readonly realtimeDown = signal(false);
+  /** How the latest load failed; null after a load that succeeded. */
+  readonly loadTrouble = signal<'noAnswer' | 'failed' | null>(null);
+  /** When the current trouble began; null once the database is connected and a load has succeeded. */
+  readonly troubleSince = signal<number | null>(null);
+  /** What the connection notice shows; null while all is well. */
+  readonly connectionTrouble = computed<ConnectionTrouble | null>(() => {
+    const since = this.troubleSince();
+    return since === null ? null : { realtime: this.realtimeDown(), backend: this.loadTrouble(), since };
+  });
+  /** The one owner of this board's loads. */
+  readonly loads: ListLoads;
+
   readonly api: BoardApi;
   readonly nativeAudio: SoundPlayer;
   readonly dialogs: Dialogs;
@@ -141,6 +174,11 @@ export class BoardController<Row = KitchenItem> {
   private listenEpoch = 0;
   private loadsSent = 0;
   private lastTaken = 0;
+  private firstLoadSettled = false;
+  private firstValueTimer: ReturnType<typeof setTimeout> | null = null;
+  private connection: ChannelHandle | null = null;
+  private realtimeState: 'unknown' | 'up' | 'down' = 'unknown';
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly variant: BoardVariant<Row>,
@@ -150,6 +188,10 @@ export class BoardController<Row = KitchenItem> {
     this.api = deps.api;
     this.nativeAudio = deps.nativeAudio;
     this.dialogs = deps.dialogs;
+    this.loads = new ListLoads(
+      (toast) => this.sendLoad(toast),
+      (result) => this.loadSettled(result),
+    );
   }
 
   /** The creation steps, run once when the board's screen is created. */
@@ -163,7 +205,7 @@ export class BoardController<Row = KitchenItem> {
     });
     void this.deps.deviceReady.ready().then(() => {
       if (this.ended) return;
-      if (this.first && this.data().length === 0) this.showLoading();
+      if (this.first && this.data().length === 0 && !this.firstLoadSettled) this.showLoading();
       if (this.variant.orientation === 'landscape') this.deps.orientation.lockLandscape();
       else this.deps.orientation.unlock();
     });
@@ -187,17 +229,23 @@ export class BoardController<Row = KitchenItem> {
 
   /** The screen became visible. */
   enter(): void {
-    if (this.variant.listen === 'visible') this.loaded();
+    this.deps.screenAwake.keep();
+    if (this.variant.listen !== 'visible') return;
+    // A reload tapped before listening has begun counts too.
+    this.loads.resume();
+    this.loaded();
   }
 
   /** The screen was left: a board that listens while visible detaches. */
   leave(): void {
+    this.deps.screenAwake.release();
     if (this.variant.listen === 'visible') this.stopListening();
   }
 
   /** The screen is gone for good: nothing of this board runs any more. */
   destroy(): void {
     this.ended = true;
+    this.deps.screenAwake.release();
     this.stopListening();
   }
 
@@ -222,12 +270,14 @@ export class BoardController<Row = KitchenItem> {
       if (!entry) return;
       this.sound_name = entry.name;
       this.nativeAudio.preload(entry.name, '../assets/sounds/' + entry.src);
+      this.nativeAudio.checkPlayable();
       return;
     }
     if (muted === true || muted === 1) return;
     // Start-up has already preloaded every catalogue sound, so the default is not preloaded here.
     void this.api.kv.set('noti', { sound: catalogue[0].name, disablesound: false });
     this.sound_name = catalogue[0].name;
+    this.nativeAudio.checkPlayable();
   }
 
   /** The user wait: a read every 500 ms until the user is stored, or the login screen after 31 empty reads. */
@@ -251,73 +301,153 @@ export class BoardController<Row = KitchenItem> {
       });
   }
 
-  /** Listens on `data_pay` 300 ms from now; one listener at a time. */
+  /**
+   * Listens on `data_pay` 300 ms from now; one listener at a time, kept while the entry is empty.
+   * The first value loads the list whatever it holds (nothing written yet loads too), and when no
+   * value comes within a second (the realtime database cannot be reached, or its client is slow
+   * to start) the board loads anyway, and that first value then loads nothing more. Every later
+   * non-empty value loads again.
+   */
   loaded(): void {
     const epoch = this.listenEpoch;
     void delay(LISTEN_DELAY_MS).then(() => {
       if (this.ended || epoch !== this.listenEpoch) return;
       // Stopping through a handle ends every listener on the entry, so the old one goes first.
       this.fb_data?.off();
-      let handle: ChannelHandle | null = null;
-      let emptyBeforeHandle = false;
-      const onValue = (value: unknown): void => {
-        if (value) {
-          this.load_data();
-          return;
-        }
-        // Nothing written yet (or a zero): listen afresh later instead of loading.
-        if (!handle) {
-          emptyBeforeHandle = true;
-          return;
-        }
-        this.relisten(handle);
+      this.clearFirstValueTimer();
+      this.loads.resume();
+      this.watchConnection();
+      let heard = false;
+      const firstLoad = (trigger: LoadTrigger): void => {
+        heard = true;
+        this.clearFirstValueTimer();
+        this.loads.request(trigger);
       };
-      handle = this.api.fb_val('data_pay', onValue);
-      this.fb_data = handle;
-      if (emptyBeforeHandle) this.relisten(handle);
+      this.firstValueTimer = setTimeout(() => firstLoad('start'), FIRST_VALUE_WAIT_MS);
+      let first = true;
+      this.fb_data = this.api.fb_val('data_pay', (value) => {
+        // The first value is the entry as it stands: a load already sent on the timer covers it.
+        const current = first;
+        first = false;
+        if (!heard) firstLoad(value ? 'signal' : 'start');
+        else if (value && !current) this.load_data();
+      });
     });
   }
 
-  private relisten(handle: ChannelHandle): void {
-    if (this.fb_data !== handle) return;
-    handle.off();
-    this.fb_data = null;
-    this.loaded();
+  private clearFirstValueTimer(): void {
+    if (this.firstValueTimer !== null) clearTimeout(this.firstValueTimer);
+    this.firstValueTimer = null;
   }
 
   private stopListening(): void {
     this.listenEpoch++;
     this.fb_data?.off();
     this.fb_data = null;
+    this.clearFirstValueTimer();
+    this.connection?.off();
+    this.connection = null;
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    this.loads.stop();
   }
 
-  /** Loads the board's list; the answer may sound, then replaces `data`. */
-  load_data(): void {
+  private watchConnection(): void {
+    this.connection?.off();
+    this.connection = this.api.fb_connected((connected) => this.connectionChanged(connected));
+  }
+
+  private connectionChanged(connected: boolean): void {
+    if (connected) {
+      if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+      this.graceTimer = null;
+      const wasDown = this.realtimeState === 'down';
+      this.realtimeState = 'up';
+      if (wasDown) {
+        this.realtimeDown.set(false);
+        // Signals sent while the connection was down were missed: catch up once.
+        this.loads.request('reconnect');
+      }
+      return;
+    }
+    const now = this.deps.clock.nowSeconds();
+    if (this.realtimeState === 'up') {
+      this.realtimeWentDown(now);
+      return;
+    }
+    // At start the database client says "not connected" until it has connected: allow it a moment.
+    if (this.realtimeState === 'unknown' && this.graceTimer === null) {
+      this.graceTimer = setTimeout(() => {
+        this.graceTimer = null;
+        this.realtimeWentDown(now);
+      }, CONNECT_GRACE_MS);
+    }
+  }
+
+  private realtimeWentDown(since: number): void {
+    this.realtimeState = 'down';
+    this.realtimeDown.set(true);
+    if (this.troubleSince() === null) this.troubleSince.set(since);
+  }
+
+  /**
+   * Asks for a load of the board's list: a signal's (the default), or the cook's (`person`).
+   * Loads never overlap; see ListLoads.
+   */
+  load_data(trigger: LoadTrigger = 'signal'): void {
+    this.loads.request(trigger);
+  }
+
+  /** Sends one load; the answer may sound, then replaces `data`. */
+  private async sendLoad(toast: boolean): Promise<LoadResult> {
     const { api } = this;
-    void api.get_storage('user').then((user) => {
-      if (!isRecord(user)) return;
-      void api.get_storage('list_order_style').then((group) => {
-        const path = itemListPath(
-          this.variant.style,
-          user,
-          this.setting,
-          this.lang.shot,
-          String(group ?? ''),
-        );
-        const sent = ++this.loadsSent;
-        void api.getData(path).then((answer) => this.takeAnswer(answer, sent));
-      });
-    });
+    const user = await api.get_storage('user');
+    if (!isRecord(user)) return 'skipped';
+    const group = await api.get_storage('list_order_style');
+    const path = itemListPath(this.variant.style, user, this.setting, this.lang.shot, String(group ?? ''));
+    const sent = ++this.loadsSent;
+    const outcome = await api.fetchOutcome(path, toast);
+    return this.takeOutcome(outcome, sent);
   }
 
-  private takeAnswer(answer: unknown, sent: number): void {
-    if (this.ended) return;
-    // A list is the only answer a board can show; anything else is taken as a failed load.
-    if (!Array.isArray(answer)) return;
+  private takeOutcome(outcome: BackendOutcome, sent: number): LoadResult {
+    if (this.ended) return 'skipped';
+    switch (outcome.kind) {
+      case 'noAnswer':
+      case 'failed':
+        return outcome.kind;
+      case 'unchanged':
+        // The list stands; drawing it again moves its ages on.
+        this.data.set([...this.data()]);
+        return 'ok';
+      case 'ok': {
+        // No body (or null) is the empty list; any other answer that is no list is a failed load.
+        const body = outcome.body ?? [];
+        if (!Array.isArray(body)) return 'failed';
+        this.takeAnswer(this.variant.keep(body), sent);
+        return 'ok';
+      }
+    }
+  }
+
+  private loadSettled(result: LoadResult): void {
+    if (result === 'skipped' || this.ended) return;
+    // The overlay covers the board for the first load's wait, no longer: the notice tells the rest.
+    this.firstLoadSettled = true;
+    this.dismissLoading();
+    if (result === 'ok') {
+      this.loadTrouble.set(null);
+      if (!this.realtimeDown()) this.troubleSince.set(null);
+      return;
+    }
+    this.loadTrouble.set(result);
+    if (this.troubleSince() === null) this.troubleSince.set(this.deps.clock.nowSeconds());
+  }
+
+  private takeAnswer(rows: Row[], sent: number): void {
     // An answer that arrives after the answer of a later load is older than the list shown.
     if (sent < this.lastTaken) return;
     this.lastTaken = sent;
-    const rows = answer as Row[];
     this.dismissLoading();
     const { soundCount } = this.variant;
     if (!this.first && this.sound_name !== '' && soundCount(rows) > soundCount(this.data())) {
@@ -326,15 +456,26 @@ export class BoardController<Row = KitchenItem> {
     this.first = false;
     this.variant.afterAnswer(rows);
     this.data.set(rows);
+    this.keepSelectionOnBoard(rows);
+  }
+
+  /** Ids whose items are no longer listed leave the selection, so no change can send them again. */
+  private keepSelectionOnBoard(rows: Row[]): void {
+    const listed = this.variant.itemIds?.(rows);
+    if (!listed) return;
+    const onBoard = new Set<unknown>(listed);
+    const selected = this.items_selected();
+    const kept = selected.filter((id) => onBoard.has(id));
+    if (kept.length !== selected.length) this.items_selected.set(kept);
   }
 
   /** The manual reload: the reload icon, or the pull-to-refresh control (completed 2000 ms later). */
   doRefresh(refresher?: Refresher): void {
     if (this.variant.refresh === 'at-once') {
-      this.load_data();
+      this.load_data('person');
       return;
     }
-    void this.api.get_storage('user').then(() => this.load_data());
+    void this.api.get_storage('user').then(() => this.load_data('person'));
     void delay(PULL_COMPLETE_MS).then(() => refresher?.complete());
   }
 

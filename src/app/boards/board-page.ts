@@ -9,6 +9,7 @@ import {
   RouterNavigation,
 } from '../core/ionic-platform';
 import { systemClock } from '../core/platform';
+import { AppScreenAwake } from '../core/screen-awake';
 import { SoundService } from '../core/sound.service';
 import { BoardController } from './board-controller';
 import { BoardVariant } from './board-variants';
@@ -24,6 +25,7 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
     orientation: inject(DeviceOrientation),
     deviceReady: inject(PlatformReady),
     clock: systemClock,
+    screenAwake: inject(AppScreenAwake),
   });
 }
 

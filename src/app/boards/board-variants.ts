@@ -1,4 +1,5 @@
-import { ItemStatus, KitchenItem, same } from '../domain/kitchen-item';
+import { ItemId, ItemStatus, KitchenItem, isItemRecord, keepItems, same } from '../domain/kitchen-item';
+import { isRecord } from '../domain/records';
 import { OrderTicket } from './style2/order-ticket';
 
 /** A radio option of the select-all dialog: the text's key in the `select_all` group and its status. */
@@ -36,6 +37,35 @@ export interface BoardVariant<Row> {
   readonly dialogLookup: 'lang' | 'plain';
   /** The manual reload: `at-once` loads; `pull` reads the user, loads and completes the pull 2000 ms later. */
   readonly refresh: 'at-once' | 'pull';
+  /** The rows of a list answer that the board can draw; entries of another shape are left out. */
+  readonly keep: (entries: readonly unknown[]) => Row[];
+  /** The item ids the rows hold, which the selection may keep; null on a board without a selection. */
+  readonly itemIds: ((rows: readonly Row[]) => ItemId[]) | null;
+}
+
+const itemIds = (rows: readonly KitchenItem[]): ItemId[] => rows.map((row) => row.od_id);
+
+function isTicket(entry: unknown): entry is OrderTicket {
+  return isRecord(entry) && Array.isArray(entry['data']);
+}
+
+/** Tickets with a list of items, each holding only its item records; unchanged tickets stay the same objects. */
+function keepTickets(entries: readonly unknown[]): OrderTicket[] {
+  const tickets: OrderTicket[] = [];
+  let changed = false;
+  for (const entry of entries) {
+    if (!isTicket(entry)) {
+      changed = true;
+      continue;
+    }
+    if (entry.data.every(isItemRecord)) {
+      tickets.push(entry);
+      continue;
+    }
+    changed = true;
+    tickets.push({ ...entry, data: keepItems(entry.data) });
+  }
+  return changed ? tickets : (entries as OrderTicket[]);
 }
 
 function countWaiting(rows: readonly KitchenItem[]): number {
@@ -61,6 +91,8 @@ export const STATUS_BOARD: BoardVariant<KitchenItem> = {
   ],
   dialogLookup: 'lang',
   refresh: 'at-once',
+  keep: keepItems,
+  itemIds,
 };
 
 export const TICKET_BOARD: BoardVariant<OrderTicket> = {
@@ -75,6 +107,8 @@ export const TICKET_BOARD: BoardVariant<OrderTicket> = {
   selectAll: [],
   dialogLookup: 'plain',
   refresh: 'at-once',
+  keep: keepTickets,
+  itemIds: null,
 };
 
 export const LIST_BOARD: BoardVariant<KitchenItem> = {
@@ -90,4 +124,6 @@ export const LIST_BOARD: BoardVariant<KitchenItem> = {
   ],
   dialogLookup: 'plain',
   refresh: 'pull',
+  keep: keepItems,
+  itemIds,
 };

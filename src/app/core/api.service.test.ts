@@ -30,7 +30,11 @@ function service(
     strings: options.strings ?? new FakeStrings(),
     http: options.http ?? (async () => ({ status: 200, body: '' })),
     toaster: { show: () => undefined },
-    realtime: { listen: () => ({ off: () => undefined }), write: () => undefined },
+    realtime: {
+      listen: () => ({ off: () => undefined }),
+      write: () => undefined,
+      connection: () => ({ off: () => undefined }),
+    },
     translator,
     exit: options.exit,
   });

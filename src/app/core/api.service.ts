@@ -1,5 +1,5 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
-import { BackendClient, HttpSend } from './backend-client';
+import { BackendClient, BackendOutcome, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
@@ -58,6 +58,11 @@ export class ApiService {
     return this.client.getData(path);
   }
 
+  /** A GET that settles with its outcome, for a caller that tries again by itself; see BackendClient. */
+  fetchOutcome(path: string, toast: boolean): Promise<BackendOutcome> {
+    return this.client.fetchOutcome(path, toast);
+  }
+
   postData(path: string, payload: object): Promise<unknown> {
     return this.client.postData(path, payload);
   }
@@ -90,6 +95,11 @@ export class ApiService {
 
   firebase_set(key: string): void {
     this.channel.firebase_set(key);
+  }
+
+  /** Whether the realtime database is connected: now, then at every change. */
+  fb_connected(callback: (connected: boolean) => void): ChannelHandle {
+    return this.channel.connected(callback);
   }
 
   /** Looks a key up in the display language; an empty text fails (never settles). */

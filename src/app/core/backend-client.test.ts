@@ -129,6 +129,30 @@ describe('BackendClient answers', () => {
   });
 });
 
+describe('BackendClient.fetchOutcome', () => {
+  it.each([
+    { name: 'a list', answer: { status: 200, body: '[1]' }, kind: { kind: 'ok', body: [1] } },
+    { name: 'an empty body', answer: { status: 200, body: '' }, kind: { kind: 'ok', body: null } },
+    { name: 'a 304', answer: { status: 304, body: '' }, kind: { kind: 'unchanged' } },
+    { name: 'no answer', answer: { status: 0, body: '' }, kind: { kind: 'noAnswer' } },
+    { name: 'a send that throws', answer: new Error('offline'), kind: { kind: 'noAnswer' } },
+    { name: 'an error status', answer: { status: 503, body: '' }, kind: { kind: 'failed' } },
+    { name: 'a body that is no JSON', answer: { status: 200, body: '<html>' }, kind: { kind: 'failed' } },
+  ])(
+    'settles with the outcome of $name and toasts only a lost answer that asked for it',
+    async ({ answer, kind }) => {
+      for (const toast of [true, false]) {
+        const { client, toaster, sent } = setup(answer);
+        expect(await client.fetchOutcome('get_data_style1/4', toast)).toEqual(kind);
+        const toasts = toast && kind.kind === 'noAnswer' ? 1 : 0;
+        expect(toaster.show).toHaveBeenCalledTimes(toasts);
+        expect(sent[0].method).toBe('GET');
+        expect(sent[0].url).toBe(BASE + 'get_data_style1/4');
+      }
+    },
+  );
+});
+
 describe('itemListPath', () => {
   const user = { admin_id: 12 };
 

@@ -25,9 +25,19 @@ export const NETWORK_TOAST = 'ไม่ได้เชื่อมต่อเ�
 export const NETWORK_TOAST_MS = 3000;
 
 /**
+ * How one call ended, as the one place that decides it tells it: `ok` with the parsed body (null
+ * for an empty body), `unchanged` for a 304 (the caller keeps what it has), `noAnswer` when nothing
+ * came back at all, `failed` for an error status or a body that is not JSON.
+ */
+export type BackendOutcome =
+  { kind: 'ok'; body: unknown } | { kind: 'unchanged' } | { kind: 'noAnswer' } | { kind: 'failed' };
+
+/**
  * The one place that decides whether a backend call succeeded. A success gives the parsed body
  * (null for an empty body); every failure never settles, so callers write only the success path.
  * Only a call that got no answer at all tells the cook (the network toast); there is no retry.
+ * `fetchOutcome` is the same call for a caller that handles failures itself (the boards' list
+ * loads, which try again on their own and toast only when asked to).
  */
 export class BackendClient {
   constructor(
@@ -41,6 +51,17 @@ export class BackendClient {
 
   getData(path: string): Promise<unknown> {
     return this.exchange({ method: 'GET', url: this.baseUrl + path, headers: this.tokenHeaders() });
+  }
+
+  /** A GET that always settles with its outcome; the network toast only when `toast` is true. */
+  async fetchOutcome(path: string, toast: boolean): Promise<BackendOutcome> {
+    const outcome = await this.outcome({
+      method: 'GET',
+      url: this.baseUrl + path,
+      headers: this.tokenHeaders(),
+    });
+    if (outcome.kind === 'noAnswer' && toast) this.presentToast();
+    return outcome;
   }
 
   postData(path: string, payload: object): Promise<unknown> {
@@ -72,27 +93,33 @@ export class BackendClient {
   }
 
   private async exchange(request: HttpRequest): Promise<unknown> {
+    const outcome = await this.outcome(request);
+    if (outcome.kind === 'ok') return outcome.body;
+    if (outcome.kind === 'noAnswer') this.presentToast();
+    return halt();
+  }
+
+  private async outcome(request: HttpRequest): Promise<BackendOutcome> {
     let answer: HttpAnswer;
     try {
       answer = await this.send(request);
     } catch {
       answer = { status: 0, body: '' };
     }
-    if (answer.status === 0) {
-      this.presentToast();
-      return halt();
-    }
+    if (answer.status === 0) return { kind: 'noAnswer' };
     if (answer.status === 401) {
       // An empty token (before the sign-in) or one replaced since the call went out says nothing.
       const sent = request.headers['Authorization'];
       if (sent && sent === this.strings.get('auth_token')) this.onTokenRefused();
     }
-    if (answer.status < 200 || answer.status > 299) return halt();
-    if (answer.body === '') return null;
+    // Only a caller that revalidates by itself sees a 304; the browser's cache answers it otherwise.
+    if (answer.status === 304) return { kind: 'unchanged' };
+    if (answer.status < 200 || answer.status > 299) return { kind: 'failed' };
+    if (answer.body === '') return { kind: 'ok', body: null };
     try {
-      return JSON.parse(answer.body) as unknown;
+      return { kind: 'ok', body: JSON.parse(answer.body) as unknown };
     } catch {
-      return halt();
+      return { kind: 'failed' };
     }
   }
 }

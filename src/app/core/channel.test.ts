@@ -25,6 +25,7 @@ describe('LiveChannel paths', () => {
     const db: RealtimeDb = {
       listen: (path) => (calls.push(['listen', path]), { off: () => void calls.push(['off', path]) }),
       write: (path, value) => void calls.push(['write', path, value]),
+      connection: () => ({ off: () => undefined }),
     };
     return { db, calls };
   }
@@ -139,6 +140,26 @@ describe('LiveChannel on the local realtime database', () => {
     a.channel.fb_set('foods_finish', []);
     await vi.waitFor(() => expect(seen.values).toEqual([[11, '12'], null]));
     expect((await server.getValue())['2_B']).toBeUndefined();
+  });
+
+  it('reports the connection: true once connected, false when the database has gone, true again', async () => {
+    const port = await freePort();
+    let own = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`);
+    const db = firebaseRealtimeDb({ databaseURL: `ws://127.0.0.1:${port}?ns=zestrune` }, 'connection');
+    clients.push(db);
+    const states: boolean[] = [];
+    const channel = new LiveChannel(db, memoryStrings(kitchen(1, 'A')));
+    const handle = channel.connected((connected) => states.push(connected));
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true));
+    await own.close();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(false));
+    own = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`);
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true), { timeout: 8000 });
+    handle.off();
+    const heard = states.length;
+    await own.close();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(states).toHaveLength(heard);
   });
 
   it('keeps two kitchens apart', async () => {

@@ -12,6 +12,11 @@ export interface RealtimeDb {
   listen(path: string, callback: (value: unknown) => void): ChannelHandle;
   /** Replaces the value at the path; null or an empty list removes the entry. Not awaited. */
   write(path: string, value: unknown): void;
+  /**
+   * Whether the client holds a connection to the database: the current state once the client
+   * knows it, then every change. A client that cannot be used at all reports false once.
+   */
+  connection(callback: (connected: boolean) => void): ChannelHandle;
 }
 
 const NO_HANDLE: ChannelHandle = { off: () => undefined };
@@ -43,6 +48,11 @@ export class LiveChannel {
   fb_set(key: string, value: unknown): void {
     const path = this.path(key);
     if (path !== null) this.db.write(path, value ?? null);
+  }
+
+  /** The connection to the database, whoever is signed in; see `RealtimeDb.connection`. */
+  connected(callback: (connected: boolean) => void): ChannelHandle {
+    return this.db.connection(callback);
   }
 
   /** A poke: only the change of the value carries a message. */

@@ -42,6 +42,8 @@ export function firebaseRealtimeDb(options: FirebaseOptions, appName?: string): 
     for (const operation of waiting.splice(0)) attempt(operation, sdk);
   };
 
+  const unusable: (() => void)[] = [];
+
   const run = (operation: (sdk: Sdk) => void): void => {
     if (sdk) return attempt(operation, sdk);
     if (failed) return;
@@ -51,6 +53,7 @@ export function firebaseRealtimeDb(options: FirebaseOptions, appName?: string): 
       failed = true;
       waiting.length = 0;
       console.error('The realtime database cannot be used:', error);
+      for (const tell of unusable.splice(0)) tell();
     });
   };
 
@@ -66,6 +69,18 @@ export function firebaseRealtimeDb(options: FirebaseOptions, appName?: string): 
       );
       // firebase's off(ref) ends every listener on the location, not only this one.
       return { off: () => run((s) => s.off(s.ref(s.db, path))) };
+    },
+    connection(callback): ChannelHandle {
+      let ended = false;
+      if (failed) callback(false);
+      else unusable.push(() => ended || callback(false));
+      // The SDK's own entry: true while it holds a connection, false from the moment it lost it.
+      run((s) =>
+        s.onValue(s.ref(s.db, '.info/connected'), (snapshot) => {
+          if (!ended) callback(snapshot.val() === true);
+        }),
+      );
+      return { off: () => void (ended = true) };
     },
     write(path, value) {
       // Not awaited: the caller learns nothing of the outcome, a refusal included.

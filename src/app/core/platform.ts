@@ -77,6 +77,14 @@ export interface Reloader {
 export interface SoundPlayer {
   preload(key: string, asset: string): void;
   play(key: string): void;
+  /** A board that sounds is starting: when a play would be refused now, ask for the tap at once. */
+  checkPlayable(): void;
+}
+
+/** Keeps the screen from dimming and locking while a board is shown. */
+export interface ScreenAwake {
+  keep(): void;
+  release(): void;
 }
 
 /** The settings menu as the start sequence fills it, in the order it calls these. */

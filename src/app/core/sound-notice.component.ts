@@ -1,13 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { SoundService } from './sound.service';
 
 /**
  * Shown while the browser refuses to play sounds until the page has had a tap (as after the full
- * reload that follows a sign-in). Any tap on the page clears it, since that tap is what lets the
+ * reload that follows a sign-in, or a board that starts before any tap), in the display's language. Any tap on the page clears it, since that tap is what lets the
  * following sounds play.
  */
 @Component({
   selector: 'app-sound-notice',
+  imports: [TranslatePipe],
   templateUrl: './sound-notice.component.html',
   styleUrl: './sound-notice.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -28,3 +28,10 @@ export function capacitorNativeAudio(): NativeAudioPlayer {
 export function capacitorSoundDevice(): SoundDevice {
   return { isNative: Capacitor.isNativePlatform(), isIos: Capacitor.getPlatform() === 'ios' };
 }
+
+/** The browser's user activation: has the page had a tap or key press yet? Null where it is not told. */
+export function pageActivated(): boolean | null {
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+    .userActivation;
+  return activation ? activation.hasBeenActive : null;
+}

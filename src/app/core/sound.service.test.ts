@@ -152,3 +152,24 @@ describe('sound file paths', () => {
     expect(nativeAssetPath('../assets/sounds/a.mp3')).toBe('public/assets/sounds/a.mp3');
   });
 });
+
+describe('SoundService.checkPlayable', () => {
+  it.each([
+    { name: 'a page without any tap yet', activated: false, native: false, needsTap: true },
+    { name: 'a page that had a tap', activated: true, native: false, needsTap: false },
+    { name: 'a browser that does not tell', activated: null, native: false, needsTap: false },
+    { name: 'a device build, which needs no tap', activated: false, native: true, needsTap: false },
+  ])('on $name sets needsTap to $needsTap, and a tap clears it', ({ activated, native, needsTap }) => {
+    const service = new SoundService({
+      direct: { play: async () => undefined },
+      native: { preloadSimple: async () => 0, preloadComplex: async () => 0, play: async () => 0 },
+      device: { isNative: native, isIos: false },
+      log: () => undefined,
+      activated: () => activated,
+    });
+    service.checkPlayable();
+    expect(service.needsTap()).toBe(needsTap);
+    service.tapped();
+    expect(service.needsTap()).toBe(false);
+  });
+});

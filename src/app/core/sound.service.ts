@@ -35,6 +35,11 @@ export interface SoundServiceDeps {
   native: NativeAudioPlayer;
   device: SoundDevice;
   log?: (message: string, detail?: unknown) => void;
+  /**
+   * Whether the page has had a tap or a key press that lets it play sounds (the browser's user
+   * activation); null where the browser does not tell.
+   */
+  activated?: () => boolean | null;
 }
 
 /**
@@ -53,11 +58,13 @@ export class SoundService {
   private readonly direct: DirectPlayer;
   private readonly native: NativeAudioPlayer;
   private readonly log: (message: string, detail?: unknown) => void;
+  private readonly activated: () => boolean | null;
 
   constructor(deps: SoundServiceDeps) {
     this.direct = deps.direct;
     this.native = deps.native;
     this.log = deps.log ?? ((message, detail) => console.log(message, detail));
+    this.activated = deps.activated ?? (() => null);
     if (deps.device.isNative) this.audioType = 'native';
     if (deps.device.isIos) this.platformType = 'complex';
   }
@@ -97,6 +104,16 @@ export class SoundService {
       (answer) => this.log(`sound ${key} played`, answer),
       (error: unknown) => this.log(`sound ${key} not played`, error),
     );
+  }
+
+  /**
+   * A board that sounds is starting. Where the browser plays sounds only after a tap and the page
+   * has had none (a tablet started straight into a board), the tap notice shows now, before the
+   * first order's sound would be refused. A device's native player needs no tap.
+   */
+  checkPlayable(): void {
+    if (this.audioType !== 'direct') return;
+    if (this.activated() === false) this.needsTap.set(true);
   }
 
   /** The page was tapped: the browser lets the following sounds play. Nothing is replayed. */

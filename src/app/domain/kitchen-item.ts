@@ -1,3 +1,4 @@
+import { isRecord } from './records';
 /** An item's `od_id` or an order's `ok_id`: a number or its decimal text, as the backend sent it. */
 export type ItemId = number | string;
 
@@ -285,4 +286,16 @@ export function get_time_ago(cre_date: unknown, nowSeconds: number, texts: AgeTe
   if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
   if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
   return texts.moment_ago;
+}
+
+/** An entry of a list answer that a card can be drawn from: a record with an `od_id`. */
+export function isItemRecord(entry: unknown): entry is KitchenItem {
+  if (!isRecord(entry)) return false;
+  const id = entry['od_id'];
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/** The item records of a list answer, the list itself when every entry is one. */
+export function keepItems(entries: readonly unknown[]): KitchenItem[] {
+  return entries.every(isItemRecord) ? (entries as KitchenItem[]) : entries.filter(isItemRecord);
 }

@@ -53,7 +53,11 @@ function setup(
       return typeof answer === 'function' ? answer() : answer;
     },
     toaster,
-    realtime: { listen: () => ({ off: () => undefined }), write: () => undefined },
+    realtime: {
+      listen: () => ({ off: () => undefined }),
+      write: () => undefined,
+      connection: () => ({ off: () => undefined }),
+    },
     translator: { use: () => undefined, get: async (key) => key },
   });
   const platform = {

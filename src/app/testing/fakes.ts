@@ -13,8 +13,10 @@ import {
   Navigation,
   Orientation,
   Reloader,
+  ScreenAwake,
   SoundPlayer,
 } from '../core/platform';
+import type { BackendOutcome } from '../core/backend-client';
 import { SOUND_CATALOGUE } from '../core/sounds';
 import { KeyValueKey, StringKey } from '../core/store-keys';
 import { StringStore, readJson } from '../core/string-store';
@@ -215,6 +217,11 @@ export class FakeLoader implements Loader {
 export class FakeSound implements SoundPlayer {
   readonly preloaded: { key: string; asset: string }[] = [];
   readonly played: string[] = [];
+  checks = 0;
+
+  checkPlayable(): void {
+    this.checks++;
+  }
 
   preload(key: string, asset: string): void {
     this.preloaded.push({ key, asset });
@@ -245,6 +252,23 @@ export class FakeOrientation implements Orientation {
   }
 }
 
+/** Counts what the board asked of the screen: `kept` is true between a keep and a release. */
+export class FakeScreenAwake implements ScreenAwake {
+  readonly calls: ('keep' | 'release')[] = [];
+
+  get kept(): boolean {
+    return this.calls.at(-1) === 'keep';
+  }
+
+  keep(): void {
+    this.calls.push('keep');
+  }
+
+  release(): void {
+    this.calls.push('release');
+  }
+}
+
 export class FakeReloader implements Reloader {
   reloads = 0;
 
@@ -259,6 +283,27 @@ export class FakeChannel {
   readonly listeners = new Map<string, ((value: unknown) => void)[]>();
   readonly writes: { key: string; value: unknown }[] = [];
   attached = 0;
+  /** The connection state the database client reports; undefined until it has said anything. */
+  connected: boolean | undefined = undefined;
+  private readonly watchers = new Set<(connected: boolean) => void>();
+
+  /** Tells every connection watcher the new state, as the client does at each change. */
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    for (const watcher of [...this.watchers]) watcher(connected);
+  }
+
+  connection(callback: (connected: boolean) => void): ChannelHandle {
+    this.watchers.add(callback);
+    const now = this.connected;
+    if (now !== undefined) queueMicrotask(() => this.watchers.has(callback) && callback(now));
+    return { off: () => this.watchers.delete(callback) };
+  }
+
+  /** How many watch the connection now. */
+  get watching(): number {
+    return this.watchers.size;
+  }
 
   listen(key: string, callback: (value: unknown) => void): ChannelHandle {
     this.attached++;
@@ -286,6 +331,10 @@ export class FakeChannel {
 export interface SentRequest extends Pending<unknown> {
   path: string;
   payload?: object;
+  /** For a list load: whether a lost answer may toast. */
+  toast?: boolean;
+  /** For a list load: settles it with any outcome (`resolve` is a list, `fail` a lost answer). */
+  settle?(outcome: BackendOutcome): void;
 }
 
 /** A board's whole platform; every backend answer is held until the test gives it. */
@@ -302,6 +351,7 @@ export class FakeBoardPlatform {
   readonly sound = new FakeSound();
   readonly navigation = new FakeNavigation();
   readonly orientation = new FakeOrientation();
+  readonly screenAwake = new FakeScreenAwake();
   now = 1_700_000_000;
   ready: Promise<void> = Promise.resolve();
 
@@ -321,12 +371,25 @@ export class FakeBoardPlatform {
       this.gets.push({ path, ...control });
       return promise;
     },
+    // List loads land in `gets` too; `fail` is an answer that never came.
+    fetchOutcome: (path, toast) => {
+      const answer = deferred<BackendOutcome>();
+      this.gets.push({
+        path,
+        toast,
+        resolve: (body) => answer.resolve({ kind: 'ok', body }),
+        fail: () => answer.resolve({ kind: 'noAnswer' }),
+        settle: (outcome) => answer.resolve(outcome),
+      });
+      return answer.promise;
+    },
     postData: (path, payload) => {
       const { promise, control } = pending<unknown>();
       this.posts.push({ path, payload, ...control });
       return promise;
     },
     fb_val: (key, callback) => this.channel.listen(key, callback),
+    fb_connected: (callback) => this.channel.connection(callback),
     fb_set: (key, value) => this.channel.write(key, value),
     firebase_set: (key) => this.channel.write(key, Math.random()),
     lang: (key) => lookupNonEmpty(this.translator, key),
@@ -343,6 +406,7 @@ export class FakeBoardPlatform {
       orientation: this.orientation,
       deviceReady: { ready: () => this.ready },
       clock: { nowSeconds: () => this.now },
+      screenAwake: this.screenAwake,
     };
   }
 }

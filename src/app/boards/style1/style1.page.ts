@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
@@ -23,6 +24,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
 @Component({
   selector: 'app-style1',
   imports: [
+    ConnectionNoticeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

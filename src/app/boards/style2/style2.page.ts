@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
@@ -23,6 +24,7 @@ import { Style2Board } from './style2-board';
 @Component({
   selector: 'app-style2',
   imports: [
+    ConnectionNoticeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
@@ -25,6 +26,7 @@ import { cardHeading, listBadge } from './list-board';
 @Component({
   selector: 'app-style3',
   imports: [
+    ConnectionNoticeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ConnectionTrouble } from './board-controller';
+
+/** The wall-clock time of a Unix second as hours and minutes, e.g. "14:05". */
+export function timeOfDay(seconds: number): string {
+  const at = new Date(seconds * 1000);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The board's connection notice, readable across the kitchen: what is wrong and since when. It is
+ * a live region, so a screen reader tells it too; it never takes a tap away from the board.
+ */
+@Component({
+  selector: 'app-connection-notice',
+  imports: [TranslatePipe],
+  template: `
+    <div class="connection-notice" role="status" aria-live="polite">
+      @if (trouble(); as shown) {
+        <div class="box">
+          @if (shown.realtime) {
+            <div class="line">{{ 'connection_notice.realtime' | translate }}</div>
+          }
+          @if (shown.backend === 'noAnswer') {
+            <div class="line">{{ 'connection_notice.backend' | translate }}</div>
+          } @else if (shown.backend === 'failed') {
+            <div class="line">{{ 'connection_notice.bad_answer' | translate }}</div>
+          }
+          @if (!shown.realtime && !shown.backend) {
+            <div class="line">{{ 'connection_notice.catching_up' | translate }}</div>
+          }
+          <div class="since">
+            {{ 'connection_notice.since' | translate: { time: time(shown.since) } }} ·
+            {{ 'connection_notice.retrying' | translate }}
+          </div>
+        </div>
+      }
+    </div>
+  `,
+  styles: `
+    .connection-notice {
+      position: fixed;
+      top: calc(var(--ion-safe-area-top, 0px) + 64px);
+      left: 0;
+      right: 0;
+      z-index: 29000;
+      display: flex;
+      justify-content: center;
+      pointer-events: none;
+    }
+    .box {
+      max-width: calc(100vw - 32px);
+      padding: 14px 28px;
+      border: 4px solid #ffd600;
+      border-radius: 14px;
+      background: #b00020;
+      color: #ffffff;
+      text-align: center;
+      box-shadow: 0 6px 24px rgba(0, 0, 0, 0.45);
+    }
+    .line {
+      font-size: 34px;
+      font-weight: 800;
+      line-height: 1.25;
+    }
+    .since {
+      margin-top: 6px;
+      font-size: 24px;
+      font-weight: 600;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ConnectionNoticeComponent {
+  readonly trouble = input<ConnectionTrouble | null>(null);
+  protected readonly time = timeOfDay;
+}
