@@ -11,7 +11,6 @@ import {
   ref,
   set,
 } from 'firebase/database';
-import { realtimeUrl } from '../settings';
 import { GuardLimits, RealtimeGuard, startRealtimeGuard } from './rtdb-guard';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -93,7 +92,7 @@ export async function startRealtimeServer(
   }
   const started = child;
   return {
-    url: realtimeUrl({ rtdbPort: port }),
+    url: `ws://127.0.0.1:${port}?ns=zestrune`,
     guard,
     child: started,
     async stop() {

@@ -25,7 +25,7 @@ export const GUARD_LIMITS: GuardLimits = {
   maxFrames: 8,
   burstFrames: 200,
   framesPerSecond: 100,
-  maxConnections: 1000,
+  maxConnections: 500,
 };
 
 export type FrameResult = { message: string } | { keepalive: true } | { waiting: true } | { problem: string };
