@@ -84,10 +84,12 @@ async function main() {
     if (stopping) return;
     stopping = true;
     building?.kill('SIGTERM');
+    // At once: a Ctrl-C reaches the realtime database's process too, and its end is no reason to restart it.
+    const realtimeStopped = realtime?.stop().catch(() => {});
     simulator?.stop();
     await signals?.close().catch(() => {});
     await backend?.close().catch(() => {});
-    await realtime?.stop().catch(() => {});
+    await realtimeStopped;
     await guard?.close().catch(() => {});
     if (ownsRunFile) removeRunFile(runFile);
     process.exit(code);
