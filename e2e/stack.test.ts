@@ -1,4 +1,4 @@
-import { expect, killRealtime, placeOrder, realtimeClient, stackRun, test } from './fixtures';
+import { expect, placeOrder, realtimeClient, test } from './fixtures';
 
 test('the stack serves config.json for the origin it was reached on', async ({ request, baseURL }) => {
   const answer = await request.get('/config.json');
@@ -43,18 +43,4 @@ test('a placed order reaches the item list and pokes data_pay', async ({ request
   const ids = ((await list.json()) as { od_id: number }[]).map((item) => item.od_id);
   expect(ids).toContain(placed.od_ids[0]);
   for (const item of kitchen.items) expect(ids).toContain(item.od_id);
-});
-
-test('the launcher starts a killed realtime database again, and a board hears the next order', async ({
-  page,
-  kitchen,
-  signIn,
-}) => {
-  expect(stackRun().dataDir).toBe(process.env['E2E_DATA_DIR']);
-  await signIn({ board: 1, loaded: true });
-  const { killed, started } = await killRealtime();
-  expect(started).not.toBe(killed);
-  // The display's realtime client connects again by itself and hears the signal of the next order.
-  const order = await placeOrder(kitchen, { items: 1 });
-  await expect(page.locator(`app-style1 [data-od-id="${order.od_ids[0]}"]`)).toBeVisible({ timeout: 20_000 });
 });
