@@ -26,6 +26,11 @@ if (!process.env['E2E_DATA_DIR']) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Tests that kill a process of the stack disturb every display on it: they run once the others are done.
+  projects: [
+    { name: 'display', testIgnore: '**/restarts.test.ts', teardown: 'restarts' },
+    { name: 'restarts', testMatch: '**/restarts.test.ts' },
+  ],
   forbidOnly: !!process.env['CI'],
   retries: process.env['CI'] ? 1 : 0,
   workers: 4,

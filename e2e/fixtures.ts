@@ -1,6 +1,8 @@
 // Fixtures for browser tests of the whole local stack: each test gets its own restaurant and kitchen
 // account in the running stack's database (`kitchen`), a sign-in of its displays with that account
-// (`signIn`), plus helpers that act as the restaurant's other programs.
+// (`signIn`), plus helpers that act as the restaurant's other programs. The stack's run file
+// (`stackRun`) names the processes it runs, so a test can end its realtime database (`killRealtime`)
+// and see the launcher start it again.
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../server/data/accounts';
@@ -14,6 +16,7 @@ import {
 import { SignalClient, signalClient, signalPrefix } from '../server/restaurant/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
 import { seedOpenItems } from '../server/restaurant/seed';
+import { StackRun, readRunFile, runFilePath } from '../server/tools/run-file';
 
 export { expect };
 
@@ -44,6 +47,7 @@ export interface OrderOptions {
   items?: number | GuestItem[];
 }
 
+const stackPort = Number(process.env['E2E_PORT'] ?? 8130);
 const realtimePort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
 const realtimeUrl = `ws://127.0.0.1:${realtimePort}?ns=zestrune`;
 
@@ -221,6 +225,30 @@ async function signInDisplay(page: Page, kitchen: Kitchen, options: SignInOption
   const rows = (await (await listed).json()) as unknown[];
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return rows;
+}
+
+/** The running stack's run file: its settings and the process ids of its children (`children.realtime`). */
+export function stackRun(): StackRun {
+  const run = readRunFile(runFilePath(stackPort));
+  if (!run) throw new Error(`no run file of a stack on port ${stackPort}`);
+  return run;
+}
+
+/**
+ * Ends the stack's realtime database at once (SIGKILL, as a crash would) and resolves once the launcher
+ * has started a new one, with both process ids. The new one starts empty: it keeps no data.
+ * Every display of the stack loses its realtime connection meanwhile, not only the test's own.
+ */
+export async function killRealtime(timeoutMs = 15_000): Promise<{ killed: number; started: number }> {
+  const killed = stackRun().children['realtime'];
+  process.kill(killed, 'SIGKILL');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const started = readRunFile(runFilePath(stackPort))?.children['realtime'];
+    if (started !== undefined && started !== killed) return { killed, started };
+    if (Date.now() > deadline) throw new Error('the launcher did not start the realtime database again');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Counts the requests the page sends from now on whose address contains `part`. */

@@ -1,5 +1,6 @@
 // Fresh migrated databases for the backend tests: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import pg from 'pg';
 import { Database, openPostgres, openSqlite } from './data/database';
 import { migrate } from './data/migrations';
@@ -63,5 +64,17 @@ export async function testRestaurant(
     kitchens: ['Hot kitchen', 'Bar'],
     account: { username, password: 'secret-pass-1', name: `Cook ${username}`, noti_bill: options.noti_bill },
     hashParams: FAST_HASH,
+  });
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
   });
 }

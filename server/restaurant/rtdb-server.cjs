@@ -1,6 +1,11 @@
-// The local realtime database: firebase-server on loopback with the signal rules.
+// The local realtime database: firebase-server on an internal loopback port with the signal rules.
+// Clients never reach it directly: the realtime guard (rtdb-guard.ts) listens on the realtime port and
+// forwards only well-formed messages here.
+//   node rtdb-server.cjs <announced port> [<internal port>, default any free one]
 // Plain CommonJS, run by node itself: the old firebase SDK inside firebase-server does not load under tsx.
 // A development dependency: the backend alone (main.ts) never needs it.
+const { createServer } = require('node:http');
+
 let FirebaseServer;
 try {
   FirebaseServer = require('firebase-server');
@@ -13,17 +18,30 @@ try {
 }
 const { SIGNAL_RULES } = require('./rtdb-rules.cjs');
 
-const port = Number(process.argv[2] || process.env.RTDB_PORT || 9000);
-// Clients reconnect to the name the server announces, so it must be the address they can reach.
-const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`);
-server.setRules(SIGNAL_RULES);
-process.stdout.write(`realtime database ready on ws://127.0.0.1:${port}\n`);
+const announced = Number(process.argv[2] || process.env.RTDB_PORT || 9000);
+const internal = Number(process.argv[3] || 0);
+const http = createServer((request, response) => {
+  response.writeHead(426).end();
+});
+
+let server;
+http.listen(internal, '127.0.0.1', () => {
+  // Clients reconnect to the name the server announces: the guard's port, so they come back through it.
+  server = new FirebaseServer({ server: http }, `127.0.0.1:${announced}`);
+  server.setRules(SIGNAL_RULES);
+  process.stdout.write(`realtime database ready on ws://127.0.0.1:${http.address().port}\n`);
+});
+http.on('error', (error) => {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+});
 
 let closing = false;
 function stop() {
   if (closing) return;
   closing = true;
-  server.close().then(
+  const closed = server ? server.close() : Promise.resolve();
+  closed.then(
     () => process.exit(0),
     () => process.exit(1),
   );

@@ -11,6 +11,15 @@ export interface SimulatorOptions {
   pace: { min: number; max: number };
   random?: () => number;
   log?: (line: string) => void;
+  /** Gives up waiting for the data_pay signal's confirmation after this long (ms); unset: waits for it. */
+  signalTimeoutMs?: number;
+}
+
+export interface PlacedOrder {
+  ok_id: number;
+  od_ids: number[];
+  /** False when the realtime database did not confirm the data_pay signal in time (the order is stored). */
+  signalled: boolean;
 }
 
 const TABLES = ['A1', 'A2', 'A3', 'A4', 'B1', 'B2', 'B3', 'C1', 'C2', 'C5', 'T8', 'T9'];
@@ -64,10 +73,7 @@ export class GuestSimulator {
   }
 
   /** One guest order now, then the poke; the same as the running simulator's orders. */
-  async placeRandomOrder(
-    itemCount?: number,
-    table?: string,
-  ): Promise<{ ok_id: number; od_ids: number[] } | undefined> {
+  async placeRandomOrder(itemCount?: number, table?: string): Promise<PlacedOrder | undefined> {
     const menu = this.menu ?? (await this.refreshMenu());
     const items = randomItems(menu, this.random, itemCount);
     if (items.length === 0) {
@@ -85,9 +91,21 @@ export class GuestSimulator {
       return undefined;
     });
     if (!placed) return undefined;
-    await this.options.signals.write(`${this.prefix}/data_pay`, this.random());
-    this.log(`simulator: order ${placed.ok_id} with ${placed.od_ids.length} item(s)`);
-    return placed;
+    const signalled = await this.signal();
+    this.log(
+      `simulator: order ${placed.ok_id} with ${placed.od_ids.length} item(s)` +
+        (signalled ? '' : '; the data_pay signal could not be sent'),
+    );
+    return { ...placed, signalled };
+  }
+
+  private signal(): Promise<boolean> {
+    const written = this.options.signals.write(`${this.prefix}/data_pay`, this.random()).then(() => true);
+    const limit = this.options.signalTimeoutMs;
+    if (limit === undefined) return written;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limit)));
+    return Promise.race([written, late]).finally(() => clearTimeout(timer));
   }
 
   private async refreshMenu(): Promise<GuestMenu> {

@@ -1,6 +1,7 @@
 // npm run order -- [--table A5] [--items 3] [--user kitchen]
 // Places one guest order at once in the running stack's database and pokes data_pay, as the
-// restaurant's ordering system would. Same settings as npm start (DATA_DIR, DATABASE_URL, RTDB_PORT).
+// restaurant's ordering system would. It finds the stack running on PORT (default 8100) by its run
+// file; DATA_DIR, DATABASE_URL and RTDB_PORT, when given, are used as they are.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,6 +10,35 @@ import { openDatabase } from '../data/database';
 import { signalClient } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
 import { loadSettings, realtimeUrl } from '../settings';
+import { readRunFile, runFilePath } from './run-file';
+
+/** How long the data_pay signal may take before the order is reported without it. */
+const SIGNAL_TIMEOUT_MS = 3000;
+
+type Env = Record<string, string | undefined>;
+
+/** The settings of the stack to place the order in: the environment, else the running stack's run file. */
+function stackEnvironment(env: Env): Env {
+  if (env['DATA_DIR'] || env['DATABASE_URL']) return env;
+  const port = loadSettings(env).port;
+  const runFile = runFilePath(port);
+  const run = readRunFile(runFile);
+  if (run) {
+    return {
+      ...env,
+      DATA_DIR: run.dataDir,
+      DATABASE_URL: run.databaseUrl,
+      RTDB_PORT: env['RTDB_PORT'] || String(run.rtdbPort),
+    };
+  }
+  const dataDir = loadSettings(env).dataDir;
+  if (existsSync(join(dataDir, 'zestrune.sqlite'))) return env;
+  throw new Error(
+    `no stack is running on PORT ${port} (a running one leaves ${runFile}) and there is no database under ` +
+      `${dataDir}.\nStart it (npm start), or name the running stack: PORT=<its port> npm run order, or ` +
+      `DATA_DIR=<its data folder> RTDB_PORT=<its realtime port> npm run order (DATABASE_URL=<its address> for PostgreSQL).`,
+  );
+}
 
 async function main() {
   const { values } = parseArgs({
@@ -22,7 +52,7 @@ async function main() {
   if (items !== undefined && (!Number.isInteger(items) || items < 1 || items > 20)) {
     throw new Error('--items must be a whole number from 1 to 20');
   }
-  const settings = loadSettings({ DEMO_USER: 'kitchen', ...process.env });
+  const settings = loadSettings({ DEMO_USER: 'kitchen', ...stackEnvironment(process.env) });
   if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'zestrune.sqlite'))) {
     throw new Error(`no database under ${settings.dataDir}: start the stack first (npm start)`);
   }
@@ -38,10 +68,18 @@ async function main() {
       restaurantId: account.restaurant_id,
       code: account.code,
       pace: settings.simulatorPace,
+      signalTimeoutMs: SIGNAL_TIMEOUT_MS,
     });
     const placed = await simulator.placeRandomOrder(items, values.table);
     if (!placed) throw new Error('no order placed: every food is out of stock today');
     console.log(`order ${placed.ok_id} at table ${values.table}: items ${placed.od_ids.join(', ')}`);
+    if (!placed.signalled) {
+      console.error(
+        `the order is stored, but the data_pay signal could not be sent: the realtime database at ` +
+          `${realtimeUrl(settings)} did not answer within ${SIGNAL_TIMEOUT_MS / 1000} s. ` +
+          `Displays show the order at their next load.`,
+      );
+    }
   } finally {
     await signals.close();
     await database.close();

@@ -1,19 +1,24 @@
-// The local stack in one command: the display's build, the realtime database, the backend with its
-// SQLite data and demo restaurant, and the guest-order simulator. Ctrl-C stops all of it.
+// The local stack in one command: the display's build, the realtime database (behind its guard, started
+// again when it dies), the backend with its SQLite data and demo restaurant, and the guest-order
+// simulator. Ctrl-C stops all of it. While it runs, its run file (run-file.ts) tells other commands
+// where its data is and which processes it runs.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Backend, startBackend } from '../backend';
 import { accountByUsername } from '../data/accounts';
 import {
-  RealtimeServer,
+  RealtimeChild,
   SignalClient,
   signalClient,
   signalPrefix,
-  startRealtimeServer,
+  startRealtimeChild,
 } from '../restaurant/realtime';
+import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
 import { SettingsError, loadSettings, realtimeUrl } from '../settings';
+import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
+import { Supervisor } from './supervisor';
 
 // Demo defaults belong to this local launcher only; the backend itself has no built-in password.
 const DEMO_DEFAULTS = { DEMO_USER: 'kitchen', DEMO_PASSWORD: 'kitchen1234' };
@@ -56,20 +61,37 @@ async function buildDisplay(distDir: string): Promise<void> {
 
 async function main() {
   const settings = loadSettings({ ...DEMO_DEFAULTS, ...process.env });
-  let realtime: RealtimeServer | undefined;
+  let guard: RealtimeGuard | undefined;
+  let realtime: Supervisor<RealtimeChild> | undefined;
   let backend: Backend | undefined;
   let signals: SignalClient | undefined;
   let simulator: GuestSimulator | undefined;
   let stopping = false;
+  const runFile = runFilePath(settings.port);
+  const run: StackRun = {
+    pid: process.pid,
+    port: settings.port,
+    rtdbPort: settings.rtdbPort,
+    dataDir: settings.dataDir,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    children: {},
+  };
+  let demoPrefix: string | undefined;
+  // The run file is the stack's once its backend holds PORT: a second start on the same port leaves it.
+  let ownsRunFile = false;
 
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     building?.kill('SIGTERM');
+    // At once: a Ctrl-C reaches the realtime database's process too, and its end is no reason to restart it.
+    const realtimeStopped = realtime?.stop().catch(() => {});
     simulator?.stop();
     await signals?.close().catch(() => {});
     await backend?.close().catch(() => {});
-    await realtime?.stop().catch(() => {});
+    await realtimeStopped;
+    await guard?.close().catch(() => {});
+    if (ownsRunFile) removeRunFile(runFile);
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
@@ -77,14 +99,41 @@ async function main() {
 
   try {
     await buildDisplay(settings.distDir);
-    realtime = await startRealtimeServer(settings.rtdbPort, (line) => console.log(`realtime: ${line}`));
+    const log = (line: string) => console.log(`realtime: ${line}`);
+    const supervisor = new Supervisor<RealtimeChild>({
+      name: 'realtime database',
+      start: () => startRealtimeChild(settings.rtdbPort, log),
+      log,
+      started: (child) => {
+        run.children['realtime'] = child.pid;
+        if (ownsRunFile) writeRunFile(runFile, run);
+        // It keeps its data in memory only: after a restart, poke the demo board again.
+        if (signals && demoPrefix) void signals.write(`${demoPrefix}/data_pay`, Math.random());
+      },
+    });
+    realtime = supervisor;
+    // Clients reach the database only through the guard, which holds the realtime port while the
+    // database itself is started again on an internal port.
+    guard = await startRealtimeGuard({
+      port: settings.rtdbPort,
+      upstream: () => supervisor.current?.url,
+      log,
+    }).catch((error: Error) => {
+      throw new Error(
+        `the realtime database did not start (${error.message}); is port ${settings.rtdbPort} free?`,
+      );
+    });
+    await supervisor.start();
     backend = await startBackend(settings);
+    ownsRunFile = true;
+    writeRunFile(runFile, run);
     const demo = settings.demoUser ? await accountByUsername(backend.database, settings.demoUser) : undefined;
     if (demo) {
       signals = signalClient(realtimeUrl(settings));
       // The local realtime database starts empty, and a board loads only on a data_pay signal:
       // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
-      await signals.write(`${signalPrefix(demo.restaurant_id, demo.code)}/data_pay`, Math.random());
+      demoPrefix = signalPrefix(demo.restaurant_id, demo.code);
+      await signals.write(`${demoPrefix}/data_pay`, Math.random());
       if (settings.simulator) {
         simulator = new GuestSimulator({
           database: backend.database,
@@ -109,7 +158,8 @@ async function main() {
     `  sign in as "${settings.demoUser}" with password "${settings.demoPassword}" (DEMO_USER, DEMO_PASSWORD)`,
   );
   console.log(`  data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
-  console.log(`  realtime database: ${realtimeUrl(settings)}`);
+  console.log(`  realtime database: ${realtimeUrl(settings)} (behind its guard; started again if it stops)`);
+  console.log(`  run file: ${runFile} (settings and process ids, for npm run order)`);
   console.log(
     `  guest-order simulator: ${simulator ? `on, every ${settings.simulatorPace.min}-${settings.simulatorPace.max} s` : 'off'}`,
   );

@@ -1,0 +1,222 @@
+// The guard in front of the local realtime database. firebase-server trusts its clients: one malformed
+// message ends its process, and frames that never form a message grow its buffer without bound. The
+// guard listens on the realtime port, reassembles each client's frames exactly as the firebase SDK
+// splits them, and passes on only well-formed messages of a bounded size, at a bounded rate per
+// connection. Anything else closes that connection; the database and its other clients go on.
+import { IncomingMessage } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { RawData, WebSocket, WebSocketServer } from 'ws';
+import { clientMessageProblem } from './rtdb-messages';
+
+export interface GuardLimits {
+  /** Characters in one frame: the SDK splits a message into frames of at most 16384. */
+  maxFrameChars: number;
+  /** Frames of one message (announced by a frame holding only their number). */
+  maxFrames: number;
+  /** Frames a connection may send at once, and per second after that. */
+  burstFrames: number;
+  framesPerSecond: number;
+  /** Connections open at once. */
+  maxConnections: number;
+}
+
+export const GUARD_LIMITS: GuardLimits = {
+  maxFrameChars: 16384,
+  maxFrames: 8,
+  burstFrames: 200,
+  framesPerSecond: 100,
+  maxConnections: 500,
+};
+
+export type FrameResult = { message: string } | { keepalive: true } | { waiting: true } | { problem: string };
+
+/**
+ * One connection's frames, read the way the SDK writes them: a message that fits one frame is that
+ * frame; a longer one is announced by a frame holding its number of frames, which follow. A frame
+ * of "0" keeps the connection alive. What a pending message may hold is bounded by the limits.
+ */
+export class FrameReader {
+  private parts: string[] | undefined;
+  private expected = 0;
+
+  constructor(private readonly limits: Pick<GuardLimits, 'maxFrameChars' | 'maxFrames'> = GUARD_LIMITS) {}
+
+  read(frame: string): FrameResult {
+    if (frame.length > this.limits.maxFrameChars) return { problem: 'a frame too long' };
+    if (this.parts) {
+      this.parts.push(frame);
+      if (this.parts.length < this.expected) return { waiting: true };
+      const message = this.parts.join('');
+      this.parts = undefined;
+      return { message };
+    }
+    if (frame === '0') return { keepalive: true };
+    if (/^[0-9]{1,6}$/.test(frame)) {
+      const count = Number(frame);
+      if (count < 2 || count > this.limits.maxFrames) return { problem: `a message of ${count} frames` };
+      this.parts = [];
+      this.expected = count;
+      return { waiting: true };
+    }
+    return { message: frame };
+  }
+}
+
+/** Frames allowed per connection: a burst, then a steady rate (a token bucket). */
+export class FrameRate {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = burst;
+    this.last = now();
+  }
+
+  /** Takes one frame's allowance; false when the connection is over its rate. */
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/** Why one frame may not pass (undefined when it may), and the message it completes, if any. */
+export function checkFrame(reader: FrameReader, frame: string): { problem?: string; pass?: string } {
+  const read = reader.read(frame);
+  if ('problem' in read) return { problem: read.problem };
+  if ('waiting' in read) return {};
+  if ('keepalive' in read) return { pass: '0' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.message);
+  } catch {
+    return { problem: 'not a message (no JSON)' };
+  }
+  const problem = clientMessageProblem(parsed);
+  return problem ? { problem } : { pass: read.message };
+}
+
+export interface GuardOptions {
+  /** Where the guard listens (loopback by default). */
+  host?: string;
+  port: number;
+  /** The database's own address now (ws://127.0.0.1:<internal port>), or undefined while it is down. */
+  upstream: () => string | undefined;
+  limits?: Partial<GuardLimits>;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RealtimeGuard {
+  port: number;
+  close(): Promise<void>;
+}
+
+// WebSocket close codes: 1003 unacceptable data, 1008 policy violation, 1009 too big, 1011 server error,
+// 1013 try again later.
+const CLOSE = { binary: 1003, policy: 1008, tooBig: 1009, upstream: 1011, later: 1013 };
+
+export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard> {
+  const limits = { ...GUARD_LIMITS, ...options.limits };
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  // A frame of n characters is at most 3n bytes in UTF-8; larger frames are refused by ws itself.
+  const wss = new WebSocketServer({
+    host: options.host ?? '127.0.0.1',
+    port: options.port,
+    maxPayload: limits.maxFrameChars * 3,
+    perMessageDeflate: false,
+  });
+
+  wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
+    const from = request.socket.remoteAddress ?? 'unknown';
+    const target = options.upstream();
+    if (wss.clients.size > limits.maxConnections || !target) {
+      client.close(CLOSE.later, target ? 'too many connections' : 'the database is restarting');
+      return;
+    }
+    const upstream = new WebSocket(`${target}${request.url?.startsWith('/') ? request.url : '/'}`, {
+      perMessageDeflate: false,
+    });
+    const reader = new FrameReader(limits);
+    const rate = new FrameRate(limits.burstFrames, limits.framesPerSecond, now);
+    // Messages that arrive before the database has taken the connection wait, up to one message's size.
+    const pending: string[] = [];
+    let pendingChars = 0;
+    let closed = false;
+
+    const refuse = (code: number, problem: string) => {
+      if (closed) return;
+      closed = true;
+      log(`realtime guard: closed a connection from ${from}: ${problem}`);
+      client.close(code, problem.slice(0, 120));
+      // A client that does not finish the closing handshake is dropped all the same.
+      setTimeout(() => client.terminate(), 1000).unref();
+      upstream.terminate();
+    };
+    const end = () => {
+      if (closed) return;
+      closed = true;
+      client.close();
+      upstream.terminate();
+    };
+
+    client.on('message', (data: RawData, isBinary: boolean) => {
+      if (closed) return;
+      if (isBinary) return refuse(CLOSE.binary, 'a binary frame');
+      if (!rate.take()) return refuse(CLOSE.policy, 'too many frames');
+      const frame = data.toString();
+      const { problem, pass } = checkFrame(reader, frame);
+      if (problem) return refuse(problem.includes('too long') ? CLOSE.tooBig : CLOSE.policy, problem);
+      if (pass === undefined) return;
+      if (upstream.readyState === WebSocket.OPEN) return upstream.send(pass);
+      pendingChars += pass.length;
+      if (pendingChars > limits.maxFrameChars * limits.maxFrames) {
+        return refuse(CLOSE.later, 'too much sent before the database answered');
+      }
+      pending.push(pass);
+    });
+    client.on('error', (error) => refuse(CLOSE.tooBig, error.message));
+    client.on('close', () => {
+      closed = true;
+      upstream.terminate();
+    });
+
+    upstream.on('open', () => {
+      for (const message of pending.splice(0)) upstream.send(message);
+    });
+    upstream.on('message', (data: RawData, isBinary: boolean) => {
+      if (client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
+    });
+    upstream.on('error', () => {
+      if (!closed) {
+        closed = true;
+        client.close(CLOSE.upstream, 'the database is not reachable');
+      }
+    });
+    upstream.on('close', end);
+  });
+
+  return new Promise((resolve, reject) => {
+    wss.once('error', reject);
+    wss.once('listening', () => {
+      wss.off('error', reject);
+      wss.on('error', (error) => log(`realtime guard: ${error.message}`));
+      resolve({
+        port: (wss.address() as AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const client of wss.clients) client.terminate();
+            wss.close(() => done());
+          }),
+      });
+    });
+  });
+}
