@@ -3,17 +3,21 @@ import { join } from 'node:path';
 import { buildApp } from './app/app';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
+import { RealtimeTokens, realtimeTokens } from './realtime-tokens';
 import { seedDemo } from './restaurant/seed';
 import { Settings, realtimeUrl } from './settings';
 
 export interface Backend {
   app: FastifyInstance;
   database: Database;
+  /** The tokens the backend hands out; the restaurant's other programs take the server's own here. */
+  tokens: RealtimeTokens;
   close(): Promise<void>;
 }
 
 /** Opens and migrates the database, seeds the demo restaurant when asked, and starts listening. */
 export async function startBackend(settings: Settings, options: { log?: boolean } = {}): Promise<Backend> {
+  const tokens = await realtimeTokens(settings);
   const database = openDatabase(settings);
   await migrate(database.db, database.dialect);
   if (settings.demoUser && settings.demoPassword) {
@@ -26,6 +30,8 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   const app = await buildApp({
     database,
     realtimeUrl: realtimeUrl(settings),
+    firebase: settings.firebaseWebConfig,
+    realtimeTokens: tokens,
     displayDir: join(settings.distDir, 'browser'),
     logger: options.log ?? false,
   });
@@ -33,6 +39,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   return {
     app,
     database,
+    tokens,
     async close() {
       await app.close();
       await database.close();

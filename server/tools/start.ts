@@ -13,6 +13,7 @@ import {
   startRealtimeServer,
 } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
+import { realtimeSecret } from '../realtime-tokens';
 import { SettingsError, loadSettings, realtimeUrl } from '../settings';
 
 // Demo defaults belong to this local launcher only; the backend itself has no built-in password.
@@ -76,12 +77,21 @@ async function main() {
   process.on('SIGTERM', () => void stop(0));
 
   try {
+    if (settings.firebaseServiceAccount) {
+      throw new SettingsError(
+        'npm start runs the local realtime database; with a hosted one (FIREBASE_SERVICE_ACCOUNT) run the backend alone: npx tsx server/main.ts',
+      );
+    }
     await buildDisplay(settings.distDir);
-    realtime = await startRealtimeServer(settings.rtdbPort, (line) => console.log(`realtime: ${line}`));
+    // The same secret signs the backend's tokens (DATA_DIR/realtime-secret unless REALTIME_SECRET is set).
+    realtime = await startRealtimeServer(settings.rtdbPort, realtimeSecret(settings), (line) =>
+      console.log(`realtime: ${line}`),
+    );
     backend = await startBackend(settings);
     const demo = settings.demoUser ? await accountByUsername(backend.database, settings.demoUser) : undefined;
     if (demo) {
-      signals = signalClient(realtimeUrl(settings));
+      const tokens = backend.tokens;
+      signals = signalClient(realtimeUrl(settings), () => tokens.forServer());
       // The local realtime database starts empty, and a board loads only on a data_pay signal:
       // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
       await signals.write(`${signalPrefix(demo.restaurant_id, demo.code)}/data_pay`, Math.random());

@@ -12,6 +12,11 @@ export interface RealtimeDb {
   listen(path: string, callback: (value: unknown) => void): ChannelHandle;
   /** Replaces the value at the path; null or an empty list removes the entry. Not awaited. */
   write(path: string, value: unknown): void;
+  /**
+   * Calls back with false when this display has no realtime access (no token from the backend, or
+   * one the database refused), with true once it has; the current state first, when known.
+   */
+  onAccess?(callback: (granted: boolean) => void): void;
 }
 
 const NO_HANDLE: ChannelHandle = { off: () => undefined };
@@ -43,6 +48,11 @@ export class LiveChannel {
   fb_set(key: string, value: unknown): void {
     const path = this.path(key);
     if (path !== null) this.db.write(path, value ?? null);
+  }
+
+  /** Whether the realtime database lets this display in; see RealtimeDb.onAccess. */
+  onAccess(callback: (granted: boolean) => void): void {
+    this.db.onAccess?.(callback);
   }
 
   /** A poke: only the change of the value carries a message. */
