@@ -76,6 +76,20 @@ function client(): SignalClient {
   return opened;
 }
 
+/**
+ * A client on the stack's realtime database that does not have the server's token: anonymous, or signed
+ * with the display token of `as` (another restaurant's display, say). Closed when the test ends.
+ */
+export function outsideClient(as?: Kitchen): SignalClient {
+  const source = tokens();
+  const opened = signalClient(
+    realtimeUrl,
+    as ? () => source.forDisplay(as.prefix, as.user.admin_id) : undefined,
+  );
+  openClients.add(opened);
+  return opened;
+}
+
 /** A new restaurant with two kitchens, a menu with pictures, a kitchen account and (by default) open items. */
 export async function createKitchen(options: KitchenOptions = {}): Promise<Kitchen> {
   const db = database();
