@@ -66,7 +66,8 @@ export function firebaseRealtimeDb(
   access?: RealtimeAccess,
   modules: () => Promise<SdkModules> = loadSdk,
 ): FirebaseRealtimeDb {
-  const route: RealtimeRoute | null = access ? realtimeRoute(options) : null;
+  // Told at the first use: an address that is no database leaves the boards without live updates.
+  let route: RealtimeRoute | null = null;
   let sdk: Sdk | null = null;
   let loading: Promise<void> | null = null;
   let failed = false;
@@ -162,6 +163,7 @@ export function firebaseRealtimeDb(
   };
 
   const load = async (): Promise<void> => {
+    route = access ? realtimeRoute(options) : null;
     const loaded = await modules();
     let grant: RealtimeGrant | undefined;
     if (access) {

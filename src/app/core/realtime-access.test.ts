@@ -271,6 +271,19 @@ describe('the display on its realtime database, with a token from the backend', 
     await db.close();
   });
 
+  it('leaves the boards without live updates on an address that is no database, and asks for no token', async () => {
+    const sdk = fakeSdk();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const access = grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]);
+    const db = firebaseRealtimeDb({ databaseURL: 'ftp://x' }, 'd', access, sdk.modules);
+    db.listen('1_A/data_pay', () => undefined);
+    db.write('1_A/data_pay', 0.5);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect([access.asked(), sdk.apps]).toEqual([0, []]);
+    errors.mockRestore();
+    await db.close();
+  });
+
   it('tells a refused hosted sign-in as no access', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const sdk = fakeSdk();
