@@ -51,3 +51,31 @@ test('a display listens with a token for its own restaurant; others cannot poke 
   await listed;
   expect(loads()).toBe(1);
 });
+
+test('a display refused its token asks again, and hears its pokes once it has one', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  test.slow();
+  let refusing = true;
+  let refusedOnce: () => void = () => undefined;
+  const firstRefusal = new Promise<void>((resolve) => (refusedOnce = resolve));
+  await page.route('**/zestrune/realtime_token', async (route) => {
+    if (!refusing) return route.fallback();
+    await route.fulfill({ status: 503, json: { flag: 0, error: 'not now' } });
+    refusedOnce();
+  });
+  await signIn({ board: 1 });
+  await firstRefusal;
+  refusing = false;
+  // The next try comes by itself; the display then listens with the token it got.
+  const granted = await page.waitForResponse(
+    (response) => response.url().endsWith('/zestrune/realtime_token') && response.status() === 200,
+    { timeout: 60_000 },
+  );
+  expect(claims((await granted.json()).token)).toMatchObject({ prefix: kitchen.prefix });
+  const listed = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style1'));
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+  await listed;
+});
