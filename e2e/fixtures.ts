@@ -15,6 +15,7 @@ import {
 } from '../server/restaurant/orders';
 import { SignalClient, signalClient, signalPrefix } from '../server/restaurant/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
+import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime-tokens';
 import { seedOpenItems } from '../server/restaurant/seed';
 import { StackRun, readRunFile, runFilePath } from '../server/tools/run-file';
 
@@ -61,9 +62,34 @@ function database(): Database {
   return shared;
 }
 
+let serverTokens: RealtimeTokens | undefined;
+/** The server's own tokens, signed with the secret the stack keeps in its data folder. */
+function tokens(): RealtimeTokens {
+  const dataDir = process.env['E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set (playwright.config.ts sets it)');
+  serverTokens ??= localTokens(realtimeSecret({ dataDir }));
+  return serverTokens;
+}
+
 const openClients = new Set<SignalClient>();
+/** A client as the restaurant's other programs have it: signed with the server's own token. */
 function client(): SignalClient {
-  const opened = signalClient(realtimeUrl);
+  const source = tokens();
+  const opened = signalClient(realtimeUrl, () => source.forServer());
+  openClients.add(opened);
+  return opened;
+}
+
+/**
+ * A client on the stack's realtime database that does not have the server's token: anonymous, or signed
+ * with the display token of `as` (another restaurant's display, say). Closed when the test ends.
+ */
+export function outsideClient(as?: Kitchen): SignalClient {
+  const source = tokens();
+  const opened = signalClient(
+    realtimeUrl,
+    as ? () => source.forDisplay(as.prefix, as.user.admin_id) : undefined,
+  );
   openClients.add(opened);
   return opened;
 }

@@ -19,6 +19,12 @@ export interface Settings {
   tokenIdleDays: number;
   /** Whether the client address comes from X-Forwarded-For: off, every hop, or the proxies' addresses. */
   trustProxy: boolean | string;
+  /** The secret of the local realtime database's tokens; unset: DATA_DIR/realtime-secret. */
+  realtimeSecret: string | undefined;
+  /** A hosted Firebase project: the service account file that mints the displays' tokens. */
+  firebaseServiceAccount: string | undefined;
+  /** A hosted Firebase project: its public web settings, handed to displays in config.json. */
+  firebaseWebConfig: Record<string, string> | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +61,35 @@ export function parseTrustProxy(text: string): boolean | string | undefined {
   if (lower === 'on') return true;
   const entries = text.split(',').map((entry) => entry.trim());
   return entries.every((entry) => PROXY_ADDRESS.test(entry)) ? entries.join(',') : undefined;
+}
+
+/** FIREBASE_WEB_CONFIG: the project's web settings as JSON text, with an https databaseURL. */
+function parseWebConfig(text: string | undefined, problems: string[]): Record<string, string> | undefined {
+  if (text === undefined || text === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    problems.push(
+      'FIREBASE_WEB_CONFIG must be JSON, e.g. {"apiKey": "...", "projectId": "...", "databaseURL": "https://..."}',
+    );
+    return undefined;
+  }
+  const record = (
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}
+  ) as Record<string, unknown>;
+  const entries = Object.entries(record);
+  const complete =
+    entries.length > 0 &&
+    entries.every(([, field]) => typeof field === 'string') &&
+    typeof record['apiKey'] === 'string' &&
+    typeof record['projectId'] === 'string' &&
+    /^https:\/\//.test(String(record['databaseURL'] ?? ''));
+  if (!complete) {
+    problems.push('FIREBASE_WEB_CONFIG needs texts only, with apiKey, projectId and an https:// databaseURL');
+    return undefined;
+  }
+  return record as Record<string, string>;
 }
 
 /** Reads and checks every setting; all problems are reported together. */
@@ -98,6 +133,17 @@ export function loadSettings(env: Env = process.env): Settings {
       `TRUST_PROXY must be "off", "on" or the proxies' addresses (e.g. "10.0.0.5,10.1.0.0/16"), got "${proxyText}"`,
     );
   }
+  const realtimeSecret = env['REALTIME_SECRET'] || undefined;
+  if (realtimeSecret !== undefined && realtimeSecret.length < 32) {
+    problems.push('REALTIME_SECRET must have at least 32 characters');
+  }
+  const firebaseServiceAccount = env['FIREBASE_SERVICE_ACCOUNT'] || undefined;
+  const firebaseWebConfig = parseWebConfig(env['FIREBASE_WEB_CONFIG'], problems);
+  if ((firebaseServiceAccount === undefined) !== (firebaseWebConfig === undefined)) {
+    problems.push(
+      'FIREBASE_SERVICE_ACCOUNT and FIREBASE_WEB_CONFIG go together: both for a hosted database, neither for the local one',
+    );
+  }
   const host = env['HOST'] || 'localhost';
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
@@ -113,6 +159,9 @@ export function loadSettings(env: Env = process.env): Settings {
     utcOffsetMinutes: utcOffsetMinutes ?? 420,
     tokenIdleDays: tokenIdleDays > 0 ? tokenIdleDays : 30,
     trustProxy: trustProxy ?? false,
+    realtimeSecret,
+    firebaseServiceAccount: firebaseServiceAccount && resolve(firebaseServiceAccount),
+    firebaseWebConfig,
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;

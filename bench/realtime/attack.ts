@@ -8,7 +8,10 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
+import { localTokens } from '../../server/realtime-tokens';
 import { signalClient, startRealtimeChild, startRealtimeServer } from '../../server/restaurant/realtime';
+
+const SECRET = 'bench-realtime-secret-'.padEnd(43, 'x');
 import { GUARD_LIMITS } from '../../server/restaurant/rtdb-guard';
 
 const FRAMES = 800;
@@ -70,7 +73,7 @@ async function send(socket: WebSocket, frames: string[]): Promise<void> {
 
 /** Whether an SDK client still writes and hears its own write. */
 async function stillServes(url: string): Promise<boolean> {
-  const client = signalClient(url);
+  const client = signalClient(url, () => localTokens(SECRET).forServer());
   const value = Math.random();
   const heard = new Promise<boolean>((resolve) => {
     const stop = client.listen('1_BENCH/data_pay', (seen) => {
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
   );
 
   {
-    const child = await startRealtimeChild(await freePort());
+    const child = await startRealtimeChild(await freePort(), SECRET);
     const before = memory(child.pid);
     const { socket } = await open(child.url);
     await send(
@@ -115,7 +118,7 @@ async function main(): Promise<void> {
   }
 
   const port = await freePort();
-  const realtime = await startRealtimeServer(port);
+  const realtime = await startRealtimeServer(port, SECRET);
   const cases: [string, () => Promise<void>][] = [
     [
       'through the guard, one connection',

@@ -9,7 +9,9 @@ import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-
 import { authenticate } from './auth';
 import { HttpError, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
+import { RealtimeTokens } from '../realtime-tokens';
 import { itemRoutes } from './routes/items';
+import { realtimeRoutes } from './routes/realtime';
 import { sessionRoutes } from './routes/session';
 import { configAnswer, listSettingKeyword } from './schemas';
 
@@ -17,6 +19,10 @@ export interface AppOptions {
   database: Database;
   /** The realtime database address given to displays in config.json. */
   realtimeUrl: string;
+  /** A hosted project's web settings, given to displays in config.json instead of the local address. */
+  firebase?: Record<string, string>;
+  /** Where realtime_token takes the displays' tokens from. */
+  realtimeTokens?: RealtimeTokens;
   /** The built display (the folder holding index.html); not served when absent. */
   displayDir?: string;
   logger?: boolean;
@@ -85,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return {
       backend_url: `${origin}/zestrune/`,
       img_url: `${origin}/images/`,
-      firebase: { databaseURL: options.realtimeUrl, projectId: 'zestrune-local' },
+      firebase: options.firebase ?? { databaseURL: options.realtimeUrl, projectId: 'zestrune-local' },
     };
   });
 
@@ -109,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         now,
       });
       await api.register(itemRoutes, { database: options.database });
+      await api.register(realtimeRoutes, { tokens: options.realtimeTokens });
     },
     { prefix: '/zestrune' },
   );

@@ -26,8 +26,14 @@ const id = {
 export const configAnswer = record({
   backend_url: text,
   img_url: text,
-  firebase: record({ databaseURL: text, projectId: text }),
+  // A hosted project's web settings add apiKey, authDomain, appId and the like: all public.
+  firebase: {
+    ...record({ databaseURL: text, projectId: text }),
+    additionalProperties: text,
+  },
 });
+
+export const realtimeTokenAnswer = record({ flag, token: text, expires_at: integer });
 
 export const loginBody = {
   type: 'object',

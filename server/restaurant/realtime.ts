@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import {
   Database as RealtimeDatabase,
+  connectDatabaseEmulator,
   getDatabase,
   goOffline,
   off,
@@ -11,7 +12,10 @@ import {
   ref,
   set,
 } from 'firebase/database';
+import { RealtimeGrant } from '../realtime-tokens';
 import { GuardLimits, RealtimeGuard, startRealtimeGuard } from './rtdb-guard';
+
+export { signalPrefix } from '../realtime-tokens';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -26,15 +30,18 @@ export interface RealtimeChild {
 
 /**
  * Starts firebase-server as a child process on an internal loopback port, announcing the guard's
- * `port` as its name (clients reconnect to the name they are told), and waits until it listens.
+ * `port` as its name (clients reconnect to the name they are told), and waits until it listens. It
+ * accepts only tokens signed with `secret` (handed over in its environment, never on its command line).
  */
 export function startRealtimeChild(
   port: number,
+  secret: string,
   log: (line: string) => void = () => {},
 ): Promise<RealtimeChild> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [join(HERE, 'rtdb-server.cjs'), String(port)], {
       stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, RTDB_SECRET: secret },
     });
     let ready = false;
     const exited = new Promise<string>((done) =>
@@ -75,6 +82,7 @@ export interface RealtimeServer {
  */
 export async function startRealtimeServer(
   port: number,
+  secret: string,
   log: (line: string) => void = () => {},
   limits?: Partial<GuardLimits>,
 ): Promise<RealtimeServer> {
@@ -85,7 +93,7 @@ export async function startRealtimeServer(
     },
   );
   try {
-    child = await startRealtimeChild(port, log);
+    child = await startRealtimeChild(port, secret, log);
   } catch (error) {
     await guard.close();
     throw error;
@@ -111,31 +119,94 @@ export interface SignalClient {
 
 let clients = 0;
 
-/** A firebase client on the realtime database, as the restaurant's other programs use it. */
-export function signalClient(url: string): SignalClient {
-  const app: FirebaseApp = initializeApp(
-    { databaseURL: url },
-    `zestrune-signals-${process.pid}-${clients++}`,
-  );
-  const db: RealtimeDatabase = getDatabase(app);
+/** Renew a token this long before it expires. */
+export const RENEW_BEFORE_MS = 5 * 60 * 1000;
+
+/**
+ * A firebase client on the local realtime database, as the restaurant's other programs use it. With
+ * `grant` it signs every request with the token it gives (the server's own, as a rule) and takes a
+ * new one before the old one expires, listeners moved along; without, it connects anonymously.
+ */
+export function signalClient(url: string, grant?: () => Promise<RealtimeGrant>): SignalClient {
+  const address = new URL(url);
+  interface Listener {
+    path: string;
+    callback: (value: unknown) => void;
+    stop?: () => void;
+    /** The last value heard, as JSON. */
+    last?: string;
+  }
+  const listeners = new Set<Listener>();
+  let renewal: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const open = async () => {
+    const app: FirebaseApp = initializeApp(
+      { databaseURL: url },
+      `zestrune-signals-${process.pid}-${clients++}`,
+    );
+    const db: RealtimeDatabase = getDatabase(app);
+    if (grant) {
+      const { token, expires_at } = await grant();
+      connectDatabaseEmulator(db, address.hostname, Number(address.port), { mockUserToken: token });
+      renewal = setTimeout(() => void renew(), Math.max(expires_at - Date.now() - RENEW_BEFORE_MS, 1000));
+      renewal.unref();
+    }
+    return { app, db };
+  };
+  let current = open();
+
+  const attach = (db: RealtimeDatabase, entry: Listener) => {
+    const target = ref(db, entry.path);
+    let moved = entry.last !== undefined;
+    const stop = onValue(target, (snapshot) => {
+      const value: unknown = snapshot.val();
+      const text = JSON.stringify(value);
+      // A listener moved to a new connection hears the current value again: that is no news.
+      if (moved && text === entry.last) return;
+      moved = false;
+      entry.last = text;
+      entry.callback(value);
+    });
+    entry.stop = () => {
+      stop();
+      off(target);
+    };
+  };
+
+  const renew = async () => {
+    if (closed) return;
+    const old = await current;
+    current = open();
+    const { db } = await current;
+    for (const entry of listeners) {
+      entry.stop?.();
+      attach(db, entry);
+    }
+    goOffline(old.db);
+    await deleteApp(old.app);
+  };
+
   return {
-    write: (path, value) => set(ref(db, path), value),
+    write: async (path, value) => set(ref((await current).db, path), value),
     listen(path, callback) {
-      const target = ref(db, path);
-      const stop = onValue(target, (snapshot) => callback(snapshot.val()));
+      const entry: Listener = { path, callback };
+      listeners.add(entry);
+      void current.then(({ db }) => {
+        if (listeners.has(entry)) attach(db, entry);
+      });
       return () => {
-        stop();
-        off(target);
+        listeners.delete(entry);
+        entry.stop?.();
       };
     },
     async close() {
+      closed = true;
+      if (renewal) clearTimeout(renewal);
+      listeners.clear();
+      const { app, db } = await current;
       goOffline(db);
       await deleteApp(app);
     },
   };
-}
-
-/** The realtime path prefix of a restaurant: "<id_res_auto>_<code>". */
-export function signalPrefix(restaurantId: number | string, code: string): string {
-  return `${restaurantId}_${code}`;
 }

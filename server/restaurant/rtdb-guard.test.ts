@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from '../test-helpers';
+import { localTokens } from '../realtime-tokens';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
 import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame } from './rtdb-guard';
 
+const SECRET = 'guard-test-secret-'.padEnd(43, 'x');
+const serverToken = () => localTokens(SECRET).forServer();
 const request = (a: string, b: unknown, r = 1) => JSON.stringify({ t: 'd', d: { r, a, b } });
 
 /** Splits a message into frames the way the firebase SDK does. */
@@ -123,7 +126,7 @@ describe('the guard in front of the local realtime database', () => {
   const clients: SignalClient[] = [];
   const log: string[] = [];
   const client = () => {
-    const opened = signalClient(realtime.url);
+    const opened = signalClient(realtime.url, serverToken);
     clients.push(opened);
     return opened;
   };
@@ -137,14 +140,14 @@ describe('the guard in front of the local realtime database', () => {
     });
 
   beforeAll(async () => {
-    realtime = await startRealtimeServer(await freePort(), (line) => log.push(line));
+    realtime = await startRealtimeServer(await freePort(), SECRET, (line) => log.push(line));
   });
   afterAll(async () => {
     for (const opened of clients) await opened.close();
     await realtime.stop();
   });
 
-  it('carries the firebase SDK: a write reaches another client, a long one in several frames', async () => {
+  it('carries the firebase SDK: a write reaches another client, a long one in several frames reaches the rules', async () => {
     const writer = client();
     const reader = client();
     const value = Math.random();
@@ -152,15 +155,14 @@ describe('the guard in front of the local realtime database', () => {
     await writer.write('7_G/data_pay', value);
     expect(await heard).toBe(value);
 
-    // Beyond 16384 characters the SDK splits the message into frames, announced by their number.
+    // Beyond 16384 characters the SDK splits the message into frames, announced by their number: the
+    // guard carries them to the database, whose rules refuse so long a list; the connection stays.
     const ids = Array.from({ length: 4000 }, (_, i) => `item-${i}`);
-    const heardList = read(
-      reader,
-      '7_G/foods_finish',
-      (seen) => Array.isArray(seen) && seen.length === ids.length,
-    );
-    await writer.write('7_G/foods_finish', ids);
-    expect(await heardList).toEqual(ids);
+    await expect(writer.write('7_G/foods_finish', ids)).rejects.toThrow(/permission/i);
+    const next = Math.random();
+    const heardNext = read(reader, '7_G/data_pay', (seen) => seen === next);
+    await writer.write('7_G/data_pay', next);
+    expect(await heardNext).toBe(next);
   });
 
   const attacks: [string, (socket: WebSocket) => void, number][] = [

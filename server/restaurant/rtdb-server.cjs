@@ -1,6 +1,8 @@
-// The local realtime database: firebase-server on an internal loopback port with the signal rules.
-// Clients never reach it directly: the realtime guard (rtdb-guard.ts) listens on the realtime port and
-// forwards only well-formed messages here.
+// The local realtime database: firebase-server on an internal loopback port with the signal rules
+// (database.rules.json, the same text an owner deploys to a hosted database). It accepts only tokens
+// signed with the secret in RTDB_SECRET; without one it does not start. Clients never reach it
+// directly: the realtime guard (rtdb-guard.ts) listens on the realtime port and forwards only
+// well-formed messages here.
 //   node rtdb-server.cjs <announced port> [<internal port>, default any free one]
 // Plain CommonJS, run by node itself: the old firebase SDK inside firebase-server does not load under tsx.
 // A development dependency: the backend alone (main.ts) never needs it.
@@ -16,7 +18,13 @@ try {
   );
   process.exit(1);
 }
-const { SIGNAL_RULES } = require('./rtdb-rules.cjs');
+const SIGNAL_RULES = require('./database.rules.json');
+
+const secret = process.env.RTDB_SECRET;
+if (!secret) {
+  process.stderr.write('RTDB_SECRET is not set: the realtime database checks every token with it\n');
+  process.exit(1);
+}
 
 const announced = Number(process.argv[2] || process.env.RTDB_PORT || 9000);
 const internal = Number(process.argv[3] || 0);
@@ -29,12 +37,35 @@ http.listen(internal, '127.0.0.1', () => {
   // Clients reconnect to the name the server announces: the guard's port, so they come back through it.
   server = new FirebaseServer({ server: http }, `127.0.0.1:${announced}`);
   server.setRules(SIGNAL_RULES);
+  server.setAuthSecret(secret);
+  withOwnAuthEach(server);
   process.stdout.write(`realtime database ready on ws://127.0.0.1:${http.address().port}\n`);
 });
 http.on('error', (error) => {
   process.stderr.write(`${error.message}\n`);
   process.exit(1);
 });
+
+/**
+ * firebase-server checks each request with `targaryen.as(auth)`, and keeps the rules database that the
+ * last accepted write returned. Its `as(undefined)` (a request without a valid token) keeps the auth
+ * already held, which is the last writer's: an anonymous request would pass as the last signed one.
+ * Here a request without a token is checked as having no auth at all.
+ */
+function withOwnAuthEach(target) {
+  let rules = target.targaryen;
+  const anonymous = () =>
+    new rules.constructor({ rules: rules.rules, data: rules.root, auth: null, debug: rules.debug });
+  Object.defineProperty(target, 'targaryen', {
+    get: () => ({
+      as: (auth) => (auth ? rules.as(auth) : anonymous()),
+      with: (updates) => rules.with(updates),
+    }),
+    set: (database) => {
+      rules = database;
+    },
+  });
+}
 
 let closing = false;
 function stop() {

@@ -5,8 +5,11 @@ import { loadGuestMenu } from './orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
 import { GuestSimulator } from './simulator';
 import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { localTokens } from '../realtime-tokens';
 
 const PORT = 9400 + Math.floor(Math.random() * 400);
+const SECRET = 'simulator-test-secret-'.padEnd(43, 'x');
+const serverToken = () => localTokens(SECRET).forServer();
 
 function waitFor<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -32,7 +35,7 @@ describe('guest-order simulator', () => {
   const log: string[] = [];
 
   beforeAll(async () => {
-    realtime = await startRealtimeServer(PORT);
+    realtime = await startRealtimeServer(PORT, SECRET);
   });
   afterAll(() => realtime.stop());
 
@@ -40,8 +43,8 @@ describe('guest-order simulator', () => {
     test = await DIALECTS[0].open();
     database = test.database;
     restaurant = await testRestaurant(database, 'sim');
-    signals = signalClient(realtime.url);
-    peer = signalClient(realtime.url);
+    signals = signalClient(realtime.url, serverToken);
+    peer = signalClient(realtime.url, serverToken);
     log.length = 0;
   });
   afterEach(async () => {

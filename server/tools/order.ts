@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountByUsername } from '../data/accounts';
 import { openDatabase } from '../data/database';
+import { localTokens, realtimeSecret } from '../realtime-tokens';
 import { signalClient } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
 import { loadSettings, realtimeUrl } from '../settings';
@@ -57,7 +58,9 @@ async function main() {
     throw new Error(`no database under ${settings.dataDir}: start the stack first (npm start)`);
   }
   const database = openDatabase(settings);
-  const signals = signalClient(realtimeUrl(settings));
+  // Signed as the server, with the running stack's secret.
+  const tokens = localTokens(realtimeSecret(settings));
+  const signals = signalClient(realtimeUrl(settings), () => tokens.forServer());
   try {
     const username = values.user ?? settings.demoUser ?? 'kitchen';
     const account = await accountByUsername(database, username);

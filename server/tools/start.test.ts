@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { accountByUsername } from '../data/accounts';
 import { openDatabase } from '../data/database';
+import { localTokens, realtimeSecret } from '../realtime-tokens';
 import { SignalClient, signalClient, signalPrefix } from '../restaurant/realtime';
 import { freePort } from '../test-helpers';
 import { StackRun, readRunFile, runFilePath } from './run-file';
@@ -65,7 +66,9 @@ describe('the launcher', () => {
     DATABASE_URL: undefined,
   });
   const client = () => {
-    const opened = signalClient(url);
+    // The stack signs its tokens with the secret it keeps in its data folder.
+    const tokens = localTokens(realtimeSecret({ dataDir: join(folder, 'data') }));
+    const opened = signalClient(url, () => tokens.forServer());
     clients.push(opened);
     return opened;
   };

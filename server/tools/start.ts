@@ -16,6 +16,7 @@ import {
 } from '../restaurant/realtime';
 import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
+import { realtimeSecret } from '../realtime-tokens';
 import { SettingsError, loadSettings, realtimeUrl } from '../settings';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
@@ -98,11 +99,18 @@ async function main() {
   process.on('SIGTERM', () => void stop(0));
 
   try {
+    if (settings.firebaseServiceAccount) {
+      throw new SettingsError(
+        'npm start runs the local realtime database; with a hosted one (FIREBASE_SERVICE_ACCOUNT) run the backend alone: npx tsx server/main.ts',
+      );
+    }
     await buildDisplay(settings.distDir);
     const log = (line: string) => console.log(`realtime: ${line}`);
+    // The same secret signs the backend's tokens (DATA_DIR/realtime-secret unless REALTIME_SECRET is set).
+    const secret = realtimeSecret(settings);
     const supervisor = new Supervisor<RealtimeChild>({
       name: 'realtime database',
-      start: () => startRealtimeChild(settings.rtdbPort, log),
+      start: () => startRealtimeChild(settings.rtdbPort, secret, log),
       log,
       started: (child) => {
         run.children['realtime'] = child.pid;
@@ -129,7 +137,8 @@ async function main() {
     writeRunFile(runFile, run);
     const demo = settings.demoUser ? await accountByUsername(backend.database, settings.demoUser) : undefined;
     if (demo) {
-      signals = signalClient(realtimeUrl(settings));
+      const tokens = backend.tokens;
+      signals = signalClient(realtimeUrl(settings), () => tokens.forServer());
       // The local realtime database starts empty, and a board loads only on a data_pay signal:
       // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
       demoPrefix = signalPrefix(demo.restaurant_id, demo.code);

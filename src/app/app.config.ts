@@ -9,6 +9,7 @@ import { ApiService } from './core/api.service';
 import { RuntimeConfig } from './core/config';
 import { fetchSend } from './core/http';
 import { firebaseRealtimeDb } from './core/firebase-db';
+import { backendRealtimeAccess } from './core/realtime-access';
 import { IonicToaster, PageReloader, RouterNavigation } from './core/ionic-platform';
 import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
 import { NgxTranslator } from './core/ngx-translator';
@@ -47,17 +48,24 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
       },
       {
         provide: ApiService,
-        useFactory: () =>
-          new ApiService({
+        useFactory: () => {
+          const strings = localStringStore();
+          return new ApiService({
             config,
             kv: new KeyValueStore(indexedDbBackend()),
-            strings: localStringStore(),
+            strings,
             http: fetchSend,
             toaster: inject(IonicToaster),
-            realtime: firebaseRealtimeDb(config.firebase),
+            // The realtime database lets the display in with a token the backend gives for its restaurant.
+            realtime: firebaseRealtimeDb(
+              config.firebase,
+              undefined,
+              backendRealtimeAccess(config.backend_url, fetchSend, strings),
+            ),
             translator: inject(NgxTranslator),
             exit: { navigation: inject(RouterNavigation), reloader: inject(PageReloader) },
-          }),
+          });
+        },
       },
     ],
   };

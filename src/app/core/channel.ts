@@ -17,6 +17,11 @@ export interface RealtimeDb {
    * knows it, then every change. A client that cannot be used at all reports false once.
    */
   connection(callback: (connected: boolean) => void): ChannelHandle;
+  /**
+   * Calls back with false when this display has no realtime access (no token from the backend, or
+   * one the database refused), with true once it has; the current state first, when known.
+   */
+  onAccess?(callback: (granted: boolean) => void): void;
 }
 
 const NO_HANDLE: ChannelHandle = { off: () => undefined };
@@ -53,6 +58,11 @@ export class LiveChannel {
   /** The connection to the database, whoever is signed in; see `RealtimeDb.connection`. */
   connected(callback: (connected: boolean) => void): ChannelHandle {
     return this.db.connection(callback);
+  }
+
+  /** Whether the realtime database lets this display in; see RealtimeDb.onAccess. */
+  onAccess(callback: (granted: boolean) => void): void {
+    this.db.onAccess?.(callback);
   }
 
   /** A poke: only the change of the value carries a message. */

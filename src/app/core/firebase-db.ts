@@ -1,6 +1,30 @@
-import type { FirebaseOptions } from 'firebase/app';
-import type { Database, off, onValue, ref, set } from 'firebase/database';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Database, DataSnapshot, off, onValue, ref, set } from 'firebase/database';
 import { ChannelHandle, RealtimeDb } from './channel';
+import {
+  RETRY_AFTER_MS,
+  RealtimeAccess,
+  RealtimeGrant,
+  RealtimeRoute,
+  realtimeRoute,
+  renewDelay,
+} from './realtime-access';
+
+/** The parts of the firebase SDK used here; loaded on first use. */
+export interface SdkModules {
+  app: Pick<typeof import('firebase/app'), 'initializeApp' | 'deleteApp'>;
+  database: Pick<
+    typeof import('firebase/database'),
+    'getDatabase' | 'connectDatabaseEmulator' | 'ref' | 'onValue' | 'set' | 'off'
+  >;
+  /** Only a hosted database needs it: the display signs in with its custom token. */
+  auth(): Promise<Pick<typeof import('firebase/auth'), 'getAuth' | 'signInWithCustomToken'>>;
+}
+
+const loadSdk = async (): Promise<SdkModules> => {
+  const [app, database] = await Promise.all([import('firebase/app'), import('firebase/database')]);
+  return { app, database, auth: () => import('firebase/auth') };
+};
 
 interface Sdk {
   db: Database;
@@ -16,77 +40,230 @@ export interface FirebaseRealtimeDb extends RealtimeDb {
   close(): Promise<void>;
 }
 
+interface Listener {
+  path: string;
+  callback: (value: unknown) => void;
+  /** The last value delivered, as JSON: a listener moved to a new connection hears it again. */
+  last?: string;
+  attached: boolean;
+}
+
 /**
  * The realtime database through the firebase SDK. The SDK is loaded on first use, so the login
  * screen does not carry it; calls made meanwhile run in their order once it has arrived, and
  * straight away after that, so this display's own writes reach its listeners at once.
  * `appName` tells apart several clients in one process (tests, benchmarks).
+ *
+ * With `access`, the display first takes its token from the backend: a local database gets it as it
+ * is, a hosted one through a sign-in with it as a custom token. A local token is renewed before it
+ * expires, on a new connection that the listeners move to. A token that cannot be had, or a listener
+ * the database refuses, is told through `onAccess(false)`; the display then asks again every
+ * RETRY_AFTER_MS, and the boards go on with their loads meanwhile.
  */
-export function firebaseRealtimeDb(options: FirebaseOptions, appName?: string): FirebaseRealtimeDb {
+export function firebaseRealtimeDb(
+  options: FirebaseOptions,
+  appName?: string,
+  access?: RealtimeAccess,
+  modules: () => Promise<SdkModules> = loadSdk,
+): FirebaseRealtimeDb {
+  // Told at the first use: an address that is no database leaves the boards without live updates.
+  let route: RealtimeRoute | null = null;
   let sdk: Sdk | null = null;
   let loading: Promise<void> | null = null;
   let failed = false;
+  /** The first connection was tried: without one now, calls wait for the next try (listeners) or drop (writes). */
+  let settled = false;
+  let closed = false;
+  let connections = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let granted: boolean | undefined;
   const waiting: ((sdk: Sdk) => void)[] = [];
+  const listeners = new Set<Listener>();
+  const watchers: ((granted: boolean) => void)[] = [];
 
-  const load = async (): Promise<void> => {
-    const [app, database] = await Promise.all([import('firebase/app'), import('firebase/database')]);
-    const firebaseApp = app.initializeApp(options, appName);
-    sdk = {
-      db: database.getDatabase(firebaseApp),
-      ref: database.ref,
-      onValue: database.onValue,
-      set: database.set,
-      off: database.off,
-      close: () => app.deleteApp(firebaseApp),
-    };
-    for (const operation of waiting.splice(0)) attempt(operation, sdk);
+  // The connection as the boards see it: the current client's `.info/connected`, and access granted.
+  const links = new Set<(connected: boolean) => void>();
+  let infoConnected = false;
+  let linked: boolean | undefined;
+  const tellLink = () => {
+    const value = !failed && infoConnected && granted !== false;
+    if (linked === value) return;
+    linked = value;
+    for (const link of links) link(value);
+  };
+  /** Follows the SDK's own entry of a client: true while it holds a connection, false once it lost it. */
+  const watchLink = (s: Sdk) =>
+    attempt(
+      (current) =>
+        current.onValue(current.ref(current.db, '.info/connected'), (snapshot: DataSnapshot) => {
+          if (current !== sdk) return;
+          infoConnected = snapshot.val() === true;
+          tellLink();
+        }),
+      s,
+    );
+
+  const report = (value: boolean) => {
+    if (granted === value) return;
+    granted = value;
+    for (const watcher of watchers) watcher(value);
+    tellLink();
   };
 
-  const unusable: (() => void)[] = [];
+  const open = async (loaded: SdkModules, grant: RealtimeGrant | undefined): Promise<Sdk> => {
+    const name = appName ?? 'zestrune-realtime';
+    const firebaseApp: FirebaseApp = loaded.app.initializeApp(
+      options,
+      access ? `${name}-${++connections}` : appName,
+    );
+    try {
+      if (grant && route?.kind === 'hosted') {
+        const auth = await loaded.auth();
+        await auth.signInWithCustomToken(auth.getAuth(firebaseApp), grant.token);
+      }
+      const db = loaded.database.getDatabase(firebaseApp);
+      if (grant && route?.kind === 'local') {
+        loaded.database.connectDatabaseEmulator(db, route.host, route.port, { mockUserToken: grant.token });
+      }
+      const { ref, onValue, set, off } = loaded.database;
+      return { db, ref, onValue, set, off, close: () => loaded.app.deleteApp(firebaseApp) };
+    } catch (error) {
+      await loaded.app.deleteApp(firebaseApp);
+      throw error;
+    }
+  };
+
+  const attach = (listener: Listener, s: Sdk) => {
+    listener.attached = true;
+    let moved = listener.last !== undefined;
+    s.onValue(
+      s.ref(s.db, listener.path),
+      (snapshot: DataSnapshot) => {
+        const value: unknown = snapshot.val();
+        const text = JSON.stringify(value);
+        if (moved && text === listener.last) return;
+        moved = false;
+        listener.last = text;
+        listener.callback(value);
+      },
+      () => {
+        // Refused: no rights with this token. Ask for a new one; the loads go on meanwhile.
+        listener.attached = false;
+        if (access && s === sdk) refused();
+      },
+    );
+  };
+
+  const schedule = (delay: number) => {
+    if (timer) clearTimeout(timer);
+    if (!closed) timer = setTimeout(() => void reconnect(), delay);
+  };
+
+  const refused = () => {
+    report(false);
+    schedule(RETRY_AFTER_MS);
+  };
+
+  /** A new token and a new connection; the listeners move to it. */
+  const reconnect = async () => {
+    timer = undefined;
+    let grant: RealtimeGrant;
+    let next: Sdk;
+    try {
+      const loaded = await modules();
+      grant = await access!.grant();
+      next = await open(loaded, grant);
+    } catch {
+      return refused();
+    }
+    const old = sdk;
+    sdk = next;
+    infoConnected = false;
+    watchLink(next);
+    if (old) await old.close().catch(() => undefined);
+    if (closed) return void next.close();
+    for (const listener of listeners) attach(listener, next);
+    if (route?.kind === 'local') schedule(renewDelay(grant, Date.now()));
+    report(true);
+  };
+
+  const load = async (): Promise<void> => {
+    route = access ? realtimeRoute(options) : null;
+    const loaded = await modules();
+    let grant: RealtimeGrant | undefined;
+    if (access) {
+      try {
+        grant = await access.grant();
+      } catch {
+        // No token now: writes made meanwhile are dropped, listeners wait for the next try.
+        settled = true;
+        waiting.length = 0;
+        return refused();
+      }
+    }
+    const opened = await open(loaded, grant).catch((error: unknown) => {
+      if (!access) throw error;
+      return null;
+    });
+    if (!opened) {
+      settled = true;
+      waiting.length = 0;
+      return refused();
+    }
+    sdk = opened;
+    watchLink(opened);
+    for (const operation of waiting.splice(0)) attempt(operation, opened);
+    if (grant && route?.kind === 'local') schedule(renewDelay(grant, Date.now()));
+    if (access) report(true);
+  };
 
   const run = (operation: (sdk: Sdk) => void): void => {
     if (sdk) return attempt(operation, sdk);
-    if (failed) return;
+    if (failed || settled) return;
     waiting.push(operation);
     loading ??= load().catch((error: unknown) => {
       // Bad connection settings: the boards stay without live updates; say why once.
       failed = true;
       waiting.length = 0;
       console.error('The realtime database cannot be used:', error);
-      for (const tell of unusable.splice(0)) tell();
+      tellLink();
     });
   };
 
   return {
     listen(path, callback): ChannelHandle {
-      run((s) =>
-        s.onValue(
-          s.ref(s.db, path),
-          (snapshot) => callback(snapshot.val()),
-          // A listener the database refuses (no rights) stays silent.
-          () => undefined,
-        ),
-      );
+      const listener: Listener = { path, callback, attached: false };
+      listeners.add(listener);
+      run((s) => {
+        if (listeners.has(listener) && !listener.attached) attach(listener, s);
+      });
       // firebase's off(ref) ends every listener on the location, not only this one.
-      return { off: () => run((s) => s.off(s.ref(s.db, path))) };
+      return {
+        off: () => {
+          for (const other of listeners) if (other.path === path) listeners.delete(other);
+          run((s) => s.off(s.ref(s.db, path)));
+        },
+      };
     },
     connection(callback): ChannelHandle {
-      let ended = false;
+      links.add(callback);
       if (failed) callback(false);
-      else unusable.push(() => ended || callback(false));
-      // The SDK's own entry: true while it holds a connection, false from the moment it lost it.
-      run((s) =>
-        s.onValue(s.ref(s.db, '.info/connected'), (snapshot) => {
-          if (!ended) callback(snapshot.val() === true);
-        }),
-      );
-      return { off: () => void (ended = true) };
+      else if (linked !== undefined) callback(linked);
+      // Starts the client when nothing else has yet.
+      run(() => undefined);
+      return { off: () => void links.delete(callback) };
     },
     write(path, value) {
       // Not awaited: the caller learns nothing of the outcome, a refusal included.
       run((s) => void s.set(s.ref(s.db, path), value).catch(() => undefined));
     },
+    onAccess(watcher) {
+      watchers.push(watcher);
+      if (granted !== undefined) watcher(granted);
+    },
     async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
       if (loading) await loading;
       await sdk?.close();
     },

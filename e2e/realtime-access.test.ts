@@ -1,0 +1,81 @@
+import { setLogLevel } from 'firebase/app';
+import { Response } from '@playwright/test';
+import { countRequests, createKitchen, expect, outsideClient, realtimeClient, test } from './fixtures';
+
+// The refusals are what this file looks for: the SDK in the test process need not warn of each.
+setLogLevel('silent');
+
+const claims = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+
+test('a display listens with a token for its own restaurant; others cannot poke or empty its signals', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  const grants: Promise<{ token: string; expires_at: number }>[] = [];
+  page.on('response', (response: Response) => {
+    if (response.url().endsWith('/zestrune/realtime_token')) grants.push(response.json());
+  });
+  await signIn({ loaded: true });
+  expect(grants.length).toBeGreaterThanOrEqual(1);
+  const grant = await grants.at(-1)!;
+  expect(claims(grant.token)).toMatchObject({ prefix: kitchen.prefix });
+  expect(grant.expires_at).toBeGreaterThan(Date.now());
+
+  const loads = countRequests(page, '/zestrune/get_data_style');
+  const stranger = await createKitchen({ openItems: false });
+  const intruders = [outsideClient(), outsideClient(stranger)];
+  for (const intruder of intruders) {
+    for (const [key, value] of [
+      ['data_pay', 0.5],
+      ['data_pay', null],
+      ['foods', 0.5],
+      ['foods_finish', [1, 2]],
+      ['unknown', 0.5],
+    ] as const) {
+      await expect(intruder.write(`${kitchen.prefix}/${key}`, value)).rejects.toThrow(/permission.denied/i);
+    }
+  }
+  // A display token holds for its own restaurant alone, and even there refuses a huge list.
+  const own = outsideClient(kitchen);
+  const huge = Array.from({ length: 1000 }, (_, i) => i + 1);
+  await expect(own.write(`${kitchen.prefix}/foods_finish`, huge)).rejects.toThrow(/permission.denied/i);
+  await expect(own.write(`${kitchen.prefix}/data_pay`, null)).rejects.toThrow(/permission.denied/i);
+  await expect(own.write(`${stranger.prefix}/data_pay`, 0.5)).rejects.toThrow(/permission.denied/i);
+  expect(loads()).toBe(0);
+
+  // The server's poke still goes through, and only it sets off a load.
+  const listed = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style'));
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+  await listed;
+  expect(loads()).toBe(1);
+});
+
+test('a display refused its token asks again, and hears its pokes once it has one', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  test.slow();
+  let refusing = true;
+  let refusedOnce: () => void = () => undefined;
+  const firstRefusal = new Promise<void>((resolve) => (refusedOnce = resolve));
+  await page.route('**/zestrune/realtime_token', async (route) => {
+    if (!refusing) return route.fallback();
+    await route.fulfill({ status: 503, json: { flag: 0, error: 'not now' } });
+    refusedOnce();
+  });
+  await signIn({ board: 1 });
+  await firstRefusal;
+  refusing = false;
+  // The next try comes by itself; the display then listens with the token it got.
+  const granted = await page.waitForResponse(
+    (response) => response.url().endsWith('/zestrune/realtime_token') && response.status() === 200,
+    { timeout: 60_000 },
+  );
+  expect(claims((await granted.json()).token)).toMatchObject({ prefix: kitchen.prefix });
+  const listed = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style1'));
+  await realtimeClient(kitchen).write('data_pay', Math.random());
+  await listed;
+});

@@ -1,0 +1,171 @@
+// Tokens for the realtime database. A display gets one for its own restaurant prefix only; the
+// restaurant's other programs (guest orders, simulator, launcher) carry the server's own token.
+// Local stack: HS256 tokens signed with a secret that the local realtime database checks.
+// Hosted Firebase: custom tokens minted with the service account (firebase-admin, loaded only then).
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the rules read: `auth.token.prefix` names the one restaurant prefix, `auth.token.server` the server. */
+export interface RealtimeClaims {
+  prefix?: string;
+  server?: true;
+}
+
+export interface RealtimeGrant {
+  token: string;
+  /** Milliseconds since the epoch; the display asks for a new token before then. */
+  expires_at: number;
+}
+
+export interface RealtimeTokens {
+  readonly kind: 'local' | 'hosted';
+  /** A token for one display of a restaurant: it reads and writes that prefix only. */
+  forDisplay(prefix: string, adminId: number, now?: number): Promise<RealtimeGrant>;
+  /** The server's own token: every restaurant's signals. */
+  forServer(now?: number): Promise<RealtimeGrant>;
+}
+
+/** The realtime path prefix of a restaurant: "<id_res_auto>_<code>". */
+export function signalPrefix(restaurantId: number | string, code: string): string {
+  return `${restaurantId}_${code}`;
+}
+
+/** One hour, as long as a hosted custom token may last; displays renew theirs before. */
+export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+export const SECRET_FILE = 'realtime-secret';
+export const SERVER_UID = 'zestrune-server';
+
+const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
+
+/** An HS256 JSON web token. */
+export function signHs256(claims: Record<string, unknown>, secret: string): string {
+  const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const body = base64url(JSON.stringify(claims));
+  const signature = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
+  return `${head}.${body}.${signature}`;
+}
+
+/** The claims of an HS256 token signed with `secret`, or undefined when it is not one (expiry is not checked). */
+export function readHs256(token: string, secret: string): Record<string, unknown> | undefined {
+  const [head, body, signature, ...rest] = token.split('.');
+  if (!head || !body || !signature || rest.length > 0) return undefined;
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  try {
+    const header = JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg?: unknown };
+    if (header.alg !== 'HS256') return undefined;
+    return JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The local realtime database's secret: the REALTIME_SECRET setting when given, else the file
+ * DATA_DIR/realtime-secret, created on first use with mode 0600.
+ */
+export function realtimeSecret(settings: { dataDir: string; realtimeSecret?: string }): string {
+  if (settings.realtimeSecret) return settings.realtimeSecret;
+  const file = join(settings.dataDir, SECRET_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    try {
+      writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another process of the stack made it first: use theirs.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret (delete it to make a new one)`);
+  return secret;
+}
+
+/** HS256 tokens for the local realtime database (firebase-server given the same secret). */
+export function localTokens(secret: string, lifetimeMs = TOKEN_LIFETIME_MS): RealtimeTokens {
+  const grant = (uid: string, claims: RealtimeClaims, now: number): RealtimeGrant => {
+    const iat = Math.floor(now / 1000);
+    const exp = Math.floor((now + lifetimeMs) / 1000);
+    return { token: signHs256({ sub: uid, iat, exp, ...claims }, secret), expires_at: exp * 1000 };
+  };
+  return {
+    kind: 'local',
+    forDisplay: (prefix, adminId, now = Date.now()) =>
+      Promise.resolve(grant(`display-${adminId}`, { prefix }, now)),
+    forServer: (now = Date.now()) => Promise.resolve(grant(SERVER_UID, { server: true }, now)),
+  };
+}
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+}
+
+/** Reads a service account file (the JSON a Firebase project hands out) and checks its fields. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`FIREBASE_SERVICE_ACCOUNT: cannot read ${file} as JSON (${(error as Error).message})`);
+  }
+  const account = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  for (const field of ['project_id', 'client_email', 'private_key']) {
+    if (typeof account[field] !== 'string' || account[field] === '') {
+      throw new Error(`FIREBASE_SERVICE_ACCOUNT: ${file} has no "${field}"`);
+    }
+  }
+  return account as unknown as ServiceAccount;
+}
+
+/**
+ * Custom tokens for a hosted Firebase project, minted with firebase-admin from the service account.
+ * Minting signs locally with the account's key: no call goes out. The display signs in with the token
+ * (signInWithCustomToken); its claims then reach the rules as `auth.token.<claim>`.
+ */
+export async function hostedTokens(account: ServiceAccount): Promise<RealtimeTokens> {
+  let admin: { app: typeof import('firebase-admin/app'); auth: typeof import('firebase-admin/auth') };
+  try {
+    admin = { app: await import('firebase-admin/app'), auth: await import('firebase-admin/auth') };
+  } catch {
+    throw new Error('FIREBASE_SERVICE_ACCOUNT is set, but firebase-admin is not installed (npm install)');
+  }
+  const app = admin.app.initializeApp(
+    {
+      credential: admin.app.cert({
+        projectId: account.project_id,
+        clientEmail: account.client_email,
+        privateKey: account.private_key,
+      }),
+      projectId: account.project_id,
+    },
+    `zestrune-tokens-${randomBytes(4).toString('hex')}`,
+  );
+  const auth = admin.auth.getAuth(app);
+  const grant = async (uid: string, claims: RealtimeClaims, now: number): Promise<RealtimeGrant> => ({
+    token: await auth.createCustomToken(uid, { ...claims }),
+    // firebase-admin's custom tokens last one hour from the moment they are signed.
+    expires_at: now + TOKEN_LIFETIME_MS,
+  });
+  return {
+    kind: 'hosted',
+    forDisplay: (prefix, adminId, now = Date.now()) => grant(`display-${adminId}`, { prefix }, now),
+    forServer: (now = Date.now()) => grant(SERVER_UID, { server: true }, now),
+  };
+}
+
+/** The token source that the settings name: hosted with a service account, else the local secret. */
+export async function realtimeTokens(settings: {
+  dataDir: string;
+  realtimeSecret?: string;
+  firebaseServiceAccount?: string;
+}): Promise<RealtimeTokens> {
+  if (settings.firebaseServiceAccount) {
+    return hostedTokens(readServiceAccount(settings.firebaseServiceAccount));
+  }
+  return localTokens(realtimeSecret(settings));
+}

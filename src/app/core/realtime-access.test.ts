@@ -1,0 +1,375 @@
+import { setLogLevel } from 'firebase/app';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpRequest, HttpSend } from './backend-client';
+import { LiveChannel } from './channel';
+import { FirebaseRealtimeDb, SdkModules, firebaseRealtimeDb } from './firebase-db';
+import {
+  RETRY_AFTER_MS,
+  RENEW_BEFORE_MS,
+  RealtimeAccess,
+  RealtimeGrant,
+  backendRealtimeAccess,
+  realtimeRoute,
+} from './realtime-access';
+import { FakeStrings } from '../testing/fakes';
+import { localTokens } from '../../../server/realtime-tokens';
+import { RealtimeServer, startRealtimeServer } from '../../../server/restaurant/realtime';
+
+describe('the way to the realtime database, from config.json', () => {
+  it.each([
+    ['ws://127.0.0.1:9000?ns=zestrune', { kind: 'local', host: '127.0.0.1', port: 9000 }],
+    ['http://localhost:9100?ns=zestrune', { kind: 'local', host: 'localhost', port: 9100 }],
+    ['https://shop-default-rtdb.asia-southeast1.firebasedatabase.app', { kind: 'hosted' }],
+    ['https://shop.firebaseio.com', { kind: 'hosted' }],
+  ])('%s', (databaseURL, route) => {
+    expect(realtimeRoute({ databaseURL })).toEqual(route);
+  });
+
+  it('refuses an address that is no database', () => {
+    expect(() => realtimeRoute({ databaseURL: 'ftp://x' })).toThrow(/databaseURL/);
+  });
+});
+
+describe("the backend's realtime token", () => {
+  const answers: [string, { status: number; body: string }, string | RealtimeGrant][] = [
+    [
+      'a token',
+      { status: 200, body: '{"flag":1,"token":"t.o.k","expires_at":5000}' },
+      { token: 't.o.k', expires_at: 5000 },
+    ],
+    ['a 401', { status: 401, body: '{"flag":0,"error":"sign in first"}' }, 'answered 401'],
+    ['no answer', { status: 0, body: '' }, 'answered 0'],
+    ['flag 0', { status: 200, body: '{"flag":0}' }, 'no token'],
+    ['no expiry', { status: 200, body: '{"flag":1,"token":"t"}' }, 'no token'],
+  ];
+
+  it.each(answers)('%s', async (_name, answer, expected) => {
+    const sent: HttpRequest[] = [];
+    const send: HttpSend = (request) => (sent.push(request), Promise.resolve(answer));
+    const access = backendRealtimeAccess(
+      'http://shop/zestrune/',
+      send,
+      new FakeStrings({ auth_token: 'abc' }),
+    );
+    if (typeof expected === 'string') await expect(access.grant()).rejects.toThrow(expected);
+    else expect(await access.grant()).toEqual(expected);
+    expect(sent).toEqual([
+      { method: 'GET', url: 'http://shop/zestrune/realtime_token', headers: { Authorization: 'abc' } },
+    ]);
+  });
+
+  it('asks nothing while nobody is signed in', async () => {
+    const send = vi.fn<HttpSend>();
+    await expect(
+      backendRealtimeAccess('http://shop/zestrune/', send, new FakeStrings()).grant(),
+    ).rejects.toThrow();
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
+/** The SDK's parts as a recording: each app, its sign-in and emulator token, its listeners. */
+function fakeSdk() {
+  interface App {
+    name: string;
+    deleted: boolean;
+    token?: string;
+    signedInWith?: string;
+    listeners: { path: string; next: (value: unknown) => void; cancel: () => void }[];
+    /** The SDK's own `.info/connected` listeners: a fake client is connected from the start. */
+    info: ((value: unknown) => void)[];
+  }
+  const apps: App[] = [];
+  const values = new Map<string, unknown>();
+  const log: string[] = [];
+  let refuseSignIn = false;
+  const snapshot = (value: unknown) => ({ val: () => value });
+  const modules: SdkModules = {
+    app: {
+      initializeApp: ((_options: unknown, name: string) => {
+        const app: App = { name, deleted: false, listeners: [], info: [] };
+        apps.push(app);
+        log.push(`app ${name}`);
+        return app;
+      }) as never,
+      deleteApp: ((app: App) => {
+        app.deleted = true;
+        app.listeners = [];
+        for (const next of app.info) next(false);
+        app.info = [];
+        return Promise.resolve();
+      }) as never,
+    },
+    database: {
+      getDatabase: ((app: App) => (log.push(`database ${app.name}`), app)) as never,
+      connectDatabaseEmulator: ((
+        app: App,
+        host: string,
+        port: number,
+        options: { mockUserToken: string },
+      ) => {
+        log.push(`emulator ${host}:${port}`);
+        app.token = options.mockUserToken;
+      }) as never,
+      ref: ((app: App, path: string) => ({ app, path })) as never,
+      onValue: ((target: { app: App; path: string }, next: (s: unknown) => void, cancel: () => void) => {
+        if (target.path === '.info/connected') {
+          target.app.info.push((value) => next(snapshot(value)));
+          next(snapshot(true));
+          return () => undefined;
+        }
+        target.app.listeners.push({ path: target.path, next: (value) => next(snapshot(value)), cancel });
+        next(snapshot(values.get(target.path) ?? null));
+        return () => undefined;
+      }) as never,
+      set: ((target: { app: App; path: string }, value: unknown) => {
+        values.set(target.path, value);
+        for (const l of target.app.listeners) if (l.path === target.path) l.next(value);
+        return Promise.resolve();
+      }) as never,
+      off: (() => undefined) as never,
+    },
+    auth: () =>
+      Promise.resolve({
+        getAuth: ((app: App) => (log.push(`auth ${app.name}`), app)) as never,
+        signInWithCustomToken: ((app: App, token: string) => {
+          log.push(`sign in ${token}`);
+          if (refuseSignIn) return Promise.reject(new Error('auth/invalid-custom-token'));
+          app.signedInWith = token;
+          return Promise.resolve();
+        }) as never,
+      }),
+  };
+  return {
+    modules: () => Promise.resolve(modules),
+    apps,
+    log,
+    live: () => apps.filter((app) => !app.deleted),
+    refuseSignIn: (refuse: boolean) => (refuseSignIn = refuse),
+  };
+}
+
+/** Grants from a list: a text is a refusal with that reason. */
+function grants(list: (RealtimeGrant | string)[]): RealtimeAccess & { asked: () => number } {
+  let asked = 0;
+  return {
+    asked: () => asked,
+    grant: () => {
+      const next = list[Math.min(asked++, list.length - 1)];
+      return typeof next === 'string' ? Promise.reject(new Error(next)) : Promise.resolve(next);
+    },
+  };
+}
+
+describe('the display on its realtime database, with a token from the backend', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const LOCAL = { databaseURL: 'ws://127.0.0.1:9555?ns=zestrune' };
+  const HOSTED = { databaseURL: 'https://shop.firebaseio.com', apiKey: 'k', projectId: 'shop' };
+
+  it('hands a local database the token as it is, before anything is listened to', async () => {
+    const sdk = fakeSdk();
+    const db = firebaseRealtimeDb(
+      LOCAL,
+      'd',
+      grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]),
+      sdk.modules,
+    );
+    const heard: unknown[] = [];
+    db.listen('1_A/data_pay', (value) => heard.push(value));
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    expect(sdk.log).toEqual(['app d-1', 'database d-1', 'emulator 127.0.0.1:9555']);
+    expect(sdk.apps[0].token).toBe('one');
+    await db.close();
+  });
+
+  it('signs in to a hosted database with the token as a custom token before it listens', async () => {
+    const sdk = fakeSdk();
+    const db = firebaseRealtimeDb(
+      HOSTED,
+      'd',
+      grants([{ token: 'custom', expires_at: Date.now() + 3_600_000 }]),
+      sdk.modules,
+    );
+    const heard: unknown[] = [];
+    db.listen('1_A/data_pay', (value) => heard.push(value));
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    expect(sdk.log).toEqual(['app d-1', 'auth d-1', 'sign in custom', 'database d-1']);
+    expect(sdk.apps[0].token).toBeUndefined();
+    await db.close();
+  });
+
+  it('renews a local token five minutes before it expires, the listeners moved along', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const sdk = fakeSdk();
+    const hour = 3_600_000;
+    const access = grants([
+      { token: 'one', expires_at: 1_000_000 + hour },
+      { token: 'two', expires_at: 1_000_000 + 2 * hour },
+    ]);
+    const db = firebaseRealtimeDb(LOCAL, 'd', access, sdk.modules);
+    const links: boolean[] = [];
+    db.connection((connected) => links.push(connected));
+    const heard: unknown[] = [];
+    db.listen('1_A/data_pay', (value) => heard.push(value));
+    db.write('1_A/data_pay', 0.5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([null, 0.5]);
+    await vi.advanceTimersByTimeAsync(hour - RENEW_BEFORE_MS - 1000);
+    expect(access.asked()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(access.asked()).toBe(2);
+    expect(sdk.live().map((app) => app.token)).toEqual(['two']);
+    expect(sdk.live()[0].listeners.map((l) => l.path)).toEqual(['1_A/data_pay']);
+    // The connection the boards see follows the new client without a gap.
+    expect(links).toEqual([true]);
+    // The value heard before is no news on the new connection; a new one is.
+    expect(heard).toEqual([null, 0.5]);
+    db.write('1_A/data_pay', 0.75);
+    expect(heard).toEqual([null, 0.5, 0.75]);
+    await db.close();
+  });
+
+  it('says when it has no access, drops writes meanwhile, and tries again until it has', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const sdk = fakeSdk();
+    const access = grants([
+      'sign in first',
+      'sign in first',
+      { token: 'late', expires_at: 1_000_000 + 3_600_000 },
+    ]);
+    const db = firebaseRealtimeDb(LOCAL, 'd', access, sdk.modules);
+    const states: boolean[] = [];
+    db.onAccess!((granted) => states.push(granted));
+    const heard: unknown[] = [];
+    db.listen('1_A/data_pay', (value) => heard.push(value));
+    db.write('1_A/foods', 0.5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([states, heard, sdk.live()]).toEqual([[false], [], []]);
+    db.write('1_A/foods', 0.25);
+    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
+    expect([access.asked(), states]).toEqual([2, [false]]);
+    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
+    expect([access.asked(), states, heard]).toEqual([3, [false, true], [null]]);
+    expect(sdk.live()[0].token).toBe('late');
+    // A later watcher hears the state at once.
+    const later: boolean[] = [];
+    db.onAccess!((granted) => later.push(granted));
+    expect(later).toEqual([true]);
+    await db.close();
+  });
+
+  it('takes a refused listener as no access, and asks for a new token', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const sdk = fakeSdk();
+    const hour = 3_600_000;
+    const access = grants([
+      { token: 'one', expires_at: 1_000_000 + hour },
+      { token: 'two', expires_at: 1_000_000 + hour },
+    ]);
+    const db = firebaseRealtimeDb(LOCAL, 'd', access, sdk.modules);
+    const states: boolean[] = [];
+    db.onAccess!((granted) => states.push(granted));
+    // What the boards' connection notice follows: the current client's connection, and access.
+    const links: boolean[] = [];
+    db.connection((connected) => links.push(connected));
+    const heard: unknown[] = [];
+    db.listen('1_A/data_pay', (value) => heard.push(value));
+    await vi.advanceTimersByTimeAsync(0);
+    sdk.live()[0].listeners[0].cancel();
+    expect(states).toEqual([true, false]);
+    expect(links).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
+    expect([states, access.asked(), sdk.live().map((app) => app.token)]).toEqual([
+      [true, false, true],
+      2,
+      ['two'],
+    ]);
+    // The old client's end is not news; the new one's connection is.
+    expect(links).toEqual([true, false, true]);
+    await db.close();
+  });
+
+  it('leaves the boards without live updates on an address that is no database, and asks for no token', async () => {
+    const sdk = fakeSdk();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const access = grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]);
+    const db = firebaseRealtimeDb({ databaseURL: 'ftp://x' }, 'd', access, sdk.modules);
+    db.listen('1_A/data_pay', () => undefined);
+    db.write('1_A/data_pay', 0.5);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect([access.asked(), sdk.apps]).toEqual([0, []]);
+    errors.mockRestore();
+    await db.close();
+  });
+
+  it('tells a refused hosted sign-in as no access', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const sdk = fakeSdk();
+    sdk.refuseSignIn(true);
+    const db = firebaseRealtimeDb(
+      HOSTED,
+      'd',
+      grants([{ token: 'bad', expires_at: 1_000_000 + 3_600_000 }]),
+      sdk.modules,
+    );
+    const states: boolean[] = [];
+    db.onAccess!((granted) => states.push(granted));
+    db.listen('1_A/data_pay', () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([states, sdk.live()]).toEqual([[false], []]);
+    sdk.refuseSignIn(false);
+    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
+    expect(states).toEqual([false, true]);
+    expect(sdk.live()[0].signedInWith).toBe('bad');
+    await db.close();
+  });
+});
+
+describe('a display on the local realtime database, with tokens from the secret', () => {
+  setLogLevel('silent');
+  const PORT = 9960 + Math.floor(Math.random() * 30);
+  const SECRET = 'display-access-test-secret'.padEnd(43, 'z');
+  const tokens = localTokens(SECRET);
+  let realtime: RealtimeServer;
+  const clients: FirebaseRealtimeDb[] = [];
+  const user = (id: number, code: string) =>
+    new FakeStrings({ user: JSON.stringify({ id_res_auto: id, code }) });
+
+  beforeAll(async () => {
+    realtime = await startRealtimeServer(PORT, SECRET);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((client) => client.close()));
+    await realtime.stop();
+  });
+
+  let count = 0;
+  function display(access: RealtimeAccess) {
+    const db = firebaseRealtimeDb({ databaseURL: realtime.url }, `access-${++count}`, access);
+    clients.push(db);
+    return db;
+  }
+
+  it("hears its own restaurant's pokes and writes them; another restaurant's token hears nothing", async () => {
+    const own = display({ grant: () => tokens.forDisplay('31_OWN', 1) });
+    const peer = display({ grant: () => tokens.forDisplay('31_OWN', 2) });
+    const stranger = display({ grant: () => tokens.forDisplay('32_OTHER', 3) });
+    const states: boolean[] = [];
+    stranger.onAccess!((granted) => states.push(granted));
+    const ownChannel = new LiveChannel(own, user(31, 'OWN'));
+    const peerChannel = new LiveChannel(peer, user(31, 'OWN'));
+    const strangerChannel = new LiveChannel(stranger, user(31, 'OWN'));
+    const heard: unknown[] = [];
+    const overheard: unknown[] = [];
+    peerChannel.fb_val('data_pay', (value) => heard.push(value));
+    strangerChannel.fb_val('data_pay', (value) => overheard.push(value));
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    ownChannel.fb_set('data_pay', 0.5);
+    ownChannel.fb_set('foods_finish', [4, '5']);
+    await vi.waitFor(() => expect(heard).toEqual([null, 0.5]));
+    await vi.waitFor(() => expect(states).toEqual([true, false]));
+    strangerChannel.fb_set('data_pay', 0.25);
+    expect(overheard).toEqual([]);
+  });
+});
