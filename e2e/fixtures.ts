@@ -46,6 +46,8 @@ export interface OrderOptions {
   table?: string;
   /** Number of random items of the account's kitchen (1 to 4 when not given), or the items themselves. */
   items?: number | GuestItem[];
+  /** false: the order is only stored, as when the ordering system's poke was lost. */
+  signal?: boolean;
 }
 
 const stackPort = Number(process.env['E2E_PORT'] ?? 8130);
@@ -139,8 +141,7 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
     table: options.table ?? 'T1',
     items,
   });
-  const signals = client();
-  await signals.write(`${kitchen.prefix}/data_pay`, Math.random());
+  if (options.signal !== false) await client().write(`${kitchen.prefix}/data_pay`, Math.random());
   return placed;
 }
 

@@ -15,3 +15,28 @@ test('the launcher starts a killed realtime database again, and a board hears th
   const order = await placeOrder(kitchen, { items: 1 });
   await expect(page.locator(`app-style1 [data-od-id="${order.od_ids[0]}"]`)).toBeVisible({ timeout: 20_000 });
 });
+
+test('an order whose signal was lost shows within seconds of the realtime database coming back, with no tap', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  await signIn({ board: 1, loaded: true });
+  // Records whether the connection notice was drawn at any moment: the outage lasts about a second.
+  await page.evaluate(() => {
+    const seen = window as unknown as { noticeSeen: boolean };
+    seen.noticeSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('app-connection-notice .box')) seen.noticeSeen = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  const order = await placeOrder(kitchen, { items: 1, signal: false });
+  const card = page.locator(`app-style1 [data-od-id="${order.od_ids[0]}"]`);
+  await killRealtime();
+  const back = Date.now();
+  await expect(card).toBeVisible({ timeout: 5_000 });
+  console.log(`realtime database restarted: the true list ${Date.now() - back} ms after it was back`);
+  expect(await page.evaluate(() => (window as unknown as { noticeSeen: boolean }).noticeSeen)).toBe(true);
+  // The live region stays; what it says is gone.
+  await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+});
