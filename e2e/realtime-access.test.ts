@@ -39,7 +39,7 @@ test('a display listens with a token for its own restaurant; others cannot poke 
   }
   // A display token holds for its own restaurant alone, and even there refuses a huge list.
   const own = outsideClient(kitchen);
-  const huge = Array.from({ length: 1000 }, (_, i) => i + 1);
+  const huge = Array.from({ length: 10_000 }, (_, i) => i + 1);
   await expect(own.write(`${kitchen.prefix}/foods_finish`, huge)).rejects.toThrow(/permission.denied/i);
   await expect(own.write(`${kitchen.prefix}/data_pay`, null)).rejects.toThrow(/permission.denied/i);
   await expect(own.write(`${stranger.prefix}/data_pay`, 0.5)).rejects.toThrow(/permission.denied/i);
@@ -68,6 +68,8 @@ test('a display refused its token asks again, and hears its pokes once it has on
   });
   await signIn({ board: 1 });
   await firstRefusal;
+  // Without realtime access the board says so, and goes on with its loads.
+  await expect(page.locator('app-connection-notice .box')).toBeVisible({ timeout: 15_000 });
   refusing = false;
   // The next try comes by itself; the display then listens with the token it got.
   const granted = await page.waitForResponse(
@@ -78,4 +80,5 @@ test('a display refused its token asks again, and hears its pokes once it has on
   const listed = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style1'));
   await realtimeClient(kitchen).write('data_pay', Math.random());
   await listed;
+  await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
 });

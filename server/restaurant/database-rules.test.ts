@@ -249,7 +249,8 @@ describe('realtime database rules', () => {
     expect(await read(server, `${OTHER}/data_pay`)).toBeTypeOf('number');
   });
 
-  const hundred = Array.from({ length: 100 }, (_, i) => i + 1);
+  // A whole select-all of finished items: up to 1,000 ids in one write.
+  const thousand = Array.from({ length: 1000 }, (_, i) => i + 1);
   const badValues: [string, string, unknown][] = [
     ['data_pay', 'a text', 'x'],
     ['data_pay', 'one', 1],
@@ -261,7 +262,7 @@ describe('realtime database rules', () => {
     ['foods', 'a long text', 'x'.repeat(100_000)],
     ['foods_finish', 'a long text', 'x'.repeat(100_000)],
     ['foods_finish', 'a number', 12],
-    ['foods_finish', '101 ids', [...hundred, 101]],
+    ['foods_finish', '1,001 ids', [...thousand, 1001]],
     ['foods_finish', 'a fraction', [1.5]],
     ['foods_finish', 'zero', [0]],
     ['foods_finish', 'a negative id', [-3]],
@@ -269,7 +270,7 @@ describe('realtime database rules', () => {
     ['foods_finish', 'a 16-digit id', ['1234567890123456']],
     ['foods_finish', 'a record inside', [{ id: 1 }]],
     ['foods_finish', 'named keys', { a: 1 }],
-    ['foods_finish', 'a long id list', Array.from({ length: 1000 }, (_, i) => i + 1)],
+    ['foods_finish', 'a long id list', Array.from({ length: 10_000 }, (_, i) => i + 1)],
   ];
 
   it.each(badValues)('refuses %s holding %s, also from the server', async (key, _name, value) => {
@@ -278,9 +279,9 @@ describe('realtime database rules', () => {
     }
   });
 
-  it('takes a full list of 100 ids', async () => {
-    expect(await write(display, `${OWN}/foods_finish`, hundred)).toBe('ok');
-    expect(await read(display, `${OWN}/foods_finish`)).toHaveLength(100);
+  it('takes a full list of 1,000 ids', async () => {
+    expect(await write(display, `${OWN}/foods_finish`, thousand)).toBe('ok');
+    expect(await read(display, `${OWN}/foods_finish`)).toHaveLength(1000);
   });
 
   it('refuses a display deleting its pokes; the server may', async () => {
