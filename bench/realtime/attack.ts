@@ -6,28 +6,17 @@
  *   npx tsx bench/realtime/attack.ts
  */
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
 import { localTokens } from '../../server/realtime-tokens';
 import { signalClient, startRealtimeChild, startRealtimeServer } from '../../server/restaurant/realtime';
 
 const SECRET = 'bench-realtime-secret-'.padEnd(43, 'x');
 import { GUARD_LIMITS } from '../../server/restaurant/rtdb-guard';
+import { freePort } from '../../server/test-helpers';
 
 const FRAMES = 800;
 const FRAME = 'x'.repeat(64 * 1024);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Resident memory of a process, MB (its peak too). */
 function memory(pid: number): { rss: number; peak: number } {

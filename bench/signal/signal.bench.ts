@@ -7,27 +7,16 @@
  *   npx tsx bench/signal/signal.bench.ts [rounds]
  */
 import { fork } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { LiveChannel } from '../../src/app/core/channel';
 import { FirebaseRealtimeDb, firebaseRealtimeDb } from '../../src/app/core/firebase-db';
 import { StringStore } from '../../src/app/core/string-store';
+import { freePort } from '../../server/test-helpers';
 
 const rounds = Number(process.argv[2] ?? 100);
 const listenerCounts = [1, 50, 200];
 const user = JSON.stringify({ admin_id: 1, id_res_auto: 900, code: 'BENCH', name: 'bench', g_name: 'bench' });
 const strings: StringStore = { get: () => user, set: () => undefined, remove: () => undefined };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
