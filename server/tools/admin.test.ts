@@ -68,6 +68,7 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
     [['restaurant', 'rename', 'NOPE', 'New'], 1, 'no restaurant with the code "NOPE"'],
     [['restaurant', 'rename', 'CODE', '  '], 2, 'the name must have 1 to 100 characters'],
     [['kitchen', 'add', 'CODE', 'Bar'], 1, 'has a kitchen "Bar" already'],
+    [['kitchen', 'add', 'CODE', 'Grill\n\u001b[2J'], 2, 'the name may not hold control characters'],
     [['kitchen', 'rename', 'CODE', 'Grill', 'Wok'], 1, 'has no kitchen "Grill" (its kitchens: '],
     [['account', 'add', 'CODE', 'new-cook'], 2, '--kitchen is needed'],
     [['account', 'add', 'CODE', 'a b', '--kitchen', 'Bar'], 2, 'the username must have'],
@@ -243,6 +244,7 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
         'option "ขนาด" of "ชา" has no choice',
       ],
       [[HEADER, 'food,,Bar,,Tea,,,20,'], 2, 'name_th is empty'],
+      [[HEADER, 'food,,Bar,ชา,"Tea\nwith milk",,,20,'], 2, 'name_en holds a control character'],
       [[HEADER, 'food,999999,Bar,ชา,Tea,,,20,'], 2, 'food 999999 is not in this restaurant'],
       [[HEADER, 'drink,,Bar,ชา,Tea,,,20,'], 2, 'kind "drink" must be food, option, choice or topping'],
       [

@@ -24,7 +24,7 @@ import { Database, openDatabase } from '../data/database';
 import { addKitchen, listKitchens, renameKitchen } from '../data/kitchens';
 import { LANGS } from '../data/languages';
 import { migrate } from '../data/migrations';
-import { MenuFoodRow, putBackInStock, readMenu, writeMenu } from '../data/menu';
+import { MenuConflict, MenuFoodRow, putBackInStock, readMenu, writeMenu } from '../data/menu';
 import { hashPassword } from '../data/passwords';
 import {
   RestaurantEntry,
@@ -68,6 +68,8 @@ interface Command {
 }
 
 const MIN_PASSWORD = 8;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CODE = /^[A-Za-z0-9]{2,20}$/;
 
 async function restaurant(database: Database, code: string): Promise<RestaurantEntry> {
@@ -79,6 +81,8 @@ async function restaurant(database: Database, code: string): Promise<RestaurantE
 function name(text: string, what: string): string {
   const trimmed = text.trim();
   if (trimmed === '' || trimmed.length > 100) throw new UsageError(`${what} must have 1 to 100 characters`);
+  if (CONTROL.test(trimmed))
+    throw new UsageError(`${what} may not hold control characters (line breaks, escapes)`);
   return trimmed;
 }
 
@@ -129,8 +133,7 @@ function table(io: AdminIo, rows: string[][]) {
 }
 
 /** Values from outside (names typed by an owner, a CSV file) are shown without control characters. */
-// eslint-disable-next-line no-control-regex
-const shown = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+const shown = (text: string) => text.replace(new RegExp(CONTROL.source, 'g'), '?');
 
 const COMMANDS: Record<string, Command> = {
   'restaurant add': {
@@ -438,6 +441,10 @@ const COMMANDS: Record<string, Command> = {
       const counts = await writeMenu(database, found.id, { foods, toppings: parsed.toppings }, async () => {
         await mkdir(join(io.picturesDir, found.code), { recursive: true });
         for (const [stored, source] of copies) await copyFile(source, join(io.picturesDir, stored));
+      }).catch((error: unknown) => {
+        if (error instanceof MenuConflict)
+          throw new Refused(`${error.message} any more; nothing was imported`);
+        throw error;
       });
       io.out(
         `${file}: ${counts.added} row(s) added, ${counts.changed} changed, ${copies.size} picture(s) copied`,

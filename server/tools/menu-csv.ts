@@ -174,6 +174,9 @@ export function csvToMenu(
     if (names.name_th === '') fail('name_th is empty (every row needs its Thai name)');
     for (const [column, value] of Object.entries(names)) {
       if (value.length > 200) fail(`${column} is longer than 200 characters`);
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f-\u009f]/.test(value))
+        fail(`${column} holds a control character (a line break?)`);
     }
     let id: number | undefined;
     const idText = get('id');
