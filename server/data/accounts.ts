@@ -76,6 +76,7 @@ export async function accountByToken(
     .select('t.last_used_at')
     .where('t.token_hash', '=', hash)
     .where('t.last_used_at', '>', now - life.idleMs)
+    .where('a.disabled', '=', 0)
     .executeTakeFirst();
   if (!row) return undefined;
   const { last_used_at, ...account } = row;
@@ -85,12 +86,16 @@ export async function accountByToken(
   return account;
 }
 
-/** The account of a user name, with its password hash for the sign-in. */
+/** The account of a user name, with its password hash for the sign-in; a disabled account has none. */
 export function accountByUsername(
   database: Database,
   username: string,
 ): Promise<(Account & { password_hash: string }) | undefined> {
-  return accounts(database).select('a.password_hash').where('a.username', '=', username).executeTakeFirst();
+  return accounts(database)
+    .select('a.password_hash')
+    .where('a.username', '=', username)
+    .where('a.disabled', '=', 0)
+    .executeTakeFirst();
 }
 
 /** A new token for the account; only its hash is stored. Idle tokens of every account go at the same time. */
@@ -137,4 +142,155 @@ export function userRecord(account: Account): UserRecord {
     g_name: account.g_name,
     lang: account.lang,
   };
+}
+
+/** Whether a user name is in use, by an enabled or a disabled account. */
+export async function usernameTaken(database: Database, username: string): Promise<boolean> {
+  const row = await database.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** An account as the owner's admin tool shows it. */
+export interface AccountEntry {
+  id: number;
+  username: string;
+  name: string;
+  code: string;
+  g_name: string;
+  noti_bill: number;
+  lang: string;
+  disabled: number;
+}
+
+export async function listAccounts(database: Database, restaurantId?: number): Promise<AccountEntry[]> {
+  let query = database.db
+    .selectFrom('accounts as a')
+    .innerJoin('restaurants as r', 'r.id', 'a.restaurant_id')
+    .innerJoin('kitchens as k', 'k.id', 'a.kitchen_id')
+    .select(['a.id', 'a.username', 'a.name', 'r.code', 'k.g_name', 'a.noti_bill', 'a.lang', 'a.disabled'])
+    .orderBy('a.id');
+  if (restaurantId !== undefined) query = query.where('a.restaurant_id', '=', restaurantId);
+  return query.execute();
+}
+
+export interface NewAccount {
+  restaurantId: number;
+  kitchenId: number;
+  username: string;
+  passwordHash: string;
+  name: string;
+  notiBill: number;
+  lang: string;
+}
+
+export async function addAccount(database: Database, account: NewAccount): Promise<number> {
+  const row = await database.db
+    .insertInto('accounts')
+    .values({
+      restaurant_id: account.restaurantId,
+      kitchen_id: account.kitchenId,
+      username: account.username,
+      password_hash: account.passwordHash,
+      name: account.name,
+      noti_bill: account.notiBill,
+      lang: account.lang,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Changes an account by user name and ends its sessions in the same transaction when asked; gives
+ * how many sessions ended, or undefined when there is no such account.
+ */
+async function changeAccount(
+  database: Database,
+  username: string,
+  values: { password_hash?: string; disabled?: number; noti_bill?: number },
+  endSessions: boolean,
+): Promise<number | undefined> {
+  return database.db.transaction().execute(async (trx) => {
+    const account = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (!account) return undefined;
+    await trx.updateTable('accounts').set(values).where('id', '=', account.id).execute();
+    if (!endSessions) return 0;
+    const ended = await trx.deleteFrom('tokens').where('account_id', '=', account.id).executeTakeFirst();
+    return Number(ended.numDeletedRows);
+  });
+}
+
+/** A new password; the account's sessions end, so a tablet signed in with the old one must sign in again. */
+export function setPasswordHash(database: Database, username: string, passwordHash: string) {
+  return changeAccount(database, username, { password_hash: passwordHash }, true);
+}
+
+/** A disabled account cannot sign in, and its tokens are revoked at once. */
+export function setDisabled(database: Database, username: string, disabled: boolean) {
+  return changeAccount(database, username, { disabled: disabled ? 1 : 0 }, disabled);
+}
+
+export function setNotiBill(database: Database, username: string, notiBill: number) {
+  return changeAccount(database, username, { noti_bill: notiBill }, false);
+}
+
+/**
+ * A session as the admin tool shows it. Only the token's hash is stored; the first 12 characters of
+ * the hash name the session.
+ */
+export interface SessionEntry {
+  session: string;
+  username: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export const SESSION_NAME_LENGTH = 12;
+
+function restaurantTokens(database: Database, restaurantId: number) {
+  return database.db
+    .selectFrom('tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .where('a.restaurant_id', '=', restaurantId);
+}
+
+/** The restaurant's sessions that still work, most recently used first. */
+export async function listSessions(
+  database: Database,
+  restaurantId: number,
+  now: number,
+  life: SessionLife,
+): Promise<SessionEntry[]> {
+  const rows = await restaurantTokens(database, restaurantId)
+    .select(['t.token_hash', 'a.username', 't.created_at', 't.last_used_at'])
+    .where('t.last_used_at', '>', now - life.idleMs)
+    .where('a.disabled', '=', 0)
+    .orderBy('t.last_used_at', 'desc')
+    .execute();
+  return rows.map(({ token_hash, ...rest }) => ({ session: token_hash.slice(0, SESSION_NAME_LENGTH), ...rest }));
+}
+
+/**
+ * Ends the restaurant's sessions: the one named (by the start of its hash), or all. Gives how many
+ * ended; -1 when the name fits several sessions (then none ends).
+ */
+export async function revokeSessions(
+  database: Database,
+  restaurantId: number,
+  session: string | 'all',
+): Promise<number> {
+  let query = restaurantTokens(database, restaurantId).select('t.token_hash');
+  if (session !== 'all') query = query.where('t.token_hash', 'like', `${session.replace(/[^0-9a-f]/g, '')}%`);
+  const hashes = (await query.execute()).map((row) => row.token_hash);
+  if (hashes.length === 0 || (session !== 'all' && hashes.length > 1)) return hashes.length === 0 ? 0 : -1;
+  const result = await database.db.deleteFrom('tokens').where('token_hash', 'in', hashes).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -165,12 +165,23 @@ const tokenUse: Migration = {
   },
 };
 
+// An owner can disable an account (a cook who left): it cannot sign in, and its tokens stop working.
+const accountDisabled: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(dialect),
       '0002_revision': revision,
       '0003_token_use': tokenUse,
+      '0004_account_disabled': accountDisabled,
     }),
   };
 }

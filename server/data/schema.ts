@@ -28,6 +28,8 @@ export interface AccountTable {
   name: string;
   noti_bill: number;
   lang: string;
+  /** 1: the account cannot sign in and no token of it works. */
+  disabled: Generated<number>;
 }
 
 export interface TokenTable {

@@ -1,4 +1,4 @@
-import { accountByUsername } from '../data/accounts';
+import { usernameTaken } from '../data/accounts';
 import { Database } from '../data/database';
 import { raiseRevision } from '../data/revision';
 import { loadGuestMenu, placeOrder } from './orders';
@@ -49,7 +49,7 @@ export async function seedDemo(
   database: Database,
   options: { username: string; password: string; utcOffsetMinutes: number; now?: number },
 ): Promise<boolean> {
-  const seeded = async () => (await accountByUsername(database, options.username)) !== undefined;
+  const seeded = () => usernameTaken(database, options.username);
   if (await seeded()) return false;
   const created = await createRestaurant(database, {
     code: DEMO_CODE,

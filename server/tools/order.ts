@@ -11,35 +11,10 @@ import { localTokens, realtimeSecret } from '../realtime-tokens';
 import { signalClient } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
 import { loadSettings, realtimeUrl } from '../settings';
-import { readRunFile, runFilePath } from './run-file';
+import { stackEnvironment } from './stack';
 
 /** How long the data_pay signal may take before the order is reported without it. */
 const SIGNAL_TIMEOUT_MS = 3000;
-
-type Env = Record<string, string | undefined>;
-
-/** The settings of the stack to place the order in: the environment, else the running stack's run file. */
-function stackEnvironment(env: Env): Env {
-  if (env['DATA_DIR'] || env['DATABASE_URL']) return env;
-  const port = loadSettings(env).port;
-  const runFile = runFilePath(port);
-  const run = readRunFile(runFile);
-  if (run) {
-    return {
-      ...env,
-      DATA_DIR: run.dataDir,
-      DATABASE_URL: run.databaseUrl,
-      RTDB_PORT: env['RTDB_PORT'] || String(run.rtdbPort),
-    };
-  }
-  const dataDir = loadSettings(env).dataDir;
-  if (existsSync(join(dataDir, 'zestrune.sqlite'))) return env;
-  throw new Error(
-    `no stack is running on PORT ${port} (a running one leaves ${runFile}) and there is no database under ` +
-      `${dataDir}.\nStart it (npm start), or name the running stack: PORT=<its port> npm run order, or ` +
-      `DATA_DIR=<its data folder> RTDB_PORT=<its realtime port> npm run order (DATABASE_URL=<its address> for PostgreSQL).`,
-  );
-}
 
 async function main() {
   const { values } = parseArgs({
@@ -53,7 +28,7 @@ async function main() {
   if (items !== undefined && (!Number.isInteger(items) || items < 1 || items > 20)) {
     throw new Error('--items must be a whole number from 1 to 20');
   }
-  const settings = loadSettings({ DEMO_USER: 'kitchen', ...stackEnvironment(process.env) });
+  const settings = loadSettings({ DEMO_USER: 'kitchen', ...stackEnvironment(process.env, 'npm run order') });
   if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'zestrune.sqlite'))) {
     throw new Error(`no database under ${settings.dataDir}: start the stack first (npm start)`);
   }

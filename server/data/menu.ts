@@ -1,0 +1,253 @@
+import { Transaction } from 'kysely';
+import { restaurantDay } from './clock';
+import { Database } from './database';
+import { DB } from './schema';
+
+// The owner's view of a restaurant's menu: foods with their option groups and choices, and the
+// restaurant's toppings. Prices are whole satang, as stored.
+
+export interface MenuNames {
+  name_th: string;
+  name_en: string;
+  name_cn: string;
+  name_lao: string;
+}
+
+export interface MenuChoice extends MenuNames {
+  id?: number;
+  price: number;
+}
+
+export interface MenuGroup extends MenuNames {
+  id?: number;
+  choices: MenuChoice[];
+}
+
+export interface MenuFoodRow extends MenuNames {
+  id?: number;
+  kitchen_id: number;
+  price: number;
+  /** The picture's name under images/foods/; null: none. */
+  picture: string | null;
+  groups: MenuGroup[];
+}
+
+export interface MenuTopping extends MenuNames {
+  id?: number;
+  price: number;
+}
+
+export interface RestaurantMenu {
+  foods: (MenuFoodRow & { id: number; sold_out_day: string | null })[];
+  toppings: (MenuTopping & { id: number })[];
+}
+
+const NAMES = ['name_th', 'name_en', 'name_cn', 'name_lao'] as const;
+const names = (row: MenuNames): MenuNames => ({
+  name_th: row.name_th,
+  name_en: row.name_en,
+  name_cn: row.name_cn,
+  name_lao: row.name_lao,
+});
+
+export async function readMenu(database: Database, restaurantId: number): Promise<RestaurantMenu> {
+  const { db } = database;
+  const foods = await db
+    .selectFrom('foods as f')
+    .leftJoin('pictures as p', 'p.id', 'f.pic_id')
+    .select(['f.id', 'f.kitchen_id', 'f.price', 'f.sold_out_day', 'p.name as picture'])
+    .select(NAMES.map((n) => `f.${n}` as const))
+    .where('f.restaurant_id', '=', restaurantId)
+    .orderBy('f.id')
+    .execute();
+  const groups = await db
+    .selectFrom('option_groups as g')
+    .innerJoin('foods as f', 'f.id', 'g.food_id')
+    .select(['g.id', 'g.food_id'])
+    .select(NAMES.map((n) => `g.${n}` as const))
+    .where('f.restaurant_id', '=', restaurantId)
+    .orderBy('g.position')
+    .orderBy('g.id')
+    .execute();
+  const choices = await db
+    .selectFrom('option_choices as c')
+    .innerJoin('option_groups as g', 'g.id', 'c.group_id')
+    .innerJoin('foods as f', 'f.id', 'g.food_id')
+    .select(['c.id', 'c.group_id', 'c.price'])
+    .select(NAMES.map((n) => `c.${n}` as const))
+    .where('f.restaurant_id', '=', restaurantId)
+    .orderBy('c.position')
+    .orderBy('c.id')
+    .execute();
+  const toppings = await db
+    .selectFrom('toppings')
+    .select(['id', 'price', ...NAMES])
+    .where('restaurant_id', '=', restaurantId)
+    .orderBy('id')
+    .execute();
+  return {
+    foods: foods.map((f) => ({
+      id: f.id,
+      kitchen_id: f.kitchen_id,
+      ...names(f),
+      price: f.price,
+      picture: f.picture ?? null,
+      sold_out_day: f.sold_out_day,
+      groups: groups
+        .filter((g) => g.food_id === f.id)
+        .map((g) => ({
+          id: g.id,
+          ...names(g),
+          choices: choices
+            .filter((c) => c.group_id === g.id)
+            .map((c) => ({ id: c.id, ...names(c), price: c.price })),
+        })),
+    })),
+    toppings: toppings.map((t) => ({ id: t.id, ...names(t), price: t.price })),
+  };
+}
+
+/** A change that did not fit the stored menu any more (a row changed by someone else meanwhile). */
+export class MenuConflict extends Error {}
+
+async function pictureId(trx: Transaction<DB>, restaurantId: number, name: string): Promise<number> {
+  const found = await trx
+    .selectFrom('pictures')
+    .select('id')
+    .where('restaurant_id', '=', restaurantId)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (found) return found.id;
+  const row = await trx
+    .insertInto('pictures')
+    .values({ restaurant_id: restaurantId, name })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+function checkUpdated(result: { numUpdatedRows: bigint }, what: string, id: number) {
+  if (Number(result.numUpdatedRows) !== 1) throw new MenuConflict(`${what} ${id} is not in this menu`);
+}
+
+/**
+ * Writes foods and toppings as one transaction: a row with an id changes that row, a row without
+ * one is added; rows of the stored menu that are not given stay as they are. `beforeCommit` runs
+ * last inside the transaction (the pictures are copied there): when it fails, nothing is stored.
+ */
+export async function writeMenu(
+  database: Database,
+  restaurantId: number,
+  menu: { foods: MenuFoodRow[]; toppings: MenuTopping[] },
+  beforeCommit: () => Promise<void> = async () => {},
+): Promise<{ added: number; changed: number }> {
+  const counts = { added: 0, changed: 0 };
+  await database.db.transaction().execute(async (trx) => {
+    for (const food of menu.foods) {
+      const values = {
+        kitchen_id: food.kitchen_id,
+        ...names(food),
+        price: food.price,
+        pic_id: food.picture === null ? null : await pictureId(trx, restaurantId, food.picture),
+      };
+      let foodId: number;
+      if (food.id !== undefined) {
+        const result = await trx
+          .updateTable('foods')
+          .set(values)
+          .where('id', '=', food.id)
+          .where('restaurant_id', '=', restaurantId)
+          .executeTakeFirst();
+        checkUpdated(result, 'food', food.id);
+        foodId = food.id;
+        counts.changed++;
+      } else {
+        const row = await trx
+          .insertInto('foods')
+          .values({ restaurant_id: restaurantId, ...values, sold_out_day: null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        foodId = row.id;
+        counts.added++;
+      }
+      for (const [position, group] of food.groups.entries()) {
+        let groupId: number;
+        if (group.id !== undefined) {
+          const result = await trx
+            .updateTable('option_groups')
+            .set({ position, ...names(group) })
+            .where('id', '=', group.id)
+            .where('food_id', '=', foodId)
+            .executeTakeFirst();
+          checkUpdated(result, 'option', group.id);
+          groupId = group.id;
+        } else {
+          const row = await trx
+            .insertInto('option_groups')
+            .values({ food_id: foodId, position, ...names(group) })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          groupId = row.id;
+        }
+        for (const [choicePosition, choice] of group.choices.entries()) {
+          const values = { position: choicePosition, ...names(choice), price: choice.price };
+          if (choice.id !== undefined) {
+            const result = await trx
+              .updateTable('option_choices')
+              .set(values)
+              .where('id', '=', choice.id)
+              .where('group_id', '=', groupId)
+              .executeTakeFirst();
+            checkUpdated(result, 'choice', choice.id);
+          } else {
+            await trx
+              .insertInto('option_choices')
+              .values({ group_id: groupId, ...values })
+              .execute();
+          }
+        }
+      }
+    }
+    for (const topping of menu.toppings) {
+      const values = { ...names(topping), price: topping.price };
+      if (topping.id !== undefined) {
+        const result = await trx
+          .updateTable('toppings')
+          .set(values)
+          .where('id', '=', topping.id)
+          .where('restaurant_id', '=', restaurantId)
+          .executeTakeFirst();
+        checkUpdated(result, 'topping', topping.id);
+        counts.changed++;
+      } else {
+        await trx
+          .insertInto('toppings')
+          .values({ restaurant_id: restaurantId, ...values })
+          .execute();
+        counts.added++;
+      }
+    }
+    await beforeCommit();
+  });
+  return counts;
+}
+
+/**
+ * Puts a food that the kitchen marked out of stock back on sale for the rest of the restaurant's
+ * day. False when it is not out of stock today (or not the restaurant's).
+ */
+export async function putBackInStock(
+  database: Database,
+  restaurant: { id: number; utc_offset_minutes: number; day_start_minutes: number },
+  foodId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await database.db
+    .updateTable('foods')
+    .set({ sold_out_day: null })
+    .where('id', '=', foodId)
+    .where('restaurant_id', '=', restaurant.id)
+    .where('sold_out_day', '=', restaurantDay(now, restaurant))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
