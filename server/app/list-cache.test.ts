@@ -68,25 +68,39 @@ describe('ListCache', () => {
     expect(b.revision).toBe(second[1]);
   });
 
-  it('keeps one revision per list: a slow build of an older revision does not replace a newer one', async () => {
+  it('runs one build per list at a time: newer revisions asked meanwhile share one next build', async () => {
     const cache = new ListCache();
     const { build, calls } = gatedBuilder((call) => `[${call}]`);
-    const old = cache.get('k', 1, build);
-    const fresh = cache.get('k', 2, build);
+    const first = cache.get('k', 1, build);
+    const newer = [2, 3, 2, 4].map((revision) => cache.get('k', revision, build));
+    await settle();
+    expect(calls).toHaveLength(1);
+    calls[0].resolve();
+    expect((await first).revision).toBe(1);
     await settle();
     expect(calls).toHaveLength(2);
     calls[1].resolve();
-    await fresh;
-    calls[0].resolve();
-    expect((await old).revision).toBe(1);
-    // The kept entry is still revision 2: asking for it builds nothing, asking for 1 builds again.
-    expect((await cache.get('k', 2, build)).body.toString()).toBe('[1]');
+    const answers = await Promise.all(newer);
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatchObject({ revision: 4, etag: expect.stringMatching(/-4"$/) });
+    // Built after revision 4 was read, the list answers any older revision without a build.
+    expect(await cache.get('k', 1, build)).toBe(answers[0]);
+    expect(await cache.get('k', 4, build)).toBe(answers[0]);
     expect(calls).toHaveLength(2);
-    const again = cache.get('k', 1, build);
+  });
+
+  it('builds the next revision also when the build under way fails, and fails only its own waiters', async () => {
+    const cache = new ListCache();
+    const { build, calls } = gatedBuilder((call) => `[${call}]`);
+    const failing = cache.get('k', 1, build).then(String, (e: Error) => e.message);
+    const next = cache.get('k', 2, build);
     await settle();
-    expect(calls).toHaveLength(3);
-    calls[2].resolve();
-    await again;
+    calls[0].reject(new Error('database gone'));
+    expect(await failing).toBe('database gone');
+    await settle();
+    expect(calls).toHaveLength(2);
+    calls[1].resolve();
+    expect((await next).body.toString()).toBe('[1]');
   });
 
   it('drops the oldest list beyond its limit', async () => {

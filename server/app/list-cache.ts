@@ -17,27 +17,65 @@ export interface CachedList {
   etag: string;
 }
 
+/** A build under way, or waiting for the one under way: the revision it answers for, and its answer. */
+interface Flight {
+  revision: number;
+  answer: Promise<CachedList>;
+}
+
 /**
  * Serialized lists by what they depend on (the key), one revision each, the oldest key dropped beyond
- * the limit. Requests for a key and revision that is being built wait for that one build: a status
- * change signals every display at once, and they all ask for the same list within milliseconds.
+ * the limit. A status change signals every display at once and they all ask for the same list within
+ * milliseconds, while the cooks go on changing statuses: so a key has at most one build under way.
+ * Requests for its revision or an older one wait for it; requests for a newer one wait for the one
+ * next build, which starts when the running one has settled and answers for the newest revision asked
+ * meanwhile. A list built after revision r was read holds every change up to r, so it answers any
+ * request for r or an older revision.
  */
 export class ListCache {
   private readonly entries = new Map<string, CachedList>();
-  /** Builds under way, by key and revision; gone once settled, so a failed build is tried again. */
-  private readonly building = new Map<string, Promise<CachedList>>();
+  private readonly running = new Map<string, Flight>();
+  private readonly next = new Map<string, Flight>();
   constructor(private readonly limit = 1000) {}
 
-  /** The list under the key at this revision, built and serialized when it is not at hand. */
+  /** The list under the key at this revision or a newer one, built and serialized when it is not at hand. */
   get(key: string, revision: number, build: () => Promise<string>): Promise<CachedList> {
     const entry = this.entries.get(key);
-    if (entry && entry.revision === revision) return Promise.resolve(entry);
-    const flight = `${revision}|${key}`;
-    const pending = this.building.get(flight);
-    if (pending) return pending;
-    const made = this.build(key, revision, build).finally(() => this.building.delete(flight));
-    this.building.set(flight, made);
-    return made;
+    if (entry && entry.revision >= revision) return Promise.resolve(entry);
+    const running = this.running.get(key);
+    if (running && running.revision >= revision) return running.answer;
+    const next = this.next.get(key);
+    if (next) {
+      next.revision = Math.max(next.revision, revision);
+      return next.answer;
+    }
+    if (!running) return this.start(key, revision, build);
+    const waiting: Flight = {
+      revision,
+      // A failed build fails its own waiters only; the next one is tried all the same.
+      answer: running.answer.then(
+        () => this.startNext(key, waiting, build),
+        () => this.startNext(key, waiting, build),
+      ),
+    };
+    this.next.set(key, waiting);
+    return waiting.answer;
+  }
+
+  private startNext(key: string, waiting: Flight, build: () => Promise<string>) {
+    this.next.delete(key);
+    return this.start(key, waiting.revision, build);
+  }
+
+  private start(key: string, revision: number, build: () => Promise<string>): Promise<CachedList> {
+    const flight: Flight = {
+      revision,
+      answer: this.build(key, revision, build).finally(() => {
+        if (this.running.get(key) === flight) this.running.delete(key);
+      }),
+    };
+    this.running.set(key, flight);
+    return flight.answer;
   }
 
   private async build(key: string, revision: number, build: () => Promise<string>): Promise<CachedList> {
@@ -45,7 +83,6 @@ export class ListCache {
     // Same key and revision, same bytes: browsers revalidate with If-None-Match and get a 304.
     const etag = `"${createHash('sha1').update(key).digest('base64url').slice(0, 12)}-${revision}"`;
     const fresh = { revision, body, gzip: await gzipAsync(body, { level: 6 }), etag };
-    // A slow build of an older revision does not replace a newer one finished meanwhile.
     const kept = this.entries.get(key);
     if (kept && kept.revision > revision) return fresh;
     this.entries.delete(key);
