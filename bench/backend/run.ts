@@ -3,85 +3,15 @@
 // 2,000 open items, 1 and 50 concurrent clients, on SQLite and (when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a PostgreSQL server) on PostgreSQL. BENCH_SECONDS sets each run's length.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { buildApp } from '../../server/app/app';
-import { Database, openPostgres, openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
-import { loadGuestMenu, placeOrder, randomItems } from '../../server/restaurant/orders';
 import { createRestaurant } from '../../server/restaurant/restaurants';
-import pg from 'pg';
+import { fill, targets } from './setup';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const SIZES = [200, 2000];
 const CLIENTS = [1, 50];
 const ENDPOINTS = ['get_data_style1', 'get_data_style2'];
-
-interface Target {
-  name: string;
-  open(): Promise<{ database: Database; dispose(): Promise<void> }>;
-}
-
-const targets: Target[] = [
-  {
-    name: 'sqlite',
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'zestrune-bench-'));
-      const database = openSqlite(join(dir, 'bench.sqlite'));
-      return { database, dispose: async () => (await database.close(), rmSync(dir, { recursive: true })) };
-    },
-  },
-];
-const pgUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'];
-if (pgUrl) {
-  targets.push({
-    name: 'postgres',
-    async open() {
-      const name = `zestrune_bench_${process.pid}_${Date.now()}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const url = new URL(pgUrl);
-      url.pathname = `/${name}`;
-      const database = openPostgres(url.toString(), 20);
-      return {
-        database,
-        async dispose() {
-          await database.close();
-          const drop = new pg.Client({ connectionString: pgUrl });
-          await drop.connect();
-          await drop.query(`drop database if exists ${name} with (force)`);
-          await drop.end();
-        },
-      };
-    },
-  });
-}
-
-/** Open items in one kitchen, spread over the last minutes, with options and toppings as guests order them. */
-async function fill(database: Database, restaurantId: number, kitchenId: number, items: number) {
-  const menu = await loadGuestMenu(database, restaurantId);
-  menu.foods = menu.foods.filter((f) => f.kitchen_id === kitchenId);
-  let placed = 0;
-  let seed = 1;
-  const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-  const now = Date.now();
-  while (placed < items) {
-    const order = randomItems(menu, random, Math.min(4, items - placed));
-    const { od_ids } = await placeOrder(database, {
-      restaurantId,
-      table: `T${placed % 40}`,
-      items: order,
-      at: now - (items - placed) * 50,
-    });
-    placed += od_ids.length;
-    const status = placed % 3;
-    if (status > 0)
-      await database.db.updateTable('order_items').set({ status }).where('id', 'in', od_ids).execute();
-  }
-}
 
 const rows: string[][] = [];
 for (const target of targets) {

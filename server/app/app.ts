@@ -125,7 +125,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const displayDir = options.displayDir;
   const indexFile = displayDir ? join(displayDir, 'index.html') : undefined;
   if (displayDir && indexFile && existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: displayDir, prefix: '/', decorateReply: false, index: false });
+    await app.register(fastifyStatic, {
+      root: displayDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      // The launcher writes .br and .gz beside the built files; they go to the browsers that accept them.
+      preCompressed: true,
+      // A hashed name never changes its content: kept a year. Other files are revalidated each time.
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'cache-control',
+          HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
     // The app's root is where every full reload lands.
     app.get('/', (_request, reply) => sendIndex(reply, indexFile));
   }
@@ -146,6 +161,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   return app;
 }
+
+/** The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 function sendIndex(reply: FastifyReply, indexFile: string) {
   return reply

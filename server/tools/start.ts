@@ -18,6 +18,7 @@ import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
 import { realtimeSecret } from '../realtime-tokens';
 import { SettingsError, loadSettings, realtimeUrl } from '../settings';
+import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
 
@@ -105,6 +106,7 @@ async function main() {
       );
     }
     await buildDisplay(settings.distDir);
+    console.log(`display: ${precompressDisplay(join(settings.distDir, 'browser'))} files compressed`);
     const log = (line: string) => console.log(`realtime: ${line}`);
     // The same secret signs the backend's tokens (DATA_DIR/realtime-secret unless REALTIME_SECRET is set).
     const secret = realtimeSecret(settings);

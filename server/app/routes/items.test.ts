@@ -320,6 +320,28 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
     expect(afterOrder.at(-1)?.od_id).toBe(placed.od_ids[0]);
   });
 
+  it('answers concurrent requests after a change alike: one ETag, the same bytes, gzip or not', async () => {
+    await get(`get_data_style1/${admin}?group=all`);
+    await change({ od_ids: [ids.tomYum], status: 2, userId: admin });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        app.inject({
+          url: `/zestrune/get_data_style1/${admin}?group=all`,
+          headers: { authorization: token, ...(i % 2 ? { 'accept-encoding': 'gzip' } : {}) },
+        }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([200]));
+    expect(new Set(answers.map((a) => a.headers['etag'])).size).toBe(1);
+    const bodies = answers.map((a) =>
+      a.headers['content-encoding'] === 'gzip' ? gunzipSync(a.rawPayload).toString() : a.payload,
+    );
+    expect(answers.filter((a) => a.headers['content-encoding'] === 'gzip')).toHaveLength(10);
+    expect(new Set(bodies).size).toBe(1);
+    const items = JSON.parse(bodies[0]) as { od_id: number; status: string }[];
+    expect(items.find((i) => i.od_id === ids.tomYum)?.status).toBe('2');
+  });
+
   it('accepts an empty od_ids and changes nothing', async () => {
     expect((await change({ od_ids: [], status: 2, userId: String(admin) })).json()).toEqual({
       flag: 1,
