@@ -11,6 +11,7 @@ import { localTokens, realtimeSecret } from '../realtime-tokens';
 import { signalClient } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
 import { loadSettings, realtimeUrl } from '../settings';
+import { oneLine } from '../log-text';
 import { readRunFile, runFilePath } from './run-file';
 
 /** How long the data_pay signal may take before the order is reported without it. */
@@ -30,6 +31,7 @@ function stackEnvironment(env: Env): Env {
       DATA_DIR: run.dataDir,
       DATABASE_URL: run.databaseUrl,
       RTDB_PORT: env['RTDB_PORT'] || String(run.rtdbPort),
+      HOST: env['HOST'] || run.host,
     };
   }
   const dataDir = loadSettings(env).dataDir;
@@ -75,7 +77,7 @@ async function main() {
     });
     const placed = await simulator.placeRandomOrder(items, values.table);
     if (!placed) throw new Error('no order placed: every food is out of stock today');
-    console.log(`order ${placed.ok_id} at table ${values.table}: items ${placed.od_ids.join(', ')}`);
+    console.log(`order ${placed.ok_id} at table ${oneLine(values.table)}: items ${placed.od_ids.join(', ')}`);
     if (!placed.signalled) {
       console.error(
         `the order is stored, but the data_pay signal could not be sent: the realtime database at ` +
@@ -92,7 +94,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error: Error) => {
-    console.error(error.message);
+    console.error(oneLine(error.message));
     process.exit(1);
   },
 );

@@ -17,6 +17,7 @@ import {
 import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
 import { realtimeSecret } from '../realtime-tokens';
+import { oneLine } from '../log-text';
 import { SettingsError, loadSettings, realtimeUrl } from '../settings';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
@@ -105,7 +106,8 @@ async function main() {
       );
     }
     await buildDisplay(settings.distDir);
-    const log = (line: string) => console.log(`realtime: ${line}`);
+    // The database's own lines may quote what clients sent: escaped, one line each.
+    const log = (line: string) => console.log(`realtime: ${oneLine(line)}`);
     // The same secret signs the backend's tokens (DATA_DIR/realtime-secret unless REALTIME_SECRET is set).
     const secret = realtimeSecret(settings);
     const supervisor = new Supervisor<RealtimeChild>({
