@@ -1,9 +1,14 @@
 import { FastifyInstance } from 'fastify';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { hasControlCharacters } from '../log-text';
-import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { startBackend } from '../backend';
+import { loadSettings } from '../settings';
+import { DIALECTS, TestDatabase, freePort, testRestaurant } from '../test-helpers';
 
 const REALTIME = 'ws://127.0.0.1:9999?ns=zestrune';
 
@@ -107,5 +112,39 @@ describe('CORS', () => {
     expect(login.statusCode).toBe(200);
     expect(login.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(login.headers['vary']).toMatch(/Origin/);
+  });
+});
+
+describe('LOG_FILE', () => {
+  it('appends the backend’s request lines to the file named', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zestrune-log-'));
+    const file = join(folder, 'requests.log');
+    writeFileSync(file, '{"earlier":"line"}\n');
+    const settings = loadSettings({
+      DATA_DIR: folder,
+      HOST: '127.0.0.1',
+      PORT: String(await freePort()),
+      LOG_FILE: file,
+    });
+    const backend = await startBackend(settings);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${settings.port}/config.json`);
+      expect(answer.status).toBe(200);
+    } finally {
+      await backend.close();
+    }
+    const entries = () =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+    await expect.poll(() => entries().filter((entry) => entry['msg'] === 'request').length).toBe(1);
+    expect(entries()[0]).toEqual({ earlier: 'line' });
+    expect(entries().find((entry) => entry['msg'] === 'request')).toMatchObject({
+      method: 'GET',
+      route: '/config.json',
+      status: 200,
+    });
+    rmSync(folder, { recursive: true, force: true });
   });
 });
