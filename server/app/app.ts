@@ -150,7 +150,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const port = (served && /:(\d+)$/.exec(request.headers.host ?? '')?.[1]) || request.socket.localPort;
     const origin = `${request.protocol}://${urlHost(name)}${port ? `:${port}` : ''}`;
     const realtime = /^(wss?:\/\/)(?:\[[^\]]*\]|[^/:?]*)(.*)$/.exec(options.realtimeUrl);
-    const databaseURL = realtime ? `${realtime[1]}${urlHost(name)}${realtime[2]}` : options.realtimeUrl;
+    // "localhost" may resolve to ::1 first, where the realtime guard (IPv4 unless HOST says otherwise) is not.
+    const realtimeName = name === 'localhost' ? '127.0.0.1' : name;
+    const databaseURL = realtime
+      ? `${realtime[1]}${urlHost(realtimeName)}${realtime[2]}`
+      : options.realtimeUrl;
     reply.header('cache-control', 'no-store');
     return {
       backend_url: `${origin}/zestrune/`,

@@ -400,12 +400,17 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     // A name the stack does not serve is never echoed: its own address stands instead.
     ['evil.example:8100', 'http://192.168.1.20', '192.168.1.20'],
     ['kitchen.local:8100"><script>', 'http://192.168.1.20', '192.168.1.20'],
+    // The realtime database of a page on localhost is named by its IPv4 address, where the guard listens.
+    ['localhost:8100', 'http://localhost:8100', '127.0.0.1'],
   ])(
     'serves config.json for the host %s was reached on, when the stack serves it',
     async (host, origin, name) => {
       await app.close();
       app = await start({
-        hosts: { serves: (n) => ['kitchen.local', '192.168.1.20'].includes(n), fallback: '192.168.1.20' },
+        hosts: {
+          serves: (n) => ['kitchen.local', '192.168.1.20', 'localhost'].includes(n),
+          fallback: '192.168.1.20',
+        },
       });
       const answer = await app.inject({ url: '/config.json', headers: { host } });
       expect(answer.json()).toEqual({
