@@ -187,7 +187,9 @@ async function main() {
     `  sign in as "${settings.demoUser}" with password "${settings.demoPassword}" (DEMO_USER, DEMO_PASSWORD)`,
   );
   console.log(`  data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
-  console.log(`  realtime database: ${realtimeUrl(settings)} (behind its guard; started again if it stops)`);
+  console.log(
+    `  realtime database: port ${settings.rtdbPort}${settings.tls ? ' (ws: and wss:)' : ''}, ${realtimeUrl(settings)} from this machine (behind its guard; started again if it stops)`,
+  );
   console.log(`  run file: ${runFile} (settings and process ids, for npm run order)`);
   console.log(`  request log: ${settings.logFile ?? 'off (LOG_FILE names a file for it)'}`);
   console.log(
