@@ -1,12 +1,14 @@
 import { FastifyInstance } from 'fastify';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
+import { servedHosts } from './app/hosts';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { RealtimeTokens, realtimeTokens } from './realtime-tokens';
 import { seedDemo } from './restaurant/seed';
-import { Settings, realtimeUrl } from './settings';
+import { Settings } from './settings';
 
 export interface Backend {
   app: FastifyInstance;
@@ -16,8 +18,12 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Opens and migrates the database, seeds the demo restaurant when asked, and starts listening. */
+/**
+ * Opens and migrates the database, seeds the demo restaurant when asked, and starts listening. The
+ * request log goes to LOG_FILE when it is set, else to the console when `log` asks for it.
+ */
 export async function startBackend(settings: Settings, options: { log?: boolean } = {}): Promise<Backend> {
+  const logFile = settings.logFile ? createWriteStream(settings.logFile, { flags: 'a' }) : undefined;
   const tokens = await realtimeTokens(settings);
   const database = openDatabase(settings);
   await migrate(database.db, database.dialect);
@@ -32,11 +38,16 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   }
   const app = await buildApp({
     database,
-    realtimeUrl: realtimeUrl(settings),
+    // Handed out with the page's host in place of this one. ws: also with TLS: the display reaches the
+    // local database through the firebase SDK's emulator connection, which has no TLS (see server/README.md).
+    realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
+    hosts: servedHosts(settings.host),
+    tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
+    corsOrigins: settings.corsOrigins,
     firebase: settings.firebaseWebConfig,
     realtimeTokens: tokens,
     displayDir: join(settings.distDir, 'browser'),
-    logger: options.log ?? false,
+    logger: logFile ? { stream: logFile } : (options.log ?? false),
     sessionLife,
     trustProxy: settings.trustProxy,
   });
@@ -48,6 +59,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     async close() {
       await app.close();
       await database.close();
+      logFile?.end();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
 import { loadSettings } from './settings';
 
 describe('settings of sessions and addresses', () => {
@@ -17,6 +18,36 @@ describe('settings of sessions and addresses', () => {
     [{ TOKEN_IDLE_DAYS: 'never' }, 'TOKEN_IDLE_DAYS'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe('settings of network, TLS, CORS and the request log', () => {
+  it.each([
+    [{}, { host: 'localhost', tls: undefined, corsOrigins: [], logFile: undefined }],
+    [
+      { HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem', LOG_FILE: 'requests.log' },
+      {
+        host: '0.0.0.0',
+        tls: { cert: resolve('c.pem'), key: resolve('k.pem') },
+        logFile: resolve('requests.log'),
+      },
+    ],
+    [
+      { CORS_ORIGINS: 'https://display.example, http://192.168.1.20:8080/' },
+      { corsOrigins: ['https://display.example', 'http://192.168.1.20:8080'] },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ TLS_CERT: 'c.pem' }, 'TLS_CERT and TLS_KEY go together'],
+    [{ TLS_KEY: 'k.pem' }, 'TLS_CERT and TLS_KEY go together'],
+    [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'https://display.example/path' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'ftp://display.example' }, 'CORS_ORIGINS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

@@ -25,6 +25,12 @@ export interface Settings {
   firebaseServiceAccount: string | undefined;
   /** A hosted Firebase project: its public web settings, handed to displays in config.json. */
   firebaseWebConfig: Record<string, string> | undefined;
+  /** TLS: the certificate (PEM, with its chain) and key files; both set, everything is served over TLS. */
+  tls: { cert: string; key: string } | undefined;
+  /** Origins allowed to call the backend from another page (CORS); empty: none. */
+  corsOrigins: string[];
+  /** Where the request log goes: a file (appended), or the console when unset. */
+  logFile: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -92,6 +98,29 @@ function parseWebConfig(text: string | undefined, problems: string[]): Record<st
   return record as Record<string, string>;
 }
 
+/** CORS_ORIGINS: "https://a.example, http://192.168.1.20:8100" -> the origins, each checked. */
+export function parseOrigins(text: string, problems: string[]): string[] {
+  const origins: string[] = [];
+  for (const entry of text.split(',').map((part) => part.trim())) {
+    if (entry === '') continue;
+    let origin: string | undefined;
+    try {
+      const url = new URL(entry);
+      if (
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        url.origin === entry.replace(/\/$/, '')
+      ) {
+        origin = url.origin;
+      }
+    } catch {
+      origin = undefined;
+    }
+    if (origin) origins.push(origin);
+    else problems.push(`CORS_ORIGINS takes origins such as "https://kitchen.example:8443", got "${entry}"`);
+  }
+  return origins;
+}
+
 /** Reads and checks every setting; all problems are reported together. */
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
@@ -145,6 +174,13 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const host = env['HOST'] || 'localhost';
+  const tlsCert = env['TLS_CERT'] || undefined;
+  const tlsKey = env['TLS_KEY'] || undefined;
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY go together: both for HTTPS, neither for HTTP');
+  }
+  const corsOrigins = parseOrigins(env['CORS_ORIGINS'] ?? '', problems);
+  const logFile = env['LOG_FILE'] || undefined;
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
     host,
@@ -162,12 +198,26 @@ export function loadSettings(env: Env = process.env): Settings {
     realtimeSecret,
     firebaseServiceAccount: firebaseServiceAccount && resolve(firebaseServiceAccount),
     firebaseWebConfig,
+    tls: tlsCert && tlsKey ? { cert: resolve(tlsCert), key: resolve(tlsKey) } : undefined,
+    corsOrigins,
+    logFile: logFile && resolve(logFile),
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;
 }
 
-/** The realtime database address that clients use. */
-export function realtimeUrl(settings: Pick<Settings, 'rtdbPort'>): string {
-  return `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`;
+/** The address on this machine where the stack's parts listen for its own programs. */
+export function localAddress(host: string): string {
+  if (listensEverywhere(host) || host === 'localhost') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The realtime database address that the stack's own programs use (on this machine, never TLS). */
+export function realtimeUrl(settings: Pick<Settings, 'rtdbPort'> & Partial<Pick<Settings, 'host'>>): string {
+  return `ws://${localAddress(settings.host ?? 'localhost')}:${settings.rtdbPort}?ns=zestrune`;
+}
+
+/** Whether HOST is every address of the machine rather than one. */
+export function listensEverywhere(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
 }

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SESSION_LIFE, SessionLife } from '../data/accounts';
@@ -9,6 +10,8 @@ import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-
 import { authenticate } from './auth';
 import { HttpError, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
+import { oneLine } from '../log-text';
+import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
 import { RealtimeTokens } from '../realtime-tokens';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
@@ -17,15 +20,25 @@ import { configAnswer, listSettingKeyword } from './schemas';
 
 export interface AppOptions {
   database: Database;
-  /** The realtime database address given to displays in config.json. */
+  /**
+   * The local realtime database's address given to displays in config.json ("ws://127.0.0.1:9000?ns=zestrune",
+   * wss: with TLS); its host is replaced by the one the page was reached on, when the stack serves that name.
+   */
   realtimeUrl: string;
+  /** The names the stack answers as (HOST's); by default the loopback names. */
+  hosts?: ServedHosts;
+  /** TLS: the certificate and key (PEM text); the app is then served over HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Origins whose pages may call the backend (CORS); none by default. */
+  corsOrigins?: string[];
   /** A hosted project's web settings, given to displays in config.json instead of the local address. */
   firebase?: Record<string, string>;
   /** Where realtime_token takes the displays' tokens from. */
   realtimeTokens?: RealtimeTokens;
   /** The built display (the folder holding index.html); not served when absent. */
   displayDir?: string;
-  logger?: boolean;
+  /** One line per request: to the console (true), to a stream, or not at all (false, the default). */
+  logger?: boolean | { stream: Writable };
   /** Login throttling; tests shorten it. */
   loginLimits?: LoginLimits;
   /** How many password checks run and wait at once; about the number of cores by default. */
@@ -49,14 +62,58 @@ function mediaType(request: FastifyRequest): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const logger = options.logger;
+  // With TLS the server is an https one; every route and hook below is the same either way.
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: logger
+      ? { level: 'info', ...(typeof logger === 'object' ? { stream: logger.stream } : {}) }
+      : false,
+    // One line per request, written when it is answered (onResponse below); fastify's own request lines
+    // would carry the full URL with its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
     // Bodies are checked as sent: "2" is not the number 2.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [listSettingKeyword] },
     trustProxy: options.trustProxy ?? false,
-  });
+  }) as unknown as FastifyInstance;
   const now = options.now ?? Date.now;
   const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
+  const hosts = options.hosts ?? servedHosts('localhost');
+
+  // Method, route, status and time of every request, with the restaurant when someone signed in; the
+  // path without its query, never a header (the token) or a body (passwords, guest texts). pino writes
+  // JSON, so whatever a path holds is escaped.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        path: oneLine(request.url.split('?')[0]),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        restaurant: request.account?.restaurant_id ?? null,
+      },
+      'request',
+    );
+  });
+
+  // Pages of the allowed origins may call the backend; a preflight of any other origin is not answered.
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !corsOrigins.has(origin)) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .status(204)
+          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+  }
 
   // The display sends "application/json;charset=UTF-8,application/json", which the body parser would
   // refuse as a malformed media type: the first of the listed types counts.
@@ -86,12 +143,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get('/config.json', { schema: { response: { 200: configAnswer } } }, async (request, reply) => {
-    const origin = `${request.protocol}://${request.host}`;
+    // The host the page was reached on, if the stack serves it; its own address otherwise.
+    const asked = hostName(request.headers.host);
+    const served = asked !== undefined && hosts.serves(asked);
+    const name = served ? asked : hosts.fallback;
+    const port = (served && /:(\d+)$/.exec(request.headers.host ?? '')?.[1]) || request.socket.localPort;
+    const origin = `${request.protocol}://${urlHost(name)}${port ? `:${port}` : ''}`;
+    const realtime = /^(wss?:\/\/)(?:\[[^\]]*\]|[^/:?]*)(.*)$/.exec(options.realtimeUrl);
+    // "localhost" may resolve to ::1 first, where the realtime guard (IPv4 unless HOST says otherwise) is not.
+    const realtimeName = name === 'localhost' ? '127.0.0.1' : name;
+    const databaseURL = realtime
+      ? `${realtime[1]}${urlHost(realtimeName)}${realtime[2]}`
+      : options.realtimeUrl;
     reply.header('cache-control', 'no-store');
     return {
       backend_url: `${origin}/zestrune/`,
       img_url: `${origin}/images/`,
-      firebase: options.firebase ?? { databaseURL: options.realtimeUrl, projectId: 'zestrune-local' },
+      firebase: options.firebase ?? { databaseURL, projectId: 'zestrune-local' },
     };
   });
 

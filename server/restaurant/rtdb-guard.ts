@@ -3,10 +3,13 @@
 // guard listens on the realtime port, reassembles each client's frames exactly as the firebase SDK
 // splits them, and passes on only well-formed messages of a bounded size, at a bounded rate per
 // connection. Anything else closes that connection; the database and its other clients go on.
-import { IncomingMessage } from 'node:http';
-import { AddressInfo } from 'node:net';
+import { IncomingMessage, ServerResponse, createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { AddressInfo, Server, Socket, createServer as createNetServer } from 'node:net';
+import { Duplex } from 'node:stream';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
 import { clientMessageProblem } from './rtdb-messages';
+import { oneLine } from '../log-text';
 
 export interface GuardLimits {
   /** Characters in one frame: the SDK splits a message into frames of at most 16384. */
@@ -107,6 +110,11 @@ export interface GuardOptions {
   /** Where the guard listens (loopback by default). */
   host?: string;
   port: number;
+  /**
+   * TLS (PEM texts): the guard then takes wss: connections, and plain ws: ones on the same port still
+   * (the stack's own programs connect that way; the first byte of a connection tells which it is).
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** The database's own address now (ws://127.0.0.1:<internal port>), or undefined while it is down. */
   upstream: () => string | undefined;
   limits?: Partial<GuardLimits>;
@@ -129,11 +137,30 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
   const now = options.now ?? Date.now;
   // A frame of n characters is at most 3n bytes in UTF-8; larger frames are refused by ws itself.
   const wss = new WebSocketServer({
-    host: options.host ?? '127.0.0.1',
-    port: options.port,
+    noServer: true,
     maxPayload: limits.maxFrameChars * 3,
     perMessageDeflate: false,
   });
+  // Anything but a WebSocket upgrade is answered 426, as ws's own server does.
+  const answer = (_request: IncomingMessage, response: ServerResponse) => response.writeHead(426).end();
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
+  const plain = createHttpServer(answer).on('upgrade', upgrade);
+  let listener: Server = plain;
+  const tls = options.tls;
+  if (tls) {
+    const secure = createHttpsServer({ cert: tls.cert, key: tls.key }, answer).on('upgrade', upgrade);
+    // A TLS connection starts with a handshake record (22); a plain one with the letters of "GET".
+    listener = createNetServer((socket: Socket) => {
+      socket.once('data', (first: Buffer) => {
+        socket.pause();
+        socket.unshift(first);
+        (first[0] === 22 ? secure : plain).emit('connection', socket);
+        process.nextTick(() => socket.resume());
+      });
+      socket.on('error', () => socket.destroy());
+    });
+  }
 
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
@@ -155,7 +182,7 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     const refuse = (code: number, problem: string) => {
       if (closed) return;
       closed = true;
-      log(`realtime guard: closed a connection from ${from}: ${problem}`);
+      log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
       client.close(code, problem.slice(0, 120));
       // A client that does not finish the closing handshake is dropped all the same.
       setTimeout(() => client.terminate(), 1000).unref();
@@ -205,16 +232,17 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
   });
 
   return new Promise((resolve, reject) => {
-    wss.once('error', reject);
-    wss.once('listening', () => {
-      wss.off('error', reject);
-      wss.on('error', (error) => log(`realtime guard: ${error.message}`));
+    listener.once('error', reject);
+    listener.listen(options.port, options.host ?? '127.0.0.1', () => {
+      listener.off('error', reject);
+      listener.on('error', (error) => log(`realtime guard: ${oneLine(error.message)}`));
       resolve({
-        port: (wss.address() as AddressInfo).port,
+        port: (listener.address() as AddressInfo).port,
         close: () =>
           new Promise<void>((done) => {
             for (const client of wss.clients) client.terminate();
-            wss.close(() => done());
+            wss.close();
+            listener.close(() => done());
           }),
       });
     });

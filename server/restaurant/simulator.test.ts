@@ -4,6 +4,7 @@ import { Database } from '../data/database';
 import { loadGuestMenu } from './orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
 import { GuestSimulator } from './simulator';
+import { hasControlCharacters } from '../log-text';
 import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 import { localTokens } from '../realtime-tokens';
 
@@ -124,6 +125,33 @@ describe('guest-order simulator', () => {
       expect(foods.every((f) => f.food_id === menu.foods[0].id)).toBe(true);
     }
     await peer.write(`${prefix}/foods_finish`, [11, '12']);
-    expect(await waitFor(() => log.find((l) => l.includes('finished items')))).toContain('11, 12');
+    // Texts are shown as JSON: "12" is the text a writer sent, 11 a number.
+    expect(await waitFor(() => log.find((l) => l.includes('finished items')))).toContain('11, "12"');
+  });
+
+  it('logs a forged foods_finish value as one escaped line, without its terminal escapes', async () => {
+    // The local rules refuse such texts; a hosted database's rules are its owner's, so the simulator
+    // must not trust them: the value arrives here as a listener would hear it.
+    const heard = new Map<string, (value: unknown) => void>();
+    simulator = new GuestSimulator({
+      database,
+      signals: { ...signals, listen: (path, callback) => (heard.set(path, callback), () => {}) },
+      restaurantId: restaurant.restaurantId,
+      code: restaurant.code,
+      pace: { min: 20, max: 60 },
+      log: (line) => log.push(line),
+    });
+    simulator.start();
+    const prefix = `${restaurant.restaurantId}_${restaurant.code}`;
+    heard.get(`${prefix}/foods_finish`)!([
+      '7\nsimulator: order 99 with 1 item(s)',
+      '\u001b[2J\u001b[H',
+      '\u009b31m',
+    ]);
+    const line = await waitFor(() => log.find((l) => l.includes('finished items')));
+    expect(line).toBe(
+      'simulator: finished items "7\\nsimulator: order 99 with 1 item(s)", "\\u001b[2J\\u001b[H", "\\u009b31m"',
+    );
+    expect(log.filter(hasControlCharacters)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { Database } from '../data/database';
 import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
 import { SignalClient, signalPrefix } from './realtime';
+import { oneLine, shown } from '../log-text';
 
 export interface SimulatorOptions {
   database: Database;
@@ -54,12 +55,13 @@ export class GuestSimulator {
         }
         void this.refreshMenu().then((menu) => {
           const out = menu.foods.filter((f) => !f.available).map((f) => f.name);
-          this.log(`simulator: out of stock today: ${out.join(', ') || 'nothing'}`);
+          this.log(`simulator: out of stock today: ${out.map(shown).join(', ') || 'nothing'}`);
         });
       }),
       signals.listen(`${this.prefix}/foods_finish`, (value) => {
         if (Array.isArray(value) || (typeof value === 'object' && value !== null)) {
-          this.log(`simulator: finished items ${Object.values(value).join(', ')}`);
+          // Realtime values are anyone's with write access: shown escaped, never raw.
+          this.log(`simulator: finished items ${Object.values(value).map(shown).join(', ')}`);
         }
       }),
     );
@@ -87,7 +89,7 @@ export class GuestSimulator {
     }).catch(async (error: Error) => {
       // Someone marked a food out of stock since the menu was read: read it again next time.
       this.menu = undefined;
-      this.log(`simulator: order refused: ${error.message}`);
+      this.log(`simulator: order refused: ${oneLine(error.message)}`);
       return undefined;
     });
     if (!placed) return undefined;
@@ -118,7 +120,7 @@ export class GuestSimulator {
     const delay = (min + this.random() * (max - min)) * 1000;
     this.timer = setTimeout(() => {
       void this.placeRandomOrder()
-        .catch((error: Error) => this.log(`simulator: ${error.message}`))
+        .catch((error: Error) => this.log(`simulator: ${oneLine(error.message)}`))
         .finally(() => {
           if (this.timer) this.schedule();
         });

@@ -3,21 +3,33 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app/app';
 import { checkBackend } from './check-backend';
 import { seedOpenItems } from '../restaurant/seed';
-import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { RealtimeServer, startRealtimeServer } from '../restaurant/realtime';
+import { localTokens } from '../realtime-tokens';
+import { DIALECTS, TestDatabase, freePort, testRestaurant } from '../test-helpers';
+
+const SECRET = 'check-backend-test-secret-'.padEnd(43, 'x');
 
 describe('check-backend', () => {
   let app: FastifyInstance | undefined;
   let test: TestDatabase | undefined;
+  let realtime: RealtimeServer | undefined;
   afterEach(async () => {
     await app?.close();
     await test?.dispose();
+    await realtime?.stop();
+    realtime = undefined;
   });
 
   it('passes our own backend, writes included, and the writes took effect', async () => {
     test = await DIALECTS[0].open();
     const restaurant = await testRestaurant(test.database, 'checker');
     await seedOpenItems(test.database, restaurant.restaurantId, Date.now());
-    app = await buildApp({ database: test.database, realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune' });
+    realtime = await startRealtimeServer(await freePort(), SECRET);
+    app = await buildApp({
+      database: test.database,
+      realtimeUrl: realtime.url,
+      realtimeTokens: localTokens(SECRET),
+    });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const lines = await checkBackend({
       baseUrl: `${address}/zestrune/`,
@@ -32,8 +44,12 @@ describe('check-backend', () => {
         'pictures_json',
         'get_data_style2/{admin_id}',
         'change_status',
+        'config.json',
+        'realtime_token + data_pay',
       ]),
     );
+    const byName = Object.fromEntries(lines.map((l) => [l.endpoint, l]));
+    expect(byName['realtime_token + data_pay'].notes.join(' ')).toMatch(/heard it back/);
     const history = await test.database.db.selectFrom('status_changes').selectAll().execute();
     expect(history.length).toBeGreaterThan(0);
   });
@@ -69,5 +85,54 @@ describe('check-backend', () => {
       /status is not a text.*cre_date.*another account/s,
     );
     expect(byName['get_data_style2/{admin_id}'].ok).toBe(false);
+  });
+
+  it.each([
+    // base address given, what it is told
+    ['', /is not the API's address: use http:\/\/127\.0\.0\.1:\d+\/zestrune\//],
+    ['/', /is not the API's address: use http:\/\/127\.0\.0\.1:\d+\/zestrune\//],
+    ['/api/', /does not answer as the API does/],
+  ])('given the base address "<origin>%s", says which address to use', async (path, told) => {
+    test = await DIALECTS[0].open();
+    await testRestaurant(test.database, 'checker');
+    app = await buildApp({ database: test.database, realtimeUrl: 'ws://127.0.0.1:9?ns=zestrune' });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const lines = await checkBackend({
+      baseUrl: `${address}${path}`,
+      username: 'checker',
+      password: 'secret-pass-1',
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ endpoint: 'base address', ok: false });
+    expect(lines[0].notes.join(' ')).toMatch(told);
+  });
+
+  it('reports a config.json that is missing or names a realtime database that does not answer', async () => {
+    test = await DIALECTS[0].open();
+    await testRestaurant(test.database, 'checker');
+    // Tokens are given, but no database listens at the address config.json names.
+    app = await buildApp({
+      database: test.database,
+      realtimeUrl: `ws://127.0.0.1:${await freePort()}?ns=zestrune`,
+      realtimeTokens: localTokens(SECRET),
+    });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const check = (configUrl?: string) =>
+      checkBackend({
+        baseUrl: `${address}/zestrune/`,
+        username: 'checker',
+        password: 'secret-pass-1',
+        configUrl,
+        realtimeTimeoutMs: 1500,
+      }).then((lines) => Object.fromEntries(lines.map((l) => [l.endpoint, l])));
+    const unanswered = await check();
+    expect(unanswered['config.json'].ok).toBe(true);
+    expect(unanswered['realtime_token + data_pay']).toMatchObject({ ok: false });
+    expect(unanswered['realtime_token + data_pay'].notes.join(' ')).toMatch(
+      /sent no value of \d+_\w+\/data_pay/,
+    );
+    const missing = await check(`${address}/nothing/config.json`);
+    expect(missing['config.json']).toMatchObject({ ok: false });
+    expect(missing['config.json'].notes.join(' ')).toMatch(/HTTP 404/);
   });
 });

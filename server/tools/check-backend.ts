@@ -1,8 +1,11 @@
-// npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>]
+// npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>] [--config-url <url>]
 // Checks a running backend against the contract the display relies on and prints one line per
-// endpoint. Read-only unless --write is given (then it changes the language and one item's status).
+// endpoint, then the display's config.json and its realtime database with the account's token.
+// Read-only unless --write is given (then it changes the language and one item's status, and writes
+// data_pay once, which makes the restaurant's boards load their lists again).
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { signalClient, signalPrefix } from '../restaurant/realtime';
 
 export interface CheckLine {
   endpoint: string;
@@ -16,6 +19,10 @@ export interface CheckOptions {
   password: string;
   write?: boolean;
   imgUrl?: string;
+  /** The display's config.json; by default /config.json at the base address's origin. */
+  configUrl?: string;
+  /** How long to wait for the realtime database to answer. */
+  realtimeTimeoutMs?: number;
 }
 
 const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
@@ -102,8 +109,28 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
       body: JSON.stringify({ username, password }),
     }).then(async (r) => ({ status: r.status, json: (await r.json().catch(() => undefined)) as Json }));
 
-  // Sign-in
-  const refused = await login(options.username, `${options.password}-wrong`);
+  // A base address without the API's folder: say which one to use instead of failing every line.
+  const probe = await login(options.username, `${options.password}-wrong`);
+  if ((!isRecord(probe.json) || probe.status === 404) && !base.endsWith('/zestrune/')) {
+    const suggested = new URL('zestrune/', base).toString();
+    const there = await fetch(`${suggested}login_kitchen`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+      body: '{}',
+    }).then(
+      async (r) => r.status !== 404 && isRecord(await r.json().catch(() => undefined)),
+      () => false,
+    );
+    line('base address', [
+      there
+        ? `${base} is not the API's address: use ${suggested}`
+        : `${base}login_kitchen does not answer as the API does (the API's address ends in /zestrune/)`,
+    ]);
+    return lines;
+  }
+
+  // Sign-in: the refusal is the probe's answer.
+  const refused = probe;
   const good = await login(options.username, options.password);
   const notes: string[] = [];
   if (!isRecord(refused.json) || Number(refused.json['flag']) === 1)
@@ -229,6 +256,13 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
     ]);
   }
 
+  const databaseURL = await checkConfig(
+    options.configUrl ?? new URL('/config.json', base).toString(),
+    base,
+    line,
+  );
+  await checkRealtime(call, user, databaseURL, options, line);
+
   if (!options.write) {
     line('set_lang', [], ['skipped (read-only; --write to check)']);
     line('change_status', [], ['skipped (read-only; --write to check)']);
@@ -273,14 +307,131 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
   return lines;
 }
 
+type Line = (endpoint: string, notes: string[], extra?: string[]) => void;
+
+/** config.json as the display reads it at start; resolves with its realtime database address. */
+async function checkConfig(url: string, base: string, line: Line): Promise<string | undefined> {
+  const name = 'config.json';
+  const answer = await fetch(url).catch((error: Error) => error);
+  if (answer instanceof Error) {
+    line(name, [`${url} cannot be reached (${answer.message})`]);
+    return undefined;
+  }
+  const json = (await answer.json().catch(() => undefined)) as Json;
+  if (!answer.ok || !isRecord(json)) {
+    line(name, [
+      `${url} answered HTTP ${answer.status} without JSON: a display served from there cannot start (--config-url names another)`,
+    ]);
+    return undefined;
+  }
+  const notes: string[] = [];
+  const extra: string[] = [];
+  for (const field of ['backend_url', 'img_url']) {
+    const value = json[field];
+    if (typeof value !== 'string' || !/^https?:\/\/.+\/$/.test(value))
+      notes.push(`${field} is not an http(s) address ending in /`);
+  }
+  if (typeof json['backend_url'] === 'string' && json['backend_url'] !== base)
+    extra.push(`backend_url is ${json['backend_url']}, not the address checked`);
+  const firebase = json['firebase'];
+  const databaseURL = isRecord(firebase) ? firebase['databaseURL'] : undefined;
+  if (typeof databaseURL !== 'string' || !/^(wss?|https?):\/\//.test(databaseURL)) {
+    notes.push('firebase.databaseURL is not a realtime database address');
+    line(name, notes);
+    return undefined;
+  }
+  if (/^(ws|http):/.test(databaseURL) && /^https:/.test(String(json['backend_url'])))
+    notes.push(`a page on https cannot open ${databaseURL} on another machine (mixed content)`);
+  line(name, notes, [`realtime database ${databaseURL}`, ...extra]);
+  return databaseURL;
+}
+
+/** The account's realtime token, then a listen on data_pay (and with --write, a write heard back). */
+async function checkRealtime(
+  call: (path: string) => Promise<{ status: number; json: Json }>,
+  user: Record<string, Json>,
+  databaseURL: string | undefined,
+  options: CheckOptions,
+  line: Line,
+): Promise<void> {
+  const name = 'realtime_token + data_pay';
+  const answer = await call('realtime_token');
+  const json = answer.json;
+  if (!isRecord(json) || typeof json['token'] !== 'string' || typeof json['expires_at'] !== 'number') {
+    line(name, [`realtime_token gave no token (HTTP ${answer.status})`]);
+    return;
+  }
+  if (!databaseURL) {
+    line(name, ['no realtime database address to check (see config.json)']);
+    return;
+  }
+  if (!/^(ws|http):/.test(databaseURL)) {
+    line(name, [], ['token given; a hosted database is reached through its own sign-in, not checked here']);
+    return;
+  }
+  const grant = { token: json['token'], expires_at: json['expires_at'] };
+  const prefix = signalPrefix(Number(user['id_res_auto']), String(user['code']));
+  const signals = signalClient(databaseURL, () => Promise.resolve(grant));
+  const limit = options.realtimeTimeoutMs ?? 10_000;
+  const heard: unknown[] = [];
+  let wake = () => {};
+  const stop = signals.listen(`${prefix}/data_pay`, (value) => {
+    heard.push(value);
+    wake();
+  });
+  const until = (test: () => boolean) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(test()), limit);
+      wake = () => {
+        if (test()) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      };
+      wake();
+    });
+  try {
+    if (!(await until(() => heard.length > 0))) {
+      line(name, [`${databaseURL} sent no value of ${prefix}/data_pay within ${limit / 1000} s`]);
+      return;
+    }
+    if (!options.write) {
+      line(name, [], [`listening on ${prefix}/data_pay; write not checked (read-only; --write to check)`]);
+      return;
+    }
+    const value = Math.random();
+    const written = await signals.write(`${prefix}/data_pay`, value).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    if (written !== undefined) {
+      line(name, [`writing ${prefix}/data_pay was refused: ${written}`]);
+      return;
+    }
+    const back = await until(() => heard.includes(value));
+    line(name, back ? [] : [`the write to ${prefix}/data_pay was not heard back within ${limit / 1000} s`], [
+      `wrote ${prefix}/data_pay and heard it back`,
+    ]);
+  } finally {
+    stop();
+    await signals.close().catch(() => {});
+  }
+}
+
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { write: { type: 'boolean', default: false }, 'img-url': { type: 'string' } },
+    options: {
+      write: { type: 'boolean', default: false },
+      'img-url': { type: 'string' },
+      'config-url': { type: 'string' },
+    },
   });
   const [baseUrl, username, password] = positionals;
   if (!baseUrl || username === undefined || password === undefined) {
-    console.error('usage: npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>]');
+    console.error(
+      'usage: npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>] [--config-url <url>]',
+    );
     process.exit(2);
   }
   const lines = await checkBackend({
@@ -289,6 +440,7 @@ async function main() {
     password,
     write: values.write,
     imgUrl: values['img-url'],
+    configUrl: values['config-url'],
   });
   for (const l of lines) console.log(`${l.ok ? 'ok  ' : 'FAIL'} ${l.endpoint}: ${l.notes.join('; ')}`);
   process.exit(lines.every((l) => l.ok) ? 0 : 1);

@@ -11,6 +11,7 @@ import { localTokens, realtimeSecret } from '../realtime-tokens';
 import { signalClient } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
 import { loadSettings, realtimeUrl } from '../settings';
+import { oneLine } from '../log-text';
 import { stackEnvironment } from './stack';
 
 /** How long the data_pay signal may take before the order is reported without it. */
@@ -50,7 +51,7 @@ async function main() {
     });
     const placed = await simulator.placeRandomOrder(items, values.table);
     if (!placed) throw new Error('no order placed: every food is out of stock today');
-    console.log(`order ${placed.ok_id} at table ${values.table}: items ${placed.od_ids.join(', ')}`);
+    console.log(`order ${placed.ok_id} at table ${oneLine(values.table)}: items ${placed.od_ids.join(', ')}`);
     if (!placed.signalled) {
       console.error(
         `the order is stored, but the data_pay signal could not be sent: the realtime database at ` +
@@ -67,7 +68,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error: Error) => {
-    console.error(error.message);
+    console.error(oneLine(error.message));
     process.exit(1);
   },
 );

@@ -10,6 +10,8 @@ export interface StackRun {
   /** The launcher's own process. */
   pid: number;
   port: number;
+  /** HOST: where its parts listen (absent in run files of earlier versions: loopback). */
+  host?: string;
   rtdbPort: number;
   dataDir: string;
   databaseUrl?: string;

@@ -19,6 +19,7 @@ export function stackEnvironment(env: Env, command: string): Env {
       DATA_DIR: run.dataDir,
       DATABASE_URL: run.databaseUrl,
       RTDB_PORT: env['RTDB_PORT'] || String(run.rtdbPort),
+      HOST: env['HOST'] || run.host,
     };
   }
   const dataDir = loadSettings(env).dataDir;

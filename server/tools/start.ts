@@ -3,8 +3,9 @@
 // simulator. Ctrl-C stops all of it. While it runs, its run file (run-file.ts) tells other commands
 // where its data is and which processes it runs.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { machineAddresses, urlHost } from '../app/hosts';
 import { Backend, startBackend } from '../backend';
 import { accountByUsername } from '../data/accounts';
 import {
@@ -17,7 +18,8 @@ import {
 import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
 import { realtimeSecret } from '../realtime-tokens';
-import { SettingsError, loadSettings, realtimeUrl } from '../settings';
+import { oneLine } from '../log-text';
+import { SettingsError, listensEverywhere, loadSettings, localAddress, realtimeUrl } from '../settings';
 import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
@@ -73,6 +75,7 @@ async function main() {
   const run: StackRun = {
     pid: process.pid,
     port: settings.port,
+    host: settings.host,
     rtdbPort: settings.rtdbPort,
     dataDir: settings.dataDir,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
@@ -107,7 +110,8 @@ async function main() {
     }
     await buildDisplay(settings.distDir);
     console.log(`display: ${precompressDisplay(join(settings.distDir, 'browser'))} files compressed`);
-    const log = (line: string) => console.log(`realtime: ${line}`);
+    // The database's own lines may quote what clients sent: escaped, one line each.
+    const log = (line: string) => console.log(`realtime: ${oneLine(line)}`);
     // The same secret signs the backend's tokens (DATA_DIR/realtime-secret unless REALTIME_SECRET is set).
     const secret = realtimeSecret(settings);
     const supervisor = new Supervisor<RealtimeChild>({
@@ -124,8 +128,11 @@ async function main() {
     realtime = supervisor;
     // Clients reach the database only through the guard, which holds the realtime port while the
     // database itself is started again on an internal port.
+    // The guard listens where the backend does (HOST); the database itself stays on internal loopback.
     guard = await startRealtimeGuard({
+      host: settings.host === 'localhost' ? '127.0.0.1' : settings.host,
       port: settings.rtdbPort,
+      tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
       upstream: () => supervisor.current?.url,
       log,
     }).catch((error: Error) => {
@@ -162,15 +169,31 @@ async function main() {
     await stop(1);
     return;
   }
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const scheme = settings.tls ? 'https' : 'http';
   console.log('');
-  console.log(`Zestrune is running: open http://${shownHost}:${settings.port}`);
+  if (listensEverywhere(settings.host)) {
+    const addresses = machineAddresses();
+    console.log(`Zestrune is running: open ${scheme}://localhost:${settings.port} on this machine`);
+    if (addresses.length === 0)
+      console.log('  this machine has no network address now: tablets cannot reach it');
+    for (const address of addresses) {
+      console.log(`  on a tablet: ${scheme}://${urlHost(address)}:${settings.port}`);
+    }
+  } else {
+    const shown = settings.host === 'localhost' ? 'localhost' : localAddress(settings.host);
+    console.log(`Zestrune is running: open ${scheme}://${shown}:${settings.port}`);
+    if (settings.host === 'localhost')
+      console.log('  this machine only; HOST=0.0.0.0 serves tablets on the network');
+  }
   console.log(
     `  sign in as "${settings.demoUser}" with password "${settings.demoPassword}" (DEMO_USER, DEMO_PASSWORD)`,
   );
   console.log(`  data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
-  console.log(`  realtime database: ${realtimeUrl(settings)} (behind its guard; started again if it stops)`);
+  console.log(
+    `  realtime database: port ${settings.rtdbPort}${settings.tls ? ' (ws: and wss:)' : ''}, ${realtimeUrl(settings)} from this machine (behind its guard; started again if it stops)`,
+  );
   console.log(`  run file: ${runFile} (settings and process ids, for npm run order)`);
+  console.log(`  request log: ${settings.logFile ?? 'off (LOG_FILE names a file for it)'}`);
   console.log(
     `  guest-order simulator: ${simulator ? `on, every ${settings.simulatorPace.min}-${settings.simulatorPace.max} s` : 'off'}`,
   );

@@ -393,14 +393,33 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     });
   });
 
-  it('serves config.json for the host it was reached on', async () => {
-    const answer = await app.inject({ url: '/config.json', headers: { host: 'kitchen.local:8100' } });
-    expect(answer.json()).toEqual({
-      backend_url: 'http://kitchen.local:8100/zestrune/',
-      img_url: 'http://kitchen.local:8100/images/',
-      firebase: { databaseURL: 'ws://127.0.0.1:9999?ns=zestrune', projectId: 'zestrune-local' },
-    });
-  });
+  it.each([
+    ['kitchen.local:8100', 'http://kitchen.local:8100', 'kitchen.local'],
+    ['192.168.1.20:8100', 'http://192.168.1.20:8100', '192.168.1.20'],
+    ['KITCHEN.local:8100', 'http://kitchen.local:8100', 'kitchen.local'],
+    // A name the stack does not serve is never echoed: its own address stands instead.
+    ['evil.example:8100', 'http://192.168.1.20', '192.168.1.20'],
+    ['kitchen.local:8100"><script>', 'http://192.168.1.20', '192.168.1.20'],
+    // The realtime database of a page on localhost is named by its IPv4 address, where the guard listens.
+    ['localhost:8100', 'http://localhost:8100', '127.0.0.1'],
+  ])(
+    'serves config.json for the host %s was reached on, when the stack serves it',
+    async (host, origin, name) => {
+      await app.close();
+      app = await start({
+        hosts: {
+          serves: (n) => ['kitchen.local', '192.168.1.20', 'localhost'].includes(n),
+          fallback: '192.168.1.20',
+        },
+      });
+      const answer = await app.inject({ url: '/config.json', headers: { host } });
+      expect(answer.json()).toEqual({
+        backend_url: `${origin}/zestrune/`,
+        img_url: `${origin}/images/`,
+        firebase: { databaseURL: `ws://${name}:9999?ns=zestrune`, projectId: 'zestrune-local' },
+      });
+    },
+  );
 
   it('answers unknown paths and missing pictures with a JSON 404', async () => {
     for (const url of ['/zestrune/nothing', '/images/foods/missing.jpg', '/images/../app/app.ts']) {

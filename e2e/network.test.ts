@@ -1,0 +1,169 @@
+// A stack of its own, reached on another loopback address than the shared one, as a tablet reaches
+// the restaurant's machine on the network: everything it hands out names that address, and live
+// updates arrive there. A second one serves HTTPS with a certificate of npm run cert.
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, Page } from '@playwright/test';
+import { localTokens, realtimeSecret } from '../server/realtime-tokens';
+import { signalClient, signalPrefix } from '../server/restaurant/realtime';
+import { makeCertificate } from '../server/tools/cert';
+import { expect, test } from './fixtures';
+
+const port = Number(process.env['E2E_PORT'] ?? 8130);
+const rtdbPort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
+
+interface OwnStack {
+  origin: string;
+  dataDir: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** `npm start` with HOST set; the same ports as the shared stack, which holds them on 127.0.0.1 only. */
+async function startStack(host: string, tls: boolean): Promise<OwnStack> {
+  const folder = mkdtempSync(join(tmpdir(), 'zestrune-network-'));
+  const dataDir = join(folder, 'data');
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: host,
+    PORT: String(port),
+    RTDB_PORT: String(rtdbPort),
+    DATA_DIR: dataDir,
+    DIST_DIR: `dist/e2e-${port}`,
+    SIMULATOR: 'off',
+    // Its run file apart from the shared stack's, which is named by the same port.
+    TMPDIR: folder,
+  };
+  if (tls) {
+    const files = makeCertificate(join(folder, 'tls'), [host]);
+    env['TLS_CERT'] = files.cert;
+    env['TLS_KEY'] = files.key;
+  }
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/tools/start.ts'], { env, detached: true });
+  let output = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the stack on ${host} did not start:\n${output}`)),
+      120_000,
+    );
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Press Ctrl-C to stop.')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void ended.then(() => reject(new Error(`the stack on ${host} ended:\n${output}`)));
+  });
+  return {
+    origin: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    dataDir,
+    output: () => output,
+    async stop() {
+      // The launcher and what it started: its own process group.
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+      await ended;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs the demo account in through the login screen; resolves with its realtime path prefix. */
+async function signInDemo(page: Page, origin: string): Promise<string> {
+  await page.goto(`${origin}/login`);
+  // Read as it arrives: the reload after the sign-in takes the response's body along.
+  const answer = page
+    .waitForResponse((r) => r.url() === `${origin}/zestrune/login_kitchen`)
+    .then((r) => r.json() as Promise<{ data: { id_res_auto: number; code: string } }>);
+  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill('kitchen');
+  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill('kitchen1234');
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await page.waitForURL(/\/style\d$/);
+  await page.waitForURL((url) => url.pathname === '/');
+  await expect(page).toHaveURL(/\/style\d$/);
+  const { data } = await answer;
+  return signalPrefix(data.id_res_auto, data.code);
+}
+
+/** Signs the demo display in on `origin` and proves that a data_pay poke makes its board load again. */
+async function liveUpdatesArrive(browser: Browser, stack: OwnStack, host: string, tls: boolean) {
+  const context = await browser.newContext({ ignoreHTTPSErrors: tls });
+  const page = await context.newPage();
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  try {
+    const config = await (await page.request.get(`${stack.origin}/config.json`)).json();
+    expect(config).toEqual({
+      backend_url: `${stack.origin}/zestrune/`,
+      img_url: `${stack.origin}/images/`,
+      firebase: { databaseURL: `ws://${host}:${rtdbPort}?ns=zestrune`, projectId: 'zestrune-local' },
+    });
+    const prefix = await signInDemo(page, stack.origin);
+    // (A loopback page is a secure context even on http; a tablet's page on the network is one only on https.)
+    if (tls)
+      expect(await page.evaluate(() => [window.isSecureContext, location.protocol])).toEqual([
+        true,
+        'https:',
+      ]);
+    const tokens = localTokens(realtimeSecret({ dataDir: stack.dataDir }));
+    const signals = signalClient(`ws://${host}:${rtdbPort}?ns=zestrune`, () => tokens.forServer());
+    try {
+      await expect.poll(() => sockets.some((url) => url.startsWith(`ws://${host}:${rtdbPort}/`))).toBe(true);
+      // Poked until a load follows: the board may still be attaching its listener to the first poke.
+      await expect
+        .poll(
+          async () => {
+            const listed = page
+              .waitForResponse((r) => r.url().startsWith(`${stack.origin}/zestrune/get_data_style`), {
+                timeout: 3000,
+              })
+              .then(() => true)
+              .catch(() => false);
+            await signals.write(`${prefix}/data_pay`, Math.random());
+            return listed;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    } finally {
+      await signals.close();
+    }
+    // Nothing of the display went to the shared stack on 127.0.0.1.
+    expect(sockets.filter((url) => !url.startsWith(`ws://${host}:`))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+test('a stack on HOST=127.0.0.2, reached there: config.json names that address and live updates arrive', async ({
+  browser,
+}) => {
+  test.slow();
+  const stack = await startStack('127.0.0.2', false);
+  try {
+    expect(stack.output()).toContain(`Zestrune is running: open http://127.0.0.2:${port}`);
+    await liveUpdatesArrive(browser, stack, '127.0.0.2', false);
+  } finally {
+    await stack.stop();
+  }
+});
+
+test('a stack with TLS_CERT and TLS_KEY serves the display and the API over HTTPS, a secure context with live updates', async ({
+  browser,
+}) => {
+  test.slow();
+  const stack = await startStack('127.0.0.3', true);
+  try {
+    expect(stack.output()).toContain(`Zestrune is running: open https://127.0.0.3:${port}`);
+    // Plain HTTP is not served beside it.
+    await expect(fetch(`http://127.0.0.3:${port}/config.json`)).rejects.toThrow();
+    await liveUpdatesArrive(browser, stack, '127.0.0.3', true);
+  } finally {
+    await stack.stop();
+  }
+});
