@@ -104,6 +104,7 @@ export async function createKitchen(options: KitchenOptions = {}): Promise<Kitch
   const created = await createRestaurant(db, {
     name: `Restaurant ${username}`,
     utcOffsetMinutes: 420,
+    dayStartMinutes: dayStartHoursAgo(12),
     kitchens: ['ครัวทดสอบ', 'บาร์ทดสอบ'],
     account: { username, password, name: `Cook ${username.slice(5)}`, noti_bill: options.noti_bill ?? 0 },
   });
@@ -127,6 +128,15 @@ export async function createKitchen(options: KitchenOptions = {}): Promise<Kitch
       order.od_ids.map((od_id, i) => ({ ok_id: order.ok_id, od_id, status: order.statuses[i] })),
     ),
   };
+}
+
+/**
+ * A restaurant day that began this many hours ago on the test restaurant's clock (UTC+7), so that the
+ * open items, placed minutes ago, never fall on the day before, whatever time the tests run at.
+ */
+function dayStartHoursAgo(hours: number): number {
+  const wallMinutes = Math.floor((Date.now() / 60_000 + 420) % 1440);
+  return (wallMinutes - hours * 60 + 1440) % 1440;
 }
 
 /** A guest order through the backend's own code, then the data_pay poke the ordering system writes. */
