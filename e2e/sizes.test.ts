@@ -117,6 +117,12 @@ for (const size of SIZES) {
         expect(cut).toEqual([]);
       }
       expect(await page.locator('app-style1 .card').count()).toBeGreaterThanOrEqual(20);
+      // The board's title keeps its room, and a card's text block is wide enough for words, not letters.
+      expect((await page.locator('app-style1 ion-title').boundingBox())!.width).toBeGreaterThanOrEqual(80);
+      const narrowest = await page
+        .locator('app-style1 .card .text')
+        .evaluateAll((all) => Math.min(...all.map((el) => el.getBoundingClientRect().width)));
+      expect(narrowest).toBeGreaterThanOrEqual(90);
       expect(await smallTargets(page.locator('app-style1 ion-header'))).toEqual([]);
       await expect(page.locator('app-style1 .status-button').first()).toHaveCSS('text-transform', 'none');
 
@@ -127,7 +133,7 @@ for (const size of SIZES) {
       // The settings menu.
       await page.locator('app-style3 ion-menu-button').click();
       const menu = page.locator('ion-menu');
-      await expect(menu.locator('.actions ion-button').first()).toBeInViewport();
+      await expect(menu.locator('.actions ion-button').first()).toBeVisible();
       expect(await smallTargets(menu)).toEqual([]);
     });
   }

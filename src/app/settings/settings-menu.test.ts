@@ -188,6 +188,34 @@ describe('SettingsMenu save', () => {
     expect(s.menu.isChange()).toBe(5);
   });
 
+  it('before sign-in stores the choices and stays on the login screen, with no language call or reload', async () => {
+    const s = setup();
+    s.menu.takeUser(null);
+    s.menu.change(2);
+    s.menu.changeLang({ long_text: 'English', shot: 'en' });
+    await vi.advanceTimersByTimeAsync(100);
+    s.menu.close('save');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.navigation.paths).toEqual(['/login']);
+    expect(s.api.calls).toEqual([]);
+    expect(s.reloader.reloads).toBe(0);
+    expect(s.medium.data.get('style')).toBe(2);
+    expect(s.medium.data.get('lang')).toEqual({ long_text: 'English', shot: 'en' });
+    // Stored: closing the menu asks nothing more.
+    expect(s.menu.isChange()).toBe(0);
+  });
+
+  it('once a user is signed in, Save opens the board and reports the language', async () => {
+    const s = setup();
+    s.menu.takeUser({ admin_id: 1, id_res_auto: 2, code: 'K', noti_bill: 0, name: 'Cook', g_name: 'Hot' });
+    s.menu.change(3);
+    await vi.advanceTimersByTimeAsync(100);
+    s.menu.close('save');
+    await flush();
+    expect(s.navigation.paths).toEqual(['/style3']);
+    expect(s.api.calls).toEqual(['POST set_lang {"lang":"th"}']);
+  });
+
   it('writes the loaded sound back unchanged, also a name the catalogue lacks', async () => {
     const s = setup();
     s.menu.noti.set('sound9');

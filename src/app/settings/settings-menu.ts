@@ -94,6 +94,8 @@ export class SettingsMenu implements StartMenu {
   ]);
   readonly all_lang_in_res = signal<LangRecord[]>([]);
   readonly isChange = signal(0);
+  /** False once the start found no signed-in user: Save then stays on the login screen. */
+  private signedIn = true;
 
   readonly kitchenText = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
 
@@ -120,6 +122,7 @@ export class SettingsMenu implements StartMenu {
 
   /** The kitchen entry reads a space and the kitchen's name; with no user it keeps the empty text. */
   takeUser(user: UserRecord | null): void {
+    this.signedIn = isRecord(user);
     if (!isRecord(user)) return;
     this.updateKitchenEntry('kitchen', ' ' + String(user.g_name ?? ''));
   }
@@ -244,6 +247,13 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('lang', { long_text: lang.long_text, shot: lang.shot }),
       api.kv.set('list_order_style', this.list_order_style()),
     ];
+    if (!this.signedIn) {
+      // Before sign-in there is no board to open and the backend refuses the language without a token:
+      // the choices are stored for the sign-in's restart, and the login screen stays.
+      this.deps.navigation.navigate('/login');
+      void settled(writes).then(() => this.isChange.set(0));
+      return;
+    }
     this.deps.navigation.navigate('/style' + style);
     void api.postData('set_lang', { lang: lang.shot }).then(async () => {
       // The reload ends this page; a write still in flight then would be lost.
