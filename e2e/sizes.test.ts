@@ -205,3 +205,48 @@ test('the menu and the static page keep their dark header bars in the dark schem
   await expect(pageBar).toBeVisible();
   expect(await native(pageBar)).toBe('rgb(34, 36, 40)');
 });
+
+const LARGE_TEXT_SIZES = [SIZES[0], SIZES[2], SIZES[4]];
+
+for (const size of LARGE_TEXT_SIZES) {
+  test(`${size.width}×${size.height}, large text: texts to be read from 2 m, and the layouts still hold`, async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    const longTicket = await placeOrders(kitchen);
+    await signIn({ page, board: 2, loaded: true });
+    await store(page, { large_text: true, lang: LANGUAGES[0] });
+    await page.reload();
+    const ticket = page.locator(`app-style2 .ticket[data-ok-id="${longTicket}"]`);
+    await expect(ticket.locator('.item-row')).toHaveCount(12);
+    await expect(page.locator('html')).toHaveClass(/large-text/);
+    for (const name of ['.finished', '.received']) {
+      const button = ticket.locator(name);
+      await (size.width <= 440 ? button : ticket).scrollIntoViewIfNeeded();
+      await expect(button).toBeInViewport({ ratio: 1 });
+    }
+    await expect(ticket.locator('.item-name').first()).toHaveCSS('font-size', '26px');
+
+    await goBoard(page, 1);
+    await expect(page.locator('app-style1 .name').first()).toHaveCSS('font-size', '24px');
+    await expect(page.locator('app-style1 .age').first()).toHaveCSS('font-size', '20px');
+    if (size.tablet) {
+      const cut = await page
+        .locator('app-style1 .title2')
+        .evaluateAll((all) =>
+          all.filter((el) => el.scrollWidth > el.clientWidth + 0.5).map((el) => el.textContent),
+        );
+      expect(cut).toEqual([]);
+    }
+
+    await goBoard(page, 3);
+    await expect(page.locator('app-style3 .name').first()).toHaveCSS('font-size', '28px');
+    // The list's cards stay within the screen's width.
+    const widest = await page
+      .locator('app-style3 .card')
+      .evaluateAll((all) => Math.max(...all.map((el) => el.getBoundingClientRect().right)));
+    expect(widest).toBeLessThanOrEqual(size.width);
+  });
+}

@@ -1,6 +1,8 @@
-// Screenshots of the three boards with a few open orders, for the settings menu's layout previews.
+// Screenshots of the three boards with a few open orders, for the settings menu's layout previews and
+// for the docs.
 // Run through scripts/previews.config.ts (see there).
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, placeOrder, test } from '../e2e/fixtures';
 import { store } from '../e2e/stores';
@@ -39,5 +41,38 @@ test('layout previews', async ({ page, kitchen, signIn }, testInfo) => {
     const shot = testInfo.outputPath(file);
     await page.screenshot({ path: shot, animations: 'disabled' });
     execFileSync('convert', [shot, '-resize', '640x400', '-strip', join(OUT_DIR, file)]);
+  }
+});
+
+// The boards as the README shows them, in both colour schemes: docs/boards/style<N>-<scheme>.png.
+const DOCS_DIR = join(import.meta.dirname, '..', 'docs', 'boards');
+
+test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInfo) => {
+  test.setTimeout(180_000);
+  await placeOrder(kitchen, { table: 'A3', items: 3 });
+  await placeOrder(kitchen, { table: 'B1', items: 2 });
+  await placeOrder(kitchen, { table: 'C7', items: 12 });
+  await signIn({ loaded: true });
+  mkdirSync(DOCS_DIR, { recursive: true });
+
+  for (const style of [1, 2, 3]) {
+    await store(page, { style });
+    const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
+    await page.goto('/login');
+    await expect(page).toHaveURL(new RegExp(`/style${style}$`));
+    await loaded;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForFunction(
+      (board) =>
+        [...document.querySelectorAll(`${board} img`)].every((img) => (img as HTMLImageElement).complete),
+      `app-style${style}`,
+    );
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const file = `style${style}-${scheme}.png`;
+      const shot = testInfo.outputPath(file);
+      await page.screenshot({ path: shot, animations: 'disabled' });
+      execFileSync('convert', [shot, '-resize', '960x600', '-strip', join(DOCS_DIR, file)]);
+    }
   }
 });

@@ -152,7 +152,7 @@ describe('SettingsMenu choices', () => {
 });
 
 describe('SettingsMenu save', () => {
-  it('stores the five settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
+  it('stores the six settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
     const answer = deferred<unknown>();
     const s = setup({
       stored: { setting: { s1: false, s2: false, type: 'kitchen' } },
@@ -164,6 +164,7 @@ describe('SettingsMenu save', () => {
     s.menu.play(MUTE_ENTRY);
     s.menu.changeLang({ long_text: 'English', shot: 'en' });
     s.menu.changeListOrderStyle('all');
+    s.menu.change_large_text(true);
     await vi.advanceTimersByTimeAsync(100);
 
     s.menu.close('save');
@@ -176,6 +177,7 @@ describe('SettingsMenu save', () => {
       'set noti {"sound":"","disablesound":true}',
       'set lang {"long_text":"English","shot":"en"}',
       'set list_order_style "all"',
+      'set large_text true',
     ]);
     expect(s.reloader.reloads).toBe(0);
 
@@ -185,7 +187,7 @@ describe('SettingsMenu save', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.reloader.reloads).toBe(1);
     // Save leaves the count: closing the menu before the reload still asks.
-    expect(s.menu.isChange()).toBe(5);
+    expect(s.menu.isChange()).toBe(6);
   });
 
   it('before sign-in stores the choices and stays on the login screen, with no language call or reload', async () => {

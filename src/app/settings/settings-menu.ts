@@ -79,7 +79,7 @@ export function get_kitchen(entries: readonly KitchenChoice[], value: string): s
 
 /**
  * The side settings menu: the choices the cook makes, counted as changes until they are saved.
- * Nothing is stored before Save; Save stores the five settings, opens the chosen board, tells the
+ * Nothing is stored before Save; Save stores the six settings, opens the chosen board, tells the
  * backend the language and reloads the app so every screen starts again with them.
  */
 export class SettingsMenu implements StartMenu {
@@ -94,6 +94,8 @@ export class SettingsMenu implements StartMenu {
   ]);
   readonly all_lang_in_res = signal<LangRecord[]>([]);
   readonly isChange = signal(0);
+  /** Large board texts, to be read from 2 m; the shell applies the choice at once. */
+  readonly largeText = signal(false);
   /** False once the start found no signed-in user: Save then stays on the login screen. */
   private signedIn = true;
 
@@ -132,6 +134,10 @@ export class SettingsMenu implements StartMenu {
       if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
       else void this.api.kv.set('noti', { ...DEFAULT_SOUND_CHOICE });
     });
+  }
+
+  loadLargeText(): void {
+    void this.api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
   }
 
   loadSetting(): void {
@@ -174,6 +180,12 @@ export class SettingsMenu implements StartMenu {
   change(style: number): void {
     this.isChange.update((count) => count + 1);
     void delay(STYLE_CHOICE_DELAY_MS).then(() => this.style.set(style));
+  }
+
+  /** Large text on or off, counted as a change. */
+  change_large_text(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.largeText.set(on);
   }
 
   change_setting(s2: boolean): void {
@@ -246,6 +258,7 @@ export class SettingsMenu implements StartMenu {
       ),
       api.kv.set('lang', { long_text: lang.long_text, shot: lang.shot }),
       api.kv.set('list_order_style', this.list_order_style()),
+      api.kv.set('large_text', this.largeText()),
     ];
     if (!this.signedIn) {
       // Before sign-in there is no board to open and the backend refuses the language without a token:
@@ -298,6 +311,7 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('list_order_style').then((stored) => {
       if (!isNothing(stored)) this.list_order_style.set(String(stored));
     });
+    void api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
   }
 
   logout(): void {
