@@ -44,11 +44,17 @@ test('layout previews', async ({ page, kitchen, signIn }, testInfo) => {
   }
 });
 
-// The boards as the README shows them, in both colour schemes: docs/boards/style<N>-<scheme>.png.
+// The boards as the README shows them, in both colour schemes, and with large text:
+// docs/boards/style<N>-<light|dark|large>.png.
 const DOCS_DIR = join(import.meta.dirname, '..', 'docs', 'boards');
+const DOCS_SHOTS = [
+  { large_text: false, scheme: 'light', name: 'light' },
+  { large_text: false, scheme: 'dark', name: 'dark' },
+  { large_text: true, scheme: 'light', name: 'large' },
+] as const;
 
 test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInfo) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   await placeOrder(kitchen, { table: 'A3', items: 3 });
   await placeOrder(kitchen, { table: 'B1', items: 2 });
   await placeOrder(kitchen, { table: 'C7', items: 12 });
@@ -56,20 +62,20 @@ test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInf
   mkdirSync(DOCS_DIR, { recursive: true });
 
   for (const style of [1, 2, 3]) {
-    await store(page, { style });
-    const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
-    await page.goto('/login');
-    await expect(page).toHaveURL(new RegExp(`/style${style}$`));
-    await loaded;
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForFunction(
-      (board) =>
-        [...document.querySelectorAll(`${board} img`)].every((img) => (img as HTMLImageElement).complete),
-      `app-style${style}`,
-    );
-    for (const scheme of ['light', 'dark'] as const) {
+    for (const { large_text, scheme, name } of DOCS_SHOTS) {
       await page.emulateMedia({ colorScheme: scheme });
-      const file = `style${style}-${scheme}.png`;
+      await store(page, { style, large_text, lang: { long_text: 'English', shot: 'en' } });
+      const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
+      await page.goto('/login');
+      await expect(page).toHaveURL(new RegExp(`/style${style}$`));
+      await loaded;
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.waitForFunction(
+        (board) =>
+          [...document.querySelectorAll(`${board} img`)].every((img) => (img as HTMLImageElement).complete),
+        `app-style${style}`,
+      );
+      const file = `style${style}-${name}.png`;
       const shot = testInfo.outputPath(file);
       await page.screenshot({ path: shot, animations: 'disabled' });
       execFileSync('convert', [shot, '-resize', '960x600', '-strip', join(DOCS_DIR, file)]);

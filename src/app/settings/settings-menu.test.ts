@@ -151,6 +151,20 @@ describe('SettingsMenu choices', () => {
   });
 });
 
+describe('SettingsMenu arrange choice', () => {
+  it('a second tap within the short delay turns the choice back', async () => {
+    const s = setup();
+    s.menu.change_setting(!s.menu.arrangeChoice());
+    expect(s.menu.arrangeChoice()).toBe(true);
+    s.menu.change_setting(!s.menu.arrangeChoice());
+    expect(s.menu.arrangeChoice()).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.menu.setting().s2).toBe(false);
+    expect(s.menu.arrangeChoice()).toBe(false);
+    expect(s.menu.isChange()).toBe(2);
+  });
+});
+
 describe('SettingsMenu save', () => {
   it('stores the six settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
     const answer = deferred<unknown>();

@@ -98,6 +98,8 @@ export class SettingsMenu implements StartMenu {
   readonly largeText = signal(false);
   /** False once the start found no signed-in user: Save then stays on the login screen. */
   private signedIn = true;
+  /** The arrange choice made but not yet taken into `setting` (see `arrangeChoice`). */
+  private requestedS2: boolean | null = null;
 
   readonly kitchenText = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
 
@@ -190,7 +192,19 @@ export class SettingsMenu implements StartMenu {
 
   change_setting(s2: boolean): void {
     this.isChange.update((count) => count + 1);
-    void delay(SETTING_CHOICE_DELAY_MS).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
+    this.requestedS2 = s2;
+    void delay(SETTING_CHOICE_DELAY_MS).then(() => {
+      this.setting.update((setting) => ({ ...setting, s2 }));
+      if (this.requestedS2 === s2) this.requestedS2 = null;
+    });
+  }
+
+  /**
+   * The arrange choice as the cook last made it: a second tap within the choice's short delay turns
+   * the switch back instead of repeating the first tap.
+   */
+  arrangeChoice(): boolean {
+    return this.requestedS2 ?? this.setting().s2;
   }
 
   changeLang(entry: LangRecord): void {
