@@ -2,8 +2,9 @@
 // for the docs.
 // Run through scripts/previews.config.ts (see there).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Page } from '@playwright/test';
 import { expect, placeOrder, test } from '../e2e/fixtures';
 import { store } from '../e2e/stores';
 
@@ -53,6 +54,26 @@ const DOCS_SHOTS = [
   { large_text: true, scheme: 'light', name: 'large' },
 ] as const;
 
+/** The PNG drawn smaller by the browser's own canvas (no image tool needed on the machine). */
+async function shrink(page: Page, png: Buffer, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ({ source, width, height }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${source}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { source: png.toString('base64'), width, height },
+  );
+  return Buffer.from(data, 'base64');
+}
+
 test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInfo) => {
   test.setTimeout(240_000);
   await placeOrder(kitchen, { table: 'A3', items: 3 });
@@ -71,14 +92,16 @@ test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInf
       await loaded;
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.waitForFunction(
+        // Lazy pictures below the screen never load, and are not in the shot.
         (board) =>
-          [...document.querySelectorAll(`${board} img`)].every((img) => (img as HTMLImageElement).complete),
+          [...document.querySelectorAll(`${board} img`)]
+            .filter((img) => img.getBoundingClientRect().top < innerHeight)
+            .every((img) => (img as HTMLImageElement).complete),
         `app-style${style}`,
       );
       const file = `style${style}-${name}.png`;
-      const shot = testInfo.outputPath(file);
-      await page.screenshot({ path: shot, animations: 'disabled' });
-      execFileSync('convert', [shot, '-resize', '960x600', '-strip', join(DOCS_DIR, file)]);
+      const shot = await page.screenshot({ path: testInfo.outputPath(file), animations: 'disabled' });
+      writeFileSync(join(DOCS_DIR, file), await shrink(page, shot, 960, 600));
     }
   }
 });
