@@ -43,6 +43,22 @@ test.describe('backend client on the wire', () => {
 });
 
 test.describe('backend failures', () => {
+  test('two toasts at the same moment do not cover each other', async ({ page }) => {
+    // No network at start: the picture catalogue and the language list both fail at once.
+    await page.route('**/zestrune/**', (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    const toasts = page.locator('ion-toast');
+    await expect(toasts).toHaveCount(2);
+    const boxes = await toasts.evaluateAll((all) =>
+      all.map((toast) =>
+        toast.shadowRoot!.querySelector('.toast-container')!.getBoundingClientRect().toJSON(),
+      ),
+    );
+    expect(boxes[0].height).toBeGreaterThan(0);
+    const [low, high] = [...boxes].sort((a, b) => b.top - a.top);
+    expect(high.bottom).toBeLessThanOrEqual(low.top);
+  });
+
   test('a network cut shows exactly one toast per failed call', async ({ page }) => {
     // Toasts leave after 3 s, so every one that ever appears is counted as it comes.
     await page.addInitScript((text) => {

@@ -95,6 +95,16 @@ test.describe('login screen', () => {
     expect(await marked(page)).toBe(true);
   });
 
+  test('Enter in the password field signs in as the button does', async ({ page, kitchen }) => {
+    await page.goto('/login');
+    await typeAccount(page, kitchen.username, kitchen.password);
+    const answer = page.waitForRequest('**/zestrune/login_kitchen');
+    await passwordField(page).press('Enter');
+    expect((await answer).postDataJSON()).toEqual({ username: kitchen.username, password: kitchen.password });
+    await page.waitForURL(/\/style1$/);
+    await expect.poll(() => storeOperation(page, 'get', 'is_login').catch(() => undefined)).toBe(true);
+  });
+
   test('a wrong password shows the backend error and stores nothing; a later acceptance hides it', async ({
     page,
     kitchen,

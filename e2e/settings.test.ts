@@ -38,6 +38,51 @@ const LIST = 'แบบแยกรายการ';
 const kitchenNote = (m: Locator) => m.locator('.kitchen ion-note');
 const languageNote = (m: Locator) => m.locator('.language ion-note');
 
+test('Save on the login screen stores the choices and stays there, asking the backend nothing', async ({
+  page,
+}) => {
+  const languageCalls = countRequests(page, '/zestrune/set_lang');
+  await page.goto('/');
+  await expect(page.locator('app-login')).toBeVisible();
+  await started(page);
+  const m = await openMenu(page);
+  await layoutPicture(m, LIST).click();
+  await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
+  await expect.poll(async () => (await storedValues(page))['style']).toBe(3);
+  await expect(page).toHaveURL(/\/login$/);
+  await closeMenu(page);
+  // Saved: no question on closing (it would open within this moment), and the login screen stays.
+  await page.waitForTimeout(800);
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
+  expect(languageCalls()).toBe(0);
+});
+
+test('large text shows at once, is saved with the other settings and comes back after the reload', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ board: 1, loaded: true });
+  const m = await openMenu(page);
+  const choice = m.getByRole('switch', { name: 'ตัวอักษรใหญ่ (อ่านได้จากระยะ 2 เมตร)' });
+  await expect(choice).not.toBeChecked();
+  await m.locator('.large-text-choice .label').click();
+  await expect(page.locator('html')).toHaveClass(/large-text/);
+  await expect(page.locator('app-style1 .name').first()).toHaveCSS('font-size', '24px');
+  // A mark on the running page, which the full reload drops.
+  await page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
+  await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { runMark?: number }).runMark === 1).catch(() => true),
+    )
+    .toBe(false);
+  await expect.poll(async () => (await storedValues(page))['large_text']).toBe(true);
+  await expect(page.locator('app-style1 .card').first()).toBeVisible();
+  await expect(page.locator('html')).toHaveClass(/large-text/);
+  await expect(page.locator('app-style1 .name').first()).toHaveCSS('font-size', '24px');
+});
+
 test('a swipe from the screen edge opens the menu on the login screen', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('app-login')).toBeVisible();

@@ -29,6 +29,8 @@ interface Group {
 
 const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as {
   items: string;
+  waiting_prepare: string;
+  status_doing: Group;
   status_finished: Group;
   status_received: Group;
   status_out_of_stock: Group;
@@ -212,6 +214,29 @@ test.describe('with fresh orders only', () => {
     expect(changes()).toBe(0);
     await expect(tickets(page)).toHaveCount(1);
   });
+});
+
+test('each item row shows its status; a finished one is struck through', async ({ page, signIn }) => {
+  const rows = await openTicketBoard(signIn, page);
+  const items = rows.flatMap((row) => row.data);
+  expect(new Set(items.map((item) => String(item.status)))).toEqual(new Set(['0', '1', '2']));
+  const marks: Record<string, string> = {
+    '0': th.waiting_prepare,
+    '1': th.status_doing.header,
+    '2': th.status_finished.header,
+  };
+  for (const item of items) {
+    const ticket = ticketOf(page, item.ok_id);
+    const row = ticket
+      .locator(`.item-row[data-status="${item.status}"]`)
+      .filter({ hasText: item.name })
+      .first();
+    await expect(row.locator('.item-status')).toHaveText(marks[String(item.status)]);
+    await expect(row.locator('.item-name')).toHaveCSS(
+      'text-decoration-line',
+      String(item.status) === '2' ? 'line-through' : 'none',
+    );
+  }
 });
 
 test('the reload icon loads; leaving the board stops its reloads; coming back listens again', async ({

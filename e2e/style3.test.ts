@@ -119,6 +119,10 @@ test('badges show for waiting and doing items only, in their colours', async ({ 
     } else {
       await expect(badge).toHaveCount(0);
     }
+    // A finished card carries its own mark in the badge's place instead.
+    const mark = cards.nth(i).locator('.done-mark');
+    if (row.status === '2') await expect(mark).toContainText(th['status_finished']['header']);
+    else await expect(mark).toHaveCount(0);
   }
   // A finished item is selected like any other, with the green look.
   const done = cards.nth(rows.findIndex((row) => row.status === '2'));

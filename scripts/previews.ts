@@ -1,7 +1,10 @@
-// Screenshots of the three boards with a few open orders, for the settings menu's layout previews.
+// Screenshots of the three boards with a few open orders, for the settings menu's layout previews and
+// for the docs.
 // Run through scripts/previews.config.ts (see there).
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Page } from '@playwright/test';
 import { expect, placeOrder, test } from '../e2e/fixtures';
 import { store } from '../e2e/stores';
 
@@ -39,5 +42,66 @@ test('layout previews', async ({ page, kitchen, signIn }, testInfo) => {
     const shot = testInfo.outputPath(file);
     await page.screenshot({ path: shot, animations: 'disabled' });
     execFileSync('convert', [shot, '-resize', '640x400', '-strip', join(OUT_DIR, file)]);
+  }
+});
+
+// The boards as the README shows them, in both colour schemes, and with large text:
+// docs/boards/style<N>-<light|dark|large>.png.
+const DOCS_DIR = join(import.meta.dirname, '..', 'docs', 'boards');
+const DOCS_SHOTS = [
+  { large_text: false, scheme: 'light', name: 'light' },
+  { large_text: false, scheme: 'dark', name: 'dark' },
+  { large_text: true, scheme: 'light', name: 'large' },
+] as const;
+
+/** The PNG drawn smaller by the browser's own canvas (no image tool needed on the machine). */
+async function shrink(page: Page, png: Buffer, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ({ source, width, height }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${source}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { source: png.toString('base64'), width, height },
+  );
+  return Buffer.from(data, 'base64');
+}
+
+test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInfo) => {
+  test.setTimeout(240_000);
+  await placeOrder(kitchen, { table: 'A3', items: 3 });
+  await placeOrder(kitchen, { table: 'B1', items: 2 });
+  await placeOrder(kitchen, { table: 'C7', items: 12 });
+  await signIn({ loaded: true });
+  mkdirSync(DOCS_DIR, { recursive: true });
+
+  for (const style of [1, 2, 3]) {
+    for (const { large_text, scheme, name } of DOCS_SHOTS) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await store(page, { style, large_text, lang: { long_text: 'English', shot: 'en' } });
+      const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
+      await page.goto('/login');
+      await expect(page).toHaveURL(new RegExp(`/style${style}$`));
+      await loaded;
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.waitForFunction(
+        // Lazy pictures below the screen never load, and are not in the shot.
+        (board) =>
+          [...document.querySelectorAll(`${board} img`)]
+            .filter((img) => img.getBoundingClientRect().top < innerHeight)
+            .every((img) => (img as HTMLImageElement).complete),
+        `app-style${style}`,
+      );
+      const file = `style${style}-${name}.png`;
+      const shot = await page.screenshot({ path: testInfo.outputPath(file), animations: 'disabled' });
+      writeFileSync(join(DOCS_DIR, file), await shrink(page, shot, 960, 600));
+    }
   }
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, effect, inject } from '@angular/core';
 import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
@@ -42,6 +42,9 @@ export class AppShell implements OnInit {
   });
 
   constructor() {
+    // Large text is shown at once while the cook tries it, and from the stored choice after a start.
+    const root = inject(DOCUMENT).documentElement;
+    effect(() => root.classList.toggle('large-text', this.menu.largeText()));
     this.start.create();
   }
 

@@ -64,12 +64,28 @@ export class IonicLoader implements Loader {
   }
 }
 
+/** Stack levels with a place of their own (src/styles.scss); more toasts share the top one. */
+const TOAST_LEVELS = 4;
+
 @Injectable({ providedIn: 'root' })
 export class IonicToaster implements Toaster {
   private readonly toasts = inject(ToastController);
 
+  /** The stack levels taken by toasts on screen: a new toast takes the lowest free one. */
+  private readonly levels = new Set<number>();
+
   show(message: string, durationMs: number): void {
-    void this.toasts.create({ message, duration: durationMs }).then((toast) => toast.present());
+    let level = 0;
+    while (this.levels.has(level)) level += 1;
+    this.levels.add(level);
+    // Toasts shown at the same moment stand one above another instead of covering each other.
+    void this.toasts
+      .create({ message, duration: durationMs, cssClass: `toast-level-${Math.min(level, TOAST_LEVELS - 1)}` })
+      .then(async (toast) => {
+        void toast.onDidDismiss().then(() => this.levels.delete(level));
+        await toast.present();
+      })
+      .catch(() => this.levels.delete(level));
   }
 }
 

@@ -95,6 +95,7 @@ export interface StartMenu {
   takeUser(user: Stored<'user'>): void;
   loadNoti(): void;
   loadSetting(): void;
+  loadLargeText(): void;
   loadAllKitchensText(): void;
   loadLangInRes(): void;
 }

@@ -49,6 +49,7 @@ export class StartSequence {
     menu.takeUser(user);
     menu.loadNoti();
     menu.loadSetting();
+    menu.loadLargeText();
     menu.loadAllKitchensText();
     // Again without waiting for the device: the boards rely on every sound being preloaded by now.
     this.initializeApp();

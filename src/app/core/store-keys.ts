@@ -10,6 +10,8 @@ export interface KeyValueKeys {
   lang: LangRecord;
   list_order_style: string;
   lang_in_res: LangRecord[];
+  /** The boards' texts drawn large, to be read from a distance. */
+  large_text: boolean;
 }
 
 export type KeyValueKey = keyof KeyValueKeys;

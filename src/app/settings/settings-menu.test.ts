@@ -151,8 +151,22 @@ describe('SettingsMenu choices', () => {
   });
 });
 
+describe('SettingsMenu arrange choice', () => {
+  it('a second tap within the short delay turns the choice back', async () => {
+    const s = setup();
+    s.menu.change_setting(!s.menu.arrangeChoice());
+    expect(s.menu.arrangeChoice()).toBe(true);
+    s.menu.change_setting(!s.menu.arrangeChoice());
+    expect(s.menu.arrangeChoice()).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.menu.setting().s2).toBe(false);
+    expect(s.menu.arrangeChoice()).toBe(false);
+    expect(s.menu.isChange()).toBe(2);
+  });
+});
+
 describe('SettingsMenu save', () => {
-  it('stores the five settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
+  it('stores the six settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
     const answer = deferred<unknown>();
     const s = setup({
       stored: { setting: { s1: false, s2: false, type: 'kitchen' } },
@@ -164,6 +178,7 @@ describe('SettingsMenu save', () => {
     s.menu.play(MUTE_ENTRY);
     s.menu.changeLang({ long_text: 'English', shot: 'en' });
     s.menu.changeListOrderStyle('all');
+    s.menu.change_large_text(true);
     await vi.advanceTimersByTimeAsync(100);
 
     s.menu.close('save');
@@ -176,6 +191,7 @@ describe('SettingsMenu save', () => {
       'set noti {"sound":"","disablesound":true}',
       'set lang {"long_text":"English","shot":"en"}',
       'set list_order_style "all"',
+      'set large_text true',
     ]);
     expect(s.reloader.reloads).toBe(0);
 
@@ -185,7 +201,35 @@ describe('SettingsMenu save', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.reloader.reloads).toBe(1);
     // Save leaves the count: closing the menu before the reload still asks.
-    expect(s.menu.isChange()).toBe(5);
+    expect(s.menu.isChange()).toBe(6);
+  });
+
+  it('before sign-in stores the choices and stays on the login screen, with no language call or reload', async () => {
+    const s = setup();
+    s.menu.takeUser(null);
+    s.menu.change(2);
+    s.menu.changeLang({ long_text: 'English', shot: 'en' });
+    await vi.advanceTimersByTimeAsync(100);
+    s.menu.close('save');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.navigation.paths).toEqual(['/login']);
+    expect(s.api.calls).toEqual([]);
+    expect(s.reloader.reloads).toBe(0);
+    expect(s.medium.data.get('style')).toBe(2);
+    expect(s.medium.data.get('lang')).toEqual({ long_text: 'English', shot: 'en' });
+    // Stored: closing the menu asks nothing more.
+    expect(s.menu.isChange()).toBe(0);
+  });
+
+  it('once a user is signed in, Save opens the board and reports the language', async () => {
+    const s = setup();
+    s.menu.takeUser({ admin_id: 1, id_res_auto: 2, code: 'K', noti_bill: 0, name: 'Cook', g_name: 'Hot' });
+    s.menu.change(3);
+    await vi.advanceTimersByTimeAsync(100);
+    s.menu.close('save');
+    await flush();
+    expect(s.navigation.paths).toEqual(['/style3']);
+    expect(s.api.calls).toEqual(['POST set_lang {"lang":"th"}']);
   });
 
   it('writes the loaded sound back unchanged, also a name the catalogue lacks', async () => {

@@ -79,7 +79,7 @@ export function get_kitchen(entries: readonly KitchenChoice[], value: string): s
 
 /**
  * The side settings menu: the choices the cook makes, counted as changes until they are saved.
- * Nothing is stored before Save; Save stores the five settings, opens the chosen board, tells the
+ * Nothing is stored before Save; Save stores the six settings, opens the chosen board, tells the
  * backend the language and reloads the app so every screen starts again with them.
  */
 export class SettingsMenu implements StartMenu {
@@ -94,6 +94,12 @@ export class SettingsMenu implements StartMenu {
   ]);
   readonly all_lang_in_res = signal<LangRecord[]>([]);
   readonly isChange = signal(0);
+  /** Large board texts, to be read from 2 m; the shell applies the choice at once. */
+  readonly largeText = signal(false);
+  /** False once the start found no signed-in user: Save then stays on the login screen. */
+  private signedIn = true;
+  /** The arrange choice made but not yet taken into `setting` (see `arrangeChoice`). */
+  private requestedS2: boolean | null = null;
 
   readonly kitchenText = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
 
@@ -120,6 +126,7 @@ export class SettingsMenu implements StartMenu {
 
   /** The kitchen entry reads a space and the kitchen's name; with no user it keeps the empty text. */
   takeUser(user: UserRecord | null): void {
+    this.signedIn = isRecord(user);
     if (!isRecord(user)) return;
     this.updateKitchenEntry('kitchen', ' ' + String(user.g_name ?? ''));
   }
@@ -129,6 +136,10 @@ export class SettingsMenu implements StartMenu {
       if (isRecord(stored)) this.noti.set(String(stored.sound ?? ''));
       else void this.api.kv.set('noti', { ...DEFAULT_SOUND_CHOICE });
     });
+  }
+
+  loadLargeText(): void {
+    void this.api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
   }
 
   loadSetting(): void {
@@ -173,9 +184,27 @@ export class SettingsMenu implements StartMenu {
     void delay(STYLE_CHOICE_DELAY_MS).then(() => this.style.set(style));
   }
 
+  /** Large text on or off, counted as a change. */
+  change_large_text(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.largeText.set(on);
+  }
+
   change_setting(s2: boolean): void {
     this.isChange.update((count) => count + 1);
-    void delay(SETTING_CHOICE_DELAY_MS).then(() => this.setting.update((setting) => ({ ...setting, s2 })));
+    this.requestedS2 = s2;
+    void delay(SETTING_CHOICE_DELAY_MS).then(() => {
+      this.setting.update((setting) => ({ ...setting, s2 }));
+      if (this.requestedS2 === s2) this.requestedS2 = null;
+    });
+  }
+
+  /**
+   * The arrange choice as the cook last made it: a second tap within the choice's short delay turns
+   * the switch back instead of repeating the first tap.
+   */
+  arrangeChoice(): boolean {
+    return this.requestedS2 ?? this.setting().s2;
   }
 
   changeLang(entry: LangRecord): void {
@@ -243,7 +272,15 @@ export class SettingsMenu implements StartMenu {
       ),
       api.kv.set('lang', { long_text: lang.long_text, shot: lang.shot }),
       api.kv.set('list_order_style', this.list_order_style()),
+      api.kv.set('large_text', this.largeText()),
     ];
+    if (!this.signedIn) {
+      // Before sign-in there is no board to open and the backend refuses the language without a token:
+      // the choices are stored for the sign-in's restart, and the login screen stays.
+      this.deps.navigation.navigate('/login');
+      void settled(writes).then(() => this.isChange.set(0));
+      return;
+    }
     this.deps.navigation.navigate('/style' + style);
     void api.postData('set_lang', { lang: lang.shot }).then(async () => {
       // The reload ends this page; a write still in flight then would be lost.
@@ -288,6 +325,7 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('list_order_style').then((stored) => {
       if (!isNothing(stored)) this.list_order_style.set(String(stored));
     });
+    void api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
   }
 
   logout(): void {

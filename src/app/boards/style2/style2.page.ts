@@ -17,6 +17,7 @@ import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
+import { statusMark } from '../status-marks';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
 
@@ -44,6 +45,7 @@ export class Style2Page extends BoardPage<OrderTicket> {
   protected readonly board = injectBoard(TICKET_BOARD);
   protected readonly tickets = new Style2Board(this.board.api, this.board.dialogs, this.board.data);
   protected readonly showsPicture = showsPicture;
+  protected readonly statusMark = statusMark;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {

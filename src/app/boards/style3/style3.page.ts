@@ -17,6 +17,7 @@ import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { LIST_BOARD } from '../board-variants';
+import { statusMark } from '../status-marks';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { DetailTextComponent } from '../detail-text.component';
 import { STATUS_BUTTONS } from '../status-buttons';
@@ -47,6 +48,7 @@ export class Style3Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly badge = listBadge;
+  protected readonly statusMark = statusMark;
   protected readonly heading = cardHeading;
 
   constructor() {
