@@ -3,10 +3,7 @@
 // 2,000 open items, 1 and 50 concurrent clients, on SQLite and (when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a PostgreSQL server) on PostgreSQL. BENCH_SECONDS sets each run's length.
 import autocannon from 'autocannon';
-import { buildApp } from '../../server/app/app';
-import { migrate } from '../../server/data/migrations';
-import { createRestaurant } from '../../server/restaurant/restaurants';
-import { fill, targets } from './setup';
+import { startBackend, targets } from './setup';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const SIZES = [200, 2000];
@@ -16,23 +13,7 @@ const ENDPOINTS = ['get_data_style1', 'get_data_style2'];
 const rows: string[][] = [];
 for (const target of targets) {
   for (const size of SIZES) {
-    const { database, dispose } = await target.open();
-    await migrate(database.db, database.dialect);
-    const restaurant = await createRestaurant(database, {
-      name: 'Bench',
-      utcOffsetMinutes: 420,
-      kitchens: ['Hot', 'Bar'],
-      account: { username: 'bench', password: 'bench-password', name: 'Bench' },
-    });
-    await fill(database, restaurant.restaurantId, restaurant.kitchenIds[0], size);
-    const app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:1?ns=zestrune' });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const login = await app.inject({
-      method: 'POST',
-      url: '/zestrune/login_kitchen',
-      payload: { username: 'bench', password: 'bench-password' },
-    });
-    const token = login.json().token as string;
+    const { restaurant, address, token, close } = await startBackend(target, size);
     for (const endpoint of ENDPOINTS) {
       const url = `${address}/zestrune/${endpoint}/${restaurant.accountId}?setting=${encodeURIComponent('{"s1":false,"s2":false,"type":"kitchen"}')}&lang=th&group=kitchen`;
       const check = await fetch(url, { headers: { authorization: token } });
@@ -65,8 +46,7 @@ for (const target of targets) {
         console.error(`done: ${rows.at(-1)!.join(' ')}`);
       }
     }
-    await app.close();
-    await dispose();
+    await close();
   }
 }
 
