@@ -40,14 +40,34 @@ if (adminUrl) {
         database,
         async dispose() {
           await database.close();
-          const drop = new pg.Client({ connectionString: adminUrl });
-          await drop.connect();
-          await drop.query(`drop database if exists ${name} with (force)`);
-          await drop.end();
+          await dropDatabase(adminUrl, name);
         },
       };
     },
   });
+}
+
+/**
+ * Drops a test database. An autovacuum worker may still be in it, and a role without
+ * pg_signal_backend may not stop that worker: then the drop is tried again shortly.
+ */
+async function dropDatabase(adminUrl: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+        return;
+      } catch (error) {
+        const insufficientPrivilege = (error as { code?: string }).code === '42501';
+        if (!insufficientPrivilege || attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 // Tests that do not test the password strength itself hash quickly.
