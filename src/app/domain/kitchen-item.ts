@@ -274,14 +274,22 @@ export function parseIsoSeconds(text: unknown): number | null {
 }
 
 /**
+ * An item's age in seconds, as its age text reads it: seven hours (25200 s) are added, since the
+ * backend writes the restaurant's local time with a "Z". Null for an unreadable `cre_date`.
+ */
+export function ageSeconds(cre_date: unknown, nowSeconds: number): number | null {
+  const created = parseIsoSeconds(cre_date);
+  return created === null ? null : nowSeconds - created + 25200;
+}
+
+/**
  * The age text of an item. Seven hours (25200 s) are added to every age: the backend writes the
  * restaurant's local time with a "Z", and this offset brings it back to the true age. `nowSeconds`
  * is the current time in whole Unix seconds.
  */
 export function get_time_ago(cre_date: unknown, nowSeconds: number, texts: AgeTexts): string {
-  const created = parseIsoSeconds(cre_date);
-  if (created === null) return '';
-  const age = nowSeconds - created + 25200;
+  const age = ageSeconds(cre_date, nowSeconds);
+  if (age === null) return '';
   if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
   if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
   if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
