@@ -45,6 +45,7 @@ export class AppShell implements OnInit {
     // Large text is shown at once while the cook tries it, and from the stored choice after a start.
     const root = inject(DOCUMENT).documentElement;
     effect(() => root.classList.toggle('large-text', this.menu.largeText()));
+    effect(() => root.classList.toggle('high-contrast', this.menu.highContrast()));
     this.start.create();
   }
 

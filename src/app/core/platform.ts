@@ -96,6 +96,8 @@ export interface StartMenu {
   loadNoti(): void;
   loadSetting(): void;
   loadLargeText(): void;
+  loadHighContrast(): void;
+  loadAgeMinutes(): void;
   loadAllKitchensText(): void;
   loadLangInRes(): void;
 }

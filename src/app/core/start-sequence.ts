@@ -50,6 +50,8 @@ export class StartSequence {
     menu.loadNoti();
     menu.loadSetting();
     menu.loadLargeText();
+    menu.loadHighContrast();
+    menu.loadAgeMinutes();
     menu.loadAllKitchensText();
     // Again without waiting for the device: the boards rely on every sound being preloaded by now.
     this.initializeApp();

@@ -1,3 +1,4 @@
+import { AgeMinutes } from '../domain/age-look';
 import { LangRecord, SettingRecord, SoundChoice, UserRecord } from '../domain/records';
 
 /** Every key of the key-value store with the form of its value. Reading a key never written gives null. */
@@ -12,6 +13,10 @@ export interface KeyValueKeys {
   lang_in_res: LangRecord[];
   /** The boards' texts drawn large, to be read from a distance. */
   large_text: boolean;
+  /** The two age thresholds of open work, in whole minutes. */
+  age_minutes: AgeMinutes;
+  /** The boards' header buttons drawn with texts that stand out from their colours. */
+  high_contrast: boolean;
 }
 
 export type KeyValueKey = keyof KeyValueKeys;

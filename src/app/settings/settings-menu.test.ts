@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { halt } from '../core/async';
+import { Translation } from '../core/translations';
 import {
   Answer,
   FakeChooser,
@@ -166,7 +168,7 @@ describe('SettingsMenu arrange choice', () => {
 });
 
 describe('SettingsMenu save', () => {
-  it('stores the six settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
+  it('stores the settings in order, opens the board, reports the language, then reloads 300 ms after the answer', async () => {
     const answer = deferred<unknown>();
     const s = setup({
       stored: { setting: { s1: false, s2: false, type: 'kitchen' } },
@@ -179,6 +181,9 @@ describe('SettingsMenu save', () => {
     s.menu.changeLang({ long_text: 'English', shot: 'en' });
     s.menu.changeListOrderStyle('all');
     s.menu.change_large_text(true);
+    s.menu.change_high_contrast(true);
+    s.menu.change_age_minutes('warn', '3');
+    s.menu.change_age_minutes('late', ' 8');
     await vi.advanceTimersByTimeAsync(100);
 
     s.menu.close('save');
@@ -192,6 +197,8 @@ describe('SettingsMenu save', () => {
       'set lang {"long_text":"English","shot":"en"}',
       'set list_order_style "all"',
       'set large_text true',
+      'set high_contrast true',
+      'set age_minutes {"warn":3,"late":8}',
     ]);
     expect(s.reloader.reloads).toBe(0);
 
@@ -201,7 +208,7 @@ describe('SettingsMenu save', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.reloader.reloads).toBe(1);
     // Save leaves the count: closing the menu before the reload still asks.
-    expect(s.menu.isChange()).toBe(6);
+    expect(s.menu.isChange()).toBe(9);
   });
 
   it('before sign-in stores the choices and stays on the login screen, with no language call or reload', async () => {
@@ -388,5 +395,98 @@ describe('SettingsMenu logout', () => {
     expect(s.strings.get('auth_token')).toBe('secret');
     expect(s.navigation.paths).toEqual([]);
     expect(s.reloader.reloads).toBe(0);
+  });
+});
+
+describe('SettingsMenu age thresholds and high contrast', () => {
+  const english = JSON.parse(readFileSync('public/assets/i18n/en.json', 'utf8')) as Record<
+    string,
+    Translation
+  >;
+
+  it.each([
+    { stored: { warn: 3, late: 8 }, shown: ['3', '8'] },
+    { stored: { warn: 8, late: 3 }, shown: ['5', '10'] },
+    { stored: 'x', shown: ['5', '10'] },
+    { stored: undefined, shown: ['5', '10'] },
+  ])('loads the stored thresholds $stored as $shown', async ({ stored, shown }) => {
+    const s = setup({ stored: stored === undefined ? {} : { age_minutes: stored } });
+    s.menu.loadAgeMinutes();
+    await flush();
+    expect([s.menu.ageWarn(), s.menu.ageLate()]).toEqual(shown);
+    expect(s.menu.ageError()).toBeNull();
+  });
+
+  it.each([
+    { warn: '5', late: '5', error: 'order', text: 'The warning must come before the late mark.' },
+    { warn: '12', late: '6', error: 'order', text: 'The warning must come before the late mark.' },
+    { warn: '0', late: '6', error: 'range', text: 'Each threshold is from 1 to 19 minutes.' },
+    { warn: '5', late: '30', error: 'range', text: 'Each threshold is from 1 to 19 minutes.' },
+    { warn: '2.5', late: '6', error: 'whole', text: 'Enter both thresholds as whole minutes.' },
+    { warn: '', late: '6', error: 'whole', text: 'Enter both thresholds as whole minutes.' },
+  ])(
+    'Save with $warn and $late stores nothing, keeps every choice and says why ($error)',
+    async ({ warn, late, error, text }) => {
+      const s = setup({ stored: { age_minutes: { warn: 4, late: 9 }, high_contrast: false } });
+      s.translator.tables['en'] = english;
+      s.translator.use('en');
+      s.menu.change(2);
+      s.menu.change_high_contrast(true);
+      s.menu.change_age_minutes('warn', warn);
+      s.menu.change_age_minutes('late', late);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.menu.ageError()).toBe(error);
+
+      s.menu.close('save');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.medium.log.filter((entry) => entry.startsWith('set'))).toEqual([]);
+      expect(s.navigation.paths).toEqual([]);
+      expect(s.api.calls).toEqual([]);
+      expect(s.reloader.reloads).toBe(0);
+      expect(s.dialogs.opened).toEqual([
+        {
+          header: 'Age warnings',
+          message: `${text} Nothing was saved; your choices are kept.`,
+          buttons: [{ text: 'Close', value: 'close', role: 'cancel' }],
+        },
+      ]);
+      expect([s.menu.ageWarn(), s.menu.ageLate()]).toEqual([warn, late]);
+      expect(s.menu.style()).toBe(2);
+      expect(s.menu.highContrast()).toBe(true);
+      expect(s.menu.isChange()).toBe(4);
+
+      // Mended, the same Save stores everything.
+      s.menu.change_age_minutes('warn', '6');
+      s.menu.change_age_minutes('late', '11');
+      s.menu.close('save');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.medium.data.get('age_minutes')).toEqual({ warn: 6, late: 11 });
+      expect(s.medium.data.get('high_contrast')).toBe(true);
+      expect(s.navigation.paths).toEqual(['/style2']);
+    },
+  );
+
+  it("the closing dialog's Save refuses wrong thresholds too; its Close brings back what is stored", async () => {
+    const s = setup({ stored: { age_minutes: { warn: 4, late: 9 }, high_contrast: true } });
+    s.menu.loadHighContrast();
+    s.menu.loadAgeMinutes();
+    await flush();
+    expect(s.menu.highContrast()).toBe(true);
+    s.menu.change_high_contrast(false);
+    s.menu.change_age_minutes('late', '3');
+    s.dialogs.answer = (options) =>
+      options.buttons.some((button) => button.value === 'save') ? 'save' : undefined;
+    s.menu.menuWillClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.dialogs.opened).toHaveLength(2);
+    expect(s.medium.log.filter((entry) => entry.startsWith('set'))).toEqual([]);
+    expect(s.menu.ageLate()).toBe('3');
+
+    s.dialogs.answer = () => 'close';
+    s.menu.menuWillClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.menu.ageWarn(), s.menu.ageLate()]).toEqual(['4', '9']);
+    expect(s.menu.highContrast()).toBe(true);
+    expect(s.menu.isChange()).toBe(0);
   });
 });

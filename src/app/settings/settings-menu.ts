@@ -1,6 +1,13 @@
 import { computed, signal } from '@angular/core';
 import type { ApiService } from '../core/api.service';
 import { delay } from '../core/async';
+import {
+  AgeMinutesCheck,
+  AgeMinutesError,
+  DEFAULT_AGE_MINUTES,
+  checkAgeMinutes,
+  storedAgeMinutes,
+} from '../domain/age-look';
 import { Dialogs, Navigation, Reloader, SoundPlayer, StartMenu } from '../core/platform';
 import {
   DEFAULT_LANG,
@@ -79,7 +86,7 @@ export function get_kitchen(entries: readonly KitchenChoice[], value: string): s
 
 /**
  * The side settings menu: the choices the cook makes, counted as changes until they are saved.
- * Nothing is stored before Save; Save stores the six settings, opens the chosen board, tells the
+ * Nothing is stored before Save; Save stores the settings, opens the chosen board, tells the
  * backend the language and reloads the app so every screen starts again with them.
  */
 export class SettingsMenu implements StartMenu {
@@ -96,6 +103,17 @@ export class SettingsMenu implements StartMenu {
   readonly isChange = signal(0);
   /** Large board texts, to be read from 2 m; the shell applies the choice at once. */
   readonly largeText = signal(false);
+  /** Header buttons with texts that stand out from their colours; the shell applies the choice at once. */
+  readonly highContrast = signal(false);
+  /** The two age thresholds as the cook typed them, in minutes: kept as typed, also when they are wrong. */
+  readonly ageWarn = signal(String(DEFAULT_AGE_MINUTES.warn));
+  readonly ageLate = signal(String(DEFAULT_AGE_MINUTES.late));
+  readonly ageCheck = computed<AgeMinutesCheck>(() => checkAgeMinutes(this.ageWarn(), this.ageLate()));
+  /** What is wrong with the typed thresholds; null while they can be saved. */
+  readonly ageError = computed<AgeMinutesError | null>(() => {
+    const check = this.ageCheck();
+    return check.ok ? null : check.error;
+  });
   /** False once the start found no signed-in user: Save then stays on the login screen. */
   private signedIn = true;
   /** The arrange choice made but not yet taken into `setting` (see `arrangeChoice`). */
@@ -140,6 +158,21 @@ export class SettingsMenu implements StartMenu {
 
   loadLargeText(): void {
     void this.api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
+  }
+
+  loadHighContrast(): void {
+    void this.api.get_storage('high_contrast').then((stored) => this.highContrast.set(stored === true));
+  }
+
+  /** The stored thresholds, or the defaults when none (or none valid) are stored. */
+  loadAgeMinutes(): void {
+    void this.api.get_storage('age_minutes').then((stored) => this.takeAgeMinutes(stored));
+  }
+
+  private takeAgeMinutes(stored: unknown): void {
+    const minutes = storedAgeMinutes(stored);
+    this.ageWarn.set(String(minutes.warn));
+    this.ageLate.set(String(minutes.late));
   }
 
   loadSetting(): void {
@@ -188,6 +221,18 @@ export class SettingsMenu implements StartMenu {
   change_large_text(on: boolean): void {
     this.isChange.update((count) => count + 1);
     this.largeText.set(on);
+  }
+
+  /** High contrast on or off, counted as a change. */
+  change_high_contrast(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.highContrast.set(on);
+  }
+
+  /** A threshold as typed, counted as a change; it is checked when shown and on Save. */
+  change_age_minutes(which: 'warn' | 'late', text: string): void {
+    this.isChange.update((count) => count + 1);
+    (which === 'warn' ? this.ageWarn : this.ageLate).set(text);
   }
 
   change_setting(s2: boolean): void {
@@ -257,6 +302,12 @@ export class SettingsMenu implements StartMenu {
 
   private save(): void {
     const { api } = this;
+    const ages = this.ageCheck();
+    if (!ages.ok) {
+      // Nothing is stored and every choice stays as made, so that the cook can mend the thresholds.
+      void this.refuseAgeMinutes();
+      return;
+    }
     const style = this.style();
     const noti = this.noti();
     const lang = this.lang();
@@ -273,6 +324,8 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('lang', { long_text: lang.long_text, shot: lang.shot }),
       api.kv.set('list_order_style', this.list_order_style()),
       api.kv.set('large_text', this.largeText()),
+      api.kv.set('high_contrast', this.highContrast()),
+      api.kv.set('age_minutes', ages.minutes),
     ];
     if (!this.signedIn) {
       // Before sign-in there is no board to open and the backend refuses the language without a token:
@@ -286,6 +339,18 @@ export class SettingsMenu implements StartMenu {
       // The reload ends this page; a write still in flight then would be lost.
       await Promise.all([delay(RELOAD_AFTER_SAVE_MS), settled(writes)]);
       this.deps.reloader.fullReload();
+    });
+  }
+
+  /** Tells the cook why Save stored nothing: the thresholds' fault, and that the choices are kept. */
+  private async refuseAgeMinutes(): Promise<void> {
+    const texts = textGroup(await this.api.translator.get('age_looks')) ?? {};
+    const close = await this.api.translator.get('close');
+    const error = this.ageError();
+    await this.deps.dialogs.open({
+      header: groupText(texts, 'header'),
+      message: `${error ? groupText(texts, 'error_' + error) : ''} ${groupText(texts, 'not_saved')}`.trim(),
+      buttons: [{ text: typeof close === 'string' ? close : 'close', value: 'close', role: 'cancel' }],
     });
   }
 
@@ -326,6 +391,8 @@ export class SettingsMenu implements StartMenu {
       if (!isNothing(stored)) this.list_order_style.set(String(stored));
     });
     void api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
+    void api.get_storage('high_contrast').then((stored) => this.highContrast.set(stored === true));
+    void api.get_storage('age_minutes').then((stored) => this.takeAgeMinutes(stored));
   }
 
   logout(): void {
