@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from '@angular/core';
 import { StringKey } from '../core/store-keys';
 import { UserRecord } from '../domain/records';
 import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
@@ -54,7 +55,7 @@ function item(od_id: number | string, status: string, extra: Partial<KitchenItem
 
 /** Lets every pending store read, lookup and continuation run, without moving the clock. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let i = 0; i < 60; i++) await Promise.resolve();
 }
 
 async function wait(ms: number): Promise<void> {
@@ -827,5 +828,62 @@ describe('the screen and the sound at start', () => {
     await settle();
     expect(platform.sound.checks).toBe(checks);
     expect(platform.gets).toHaveLength(0);
+  });
+});
+
+describe('age looks', () => {
+  const NOW = 1_700_000_000;
+  /** A cre_date as the backend writes it (local time with a "Z"), `age` seconds before NOW. */
+  const aged = (age: number) => new Date((NOW - age + 25200) * 1000).toISOString();
+
+  it('take the stored thresholds and move on as time passes, with each redraw of the list', async () => {
+    const rows = [
+      item(1, '0', { cre_date: aged(170) }),
+      item(2, '1', { cre_date: aged(470) }),
+      item(3, '0', { cre_date: aged(1180) }),
+      item(4, '2', { cre_date: aged(1800) }),
+      item(5, '0', { cre_date: 'not a date' }),
+    ];
+    const { platform, board } = await showingBoard(rows, { age_minutes: { warn: 3, late: 8 } });
+    platform.now = NOW;
+    // What the board's template draws: worked out again whenever the list is drawn again.
+    const looks = computed(() => board.data().map((row) => board.age_look(row)));
+    expect(looks()).toEqual(['age-fresh', 'age-warn', 'age-late', '', '']);
+
+    platform.now = NOW + 30;
+    await wait(30000);
+    platform.gets.at(-1)!.settle!({ kind: 'unchanged' });
+    await settle();
+    expect(looks()).toEqual(['age-warn', 'age-late', 'age-very-late', '', '']);
+  });
+
+  it('use 5 and 10 minutes when nothing valid is stored', async () => {
+    const { platform, board } = await showingBoard([], { age_minutes: { warn: 10, late: 5 } });
+    platform.now = NOW;
+    const at = (age: number) => board.age_look({ cre_date: aged(age), status: '0' });
+    expect([299, 300, 599, 600, 1200, 1201].map(at)).toEqual([
+      'age-fresh',
+      'age-warn',
+      'age-warn',
+      'age-late',
+      'age-late',
+      'age-very-late',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a ticket with one waiting item among finished ones',
+      statuses: ['2', '0', '3'],
+      look: 'age-late',
+    },
+    { name: 'a ticket with a doing item', statuses: [1], look: 'age-late' },
+    { name: 'a ticket whose items are all done', statuses: ['2', '3', '4'], look: '' },
+    { name: 'a ticket without items', statuses: [], look: '' },
+  ])('$name looks "$look"', ({ statuses, look }) => {
+    const { platform, board } = makeBoard(TICKET_BOARD);
+    platform.now = NOW;
+    const ticket = { cre_date: aged(700), data: statuses.map((status) => ({ status })) };
+    expect(board.age_look(ticket)).toBe(look);
   });
 });

@@ -42,6 +42,7 @@ import {
   isRecord,
 } from '../domain/records';
 import { sendStatusChange } from '../domain/status-change';
+import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
 import { BoardVariant } from './board-variants';
 import { STATUS_BUTTONS } from './status-buttons';
 
@@ -84,6 +85,16 @@ export interface ConnectionTrouble {
   /** The latest load got no answer (`noAnswer`) or an answer that is no list (`failed`). */
   backend: 'noAnswer' | 'failed' | null;
   since: number;
+}
+
+/**
+ * What the age look of a card or ticket is worked out from: its order time, and the status of its item
+ * or, for a ticket, of its items.
+ */
+export interface AgedRow {
+  cre_date: unknown;
+  status?: unknown;
+  data?: readonly { status?: unknown }[];
 }
 
 /** The pull-to-refresh control, as far as the board completes it. */
@@ -137,6 +148,8 @@ export class BoardController<Row = KitchenItem> {
   readonly items_selected = signal<ItemId[]>([]);
   readonly user = signal<UserRecord>(NO_USER);
   readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
+  /** The age thresholds of open work, as stored by the menu. */
+  readonly ageMinutes = signal<AgeMinutes>({ ...DEFAULT_AGE_MINUTES });
   readonly title = computed(() => `${this.user().name} (${this.user().g_name})`);
   readonly hasSelection = computed(() => this.items_selected().length > 0);
   // A set decides as the selection's own identity check does (same value, same type), in one step per card.
@@ -213,6 +226,7 @@ export class BoardController<Row = KitchenItem> {
       this.setting = isNothing(stored) ? { ...DEFAULT_SETTING } : stored;
     });
     this.pictures = pictureList(api.storage_get_json('picture'));
+    void api.get_storage('age_minutes').then((stored) => this.ageMinutes.set(storedAgeMinutes(stored)));
     void api.get_storage('noti').then((stored) => this.chooseSound(stored));
     void delay(AGE_TEXTS_DELAY_MS)
       .then(() => api.translator.get('timer_ago'))
@@ -497,6 +511,18 @@ export class BoardController<Row = KitchenItem> {
 
   get_time_ago(cre_date: string): string {
     return get_time_ago(cre_date, this.deps.clock.nowSeconds(), this.text_time());
+  }
+
+  /**
+   * The class of a card's or ticket's age look ("age-fresh", "age-warn", "age-late", "age-very-late"),
+   * for open work only: none for a card whose item is done, or a ticket whose items all are. Worked out
+   * each time the card is drawn, so the look moves on with every redraw, as the age text does.
+   */
+  age_look(row: AgedRow): string {
+    const open = row.data ? row.data.some((item) => isOpenWork(item?.status)) : isOpenWork(row.status);
+    if (!open) return '';
+    const look = ageLook(row.cre_date, this.deps.clock.nowSeconds(), this.ageMinutes());
+    return look === null ? '' : `age-${look}`;
   }
 
   private lookup(key: string): Promise<Translation> {
