@@ -48,6 +48,8 @@ export interface OrderOptions {
   items?: number | GuestItem[];
   /** false: the order is only stored, as when the ordering system's poke was lost. */
   signal?: boolean;
+  /** When the guest ordered, in Unix milliseconds; now unless given. */
+  at?: number;
 }
 
 const stackPort = Number(process.env['E2E_PORT'] ?? 8130);
@@ -150,6 +152,7 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
     restaurantId: kitchen.user.id_res_auto,
     table: options.table ?? 'T1',
     items,
+    at: options.at,
   });
   if (options.signal !== false) await client().write(`${kitchen.prefix}/data_pay`, Math.random());
   return placed;

@@ -139,6 +139,47 @@ for (const size of SIZES) {
   }
 }
 
+/** The header buttons by their colour class. */
+const HEADER_BUTTONS = ['doing', 'finished', 'received', 'out-of-stock', 'select-all'];
+
+/**
+ * The boards' given header colours, with the contrast of each button's text on its background. Those
+ * below 4.5 keep exactly these colours by default; the high contrast choice gives them dark texts.
+ */
+const GIVEN_CONTRAST: Record<1 | 3, Record<string, number>> = {
+  1: { doing: 13.15, finished: 1.97, received: 2.03, 'out-of-stock': 3.08, 'select-all': 15.54 },
+  3: { doing: 2.28, finished: 1.79, received: 2.38, 'out-of-stock': 2.96, 'select-all': 15.54 },
+};
+
+/** Each header button's colours as drawn: by colour class, its contrast and its background. */
+async function headerColours(
+  page: Page,
+  board: 1 | 3,
+): Promise<Record<string, { contrast: number; background: string }>> {
+  return page.locator(`app-style${board} ion-header ion-button.status-button`).evaluateAll((all, classes) => {
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const result: Record<string, { contrast: number; background: string }> = {};
+    for (const el of all) {
+      const native = el.shadowRoot!.querySelector('.button-native')!;
+      const style = getComputedStyle(native);
+      const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
+      const css = classes.find((name) => el.classList.contains(name)) ?? '?';
+      result[css] = {
+        contrast: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100,
+        background: style.backgroundColor,
+      };
+    }
+    return result;
+  }, HEADER_BUTTONS);
+}
+
 /** The text-to-background contrast of each header button of the board, as drawn. */
 async function headerContrasts(page: Page, board: 1 | 3): Promise<Record<string, number>> {
   return page.locator(`app-style${board} ion-header ion-button.status-button`).evaluateAll((all) => {
@@ -162,7 +203,7 @@ async function headerContrasts(page: Page, board: 1 | 3): Promise<Record<string,
 }
 
 for (const board of [1, 3] as const) {
-  test(`board ${board}: the header buttons keep their colours and contrast in the dark scheme`, async ({
+  test(`board ${board}: the header buttons keep their colours and contrast in the dark scheme, and reach 4.5:1 with high contrast`, async ({
     page,
     signIn,
   }, testInfo) => {
@@ -183,6 +224,29 @@ for (const board of [1, 3] as const) {
     expect(dark).toEqual(light);
     const select = Object.entries(dark).find(([text]) => text === 'เลือกทั้งหมด');
     expect(select?.[1]).toBeGreaterThanOrEqual(4.5);
+
+    // By colour: the buttons whose given colours reach 4.5 do so, the others keep exactly the given colours.
+    const given = await headerColours(page, board);
+    expect(Object.keys(given).sort()).toEqual([...HEADER_BUTTONS].sort());
+    for (const [css, contrast] of Object.entries(GIVEN_CONTRAST[board])) {
+      expect(given[css].contrast, css).toBe(contrast);
+      if (contrast >= 4.5) expect(given[css].contrast, css).toBeGreaterThanOrEqual(4.5);
+    }
+
+    // High contrast: every header button reaches 4.5 in both schemes, on the same backgrounds.
+    await store(page, { high_contrast: true });
+    await page.reload();
+    await expect(page.locator('html')).toHaveClass(/high-contrast/);
+    await page.locator(`app-style${board} .card`).first().click();
+    for (const scheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const high = await headerColours(page, board);
+      testInfo.annotations.push({ type: `high contrast, ${scheme}`, description: JSON.stringify(high) });
+      for (const css of HEADER_BUTTONS) {
+        expect(high[css].contrast, `${scheme} ${css}`).toBeGreaterThanOrEqual(4.5);
+        expect(high[css].background, `${scheme} ${css}`).toBe(given[css].background);
+      }
+    }
   });
 }
 
