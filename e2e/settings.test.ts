@@ -58,30 +58,53 @@ test('Save on the login screen stores the choices and stays there, asking the ba
   expect(languageCalls()).toBe(0);
 });
 
-test('large text shows at once, is saved with the other settings and comes back after the reload', async ({
-  page,
-  signIn,
-}) => {
-  await signIn({ board: 1, loaded: true });
-  const m = await openMenu(page);
-  const choice = m.getByRole('switch', { name: 'ตัวอักษรใหญ่ (อ่านได้จากระยะ 2 เมตร)' });
-  await expect(choice).not.toBeChecked();
-  await m.locator('.large-text-choice .label').click();
-  await expect(page.locator('html')).toHaveClass(/large-text/);
-  await expect(page.locator('app-style1 .name').first()).toHaveCSS('font-size', '24px');
-  // A mark on the running page, which the full reload drops.
-  await page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
-  await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { runMark?: number }).runMark === 1).catch(() => true),
-    )
-    .toBe(false);
-  await expect.poll(async () => (await storedValues(page))['large_text']).toBe(true);
-  await expect(page.locator('app-style1 .card').first()).toBeVisible();
-  await expect(page.locator('html')).toHaveClass(/large-text/);
-  await expect(page.locator('app-style1 .name').first()).toHaveCSS('font-size', '24px');
-});
+/** The menu's on-off choices that the shell shows at once on the whole page, with what each changes. */
+const PAGE_CHOICES = [
+  {
+    name: 'large text',
+    choice: '.large-text-choice',
+    label: 'ตัวอักษรใหญ่ (อ่านได้จากระยะ 2 เมตร)',
+    key: 'large_text',
+    htmlClass: /large-text/,
+    shown: (page: Page) => expect(page.locator('app-style1 .name').first()).toHaveCSS('font-size', '24px'),
+  },
+  {
+    name: 'high contrast',
+    choice: '.high-contrast-choice',
+    label: 'ปุ่มด้านบนแบบคอนทราสต์สูง',
+    key: 'high_contrast',
+    htmlClass: /high-contrast/,
+    shown: (page: Page) =>
+      expect(page.locator('app-style1 ion-button.status-button.finished')).toHaveCSS('--color', '#000000'),
+  },
+];
+
+for (const entry of PAGE_CHOICES) {
+  test(`${entry.name} shows at once, is saved with the other settings and comes back after the reload`, async ({
+    page,
+    signIn,
+  }) => {
+    await signIn({ board: 1, loaded: true });
+    const m = await openMenu(page);
+    const choice = m.getByRole('switch', { name: entry.label });
+    await expect(choice).not.toBeChecked();
+    await m.locator(`${entry.choice} .label`).click();
+    await expect(page.locator('html')).toHaveClass(entry.htmlClass);
+    await entry.shown(page);
+    // A mark on the running page, which the full reload drops.
+    await page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
+    await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { runMark?: number }).runMark === 1).catch(() => true),
+      )
+      .toBe(false);
+    await expect.poll(async () => (await storedValues(page))[entry.key]).toBe(true);
+    await expect(page.locator('app-style1 .card').first()).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(entry.htmlClass);
+    await entry.shown(page);
+  });
+}
 
 test('a swipe from the screen edge opens the menu on the login screen', async ({ page }) => {
   await page.goto('/');
