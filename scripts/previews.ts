@@ -45,14 +45,17 @@ test('layout previews', async ({ page, kitchen, signIn }, testInfo) => {
   }
 });
 
-// The boards as the README shows them, in both colour schemes, and with large text:
-// docs/boards/style<N>-<light|dark|large>.png.
+// The boards as the README shows them, in both colour schemes, with large text, and (for the boards with
+// status buttons in their header) with high contrast in the dark scheme:
+// docs/boards/style<N>-<light|dark|large|dark-contrast>.png. Their orders are of every age look.
 const DOCS_DIR = join(import.meta.dirname, '..', 'docs', 'boards');
 const DOCS_SHOTS = [
-  { large_text: false, scheme: 'light', name: 'light' },
-  { large_text: false, scheme: 'dark', name: 'dark' },
-  { large_text: true, scheme: 'light', name: 'large' },
+  { large_text: false, high_contrast: false, scheme: 'light', name: 'light', styles: [1, 2, 3] },
+  { large_text: false, high_contrast: false, scheme: 'dark', name: 'dark', styles: [1, 2, 3] },
+  { large_text: true, high_contrast: false, scheme: 'light', name: 'large', styles: [1, 2, 3] },
+  { large_text: false, high_contrast: true, scheme: 'dark', name: 'dark-contrast', styles: [1, 3] },
 ] as const;
+const MINUTE = 60_000;
 
 /** The PNG drawn smaller by the browser's own canvas (no image tool needed on the machine). */
 async function shrink(page: Page, png: Buffer, width: number, height: number): Promise<Buffer> {
@@ -75,17 +78,20 @@ async function shrink(page: Page, png: Buffer, width: number, height: number): P
 }
 
 test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInfo) => {
-  test.setTimeout(240_000);
-  await placeOrder(kitchen, { table: 'A3', items: 3 });
-  await placeOrder(kitchen, { table: 'B1', items: 2 });
-  await placeOrder(kitchen, { table: 'C7', items: 12 });
+  test.setTimeout(300_000);
+  // Fresh, warn, late and very late at the default thresholds of 5 and 10 minutes.
+  await placeOrder(kitchen, { table: 'A3', items: 3, at: Date.now() - 2 * MINUTE });
+  await placeOrder(kitchen, { table: 'B1', items: 2, at: Date.now() - 7 * MINUTE });
+  await placeOrder(kitchen, { table: 'C7', items: 12, at: Date.now() - 12 * MINUTE });
+  await placeOrder(kitchen, { table: 'D9', items: 1, at: Date.now() - 25 * MINUTE });
   await signIn({ loaded: true });
   mkdirSync(DOCS_DIR, { recursive: true });
 
   for (const style of [1, 2, 3]) {
-    for (const { large_text, scheme, name } of DOCS_SHOTS) {
+    for (const { large_text, high_contrast, scheme, name, styles } of DOCS_SHOTS) {
+      if (!(styles as readonly number[]).includes(style)) continue;
       await page.emulateMedia({ colorScheme: scheme });
-      await store(page, { style, large_text, lang: { long_text: 'English', shot: 'en' } });
+      await store(page, { style, large_text, high_contrast, lang: { long_text: 'English', shot: 'en' } });
       const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
       await page.goto('/login');
       await expect(page).toHaveURL(new RegExp(`/style${style}$`));
@@ -99,6 +105,8 @@ test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInf
             .every((img) => (img as HTMLImageElement).complete),
         `app-style${style}`,
       );
+      // The header's status buttons are drawn enabled, as a selection leaves them.
+      if (high_contrast) await page.locator(`app-style${style} .card`).first().click();
       const file = `style${style}-${name}.png`;
       const shot = await page.screenshot({ path: testInfo.outputPath(file), animations: 'disabled' });
       writeFileSync(join(DOCS_DIR, file), await shrink(page, shot, 960, 600));
