@@ -48,6 +48,8 @@ export interface OrderOptions {
   items?: number | GuestItem[];
   /** false: the order is only stored, as when the ordering system's poke was lost. */
   signal?: boolean;
+  /** When the guest ordered (Unix ms); now unless given. */
+  at?: number;
 }
 
 const stackPort = Number(process.env['E2E_PORT'] ?? 8130);
@@ -150,9 +152,19 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
     restaurantId: kitchen.user.id_res_auto,
     table: options.table ?? 'T1',
     items,
+    at: options.at,
   });
   if (options.signal !== false) await client().write(`${kitchen.prefix}/data_pay`, Math.random());
   return placed;
+}
+
+/** When a display of the item's kitchen first drew it and when the backend found it missed; undefined: neither yet. */
+export async function itemSighting(od_id: number) {
+  return database()
+    .db.selectFrom('item_sightings')
+    .select(['first_seen_at', 'missed_at'])
+    .where('item_id', '=', od_id)
+    .executeTakeFirst();
 }
 
 /** Removes every token of the kitchen's account from the database, as an owner revoking its tablets would. */
