@@ -158,6 +158,15 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   return placed;
 }
 
+/** When a display of the item's kitchen first drew it and when the backend found it missed; undefined: neither yet. */
+export async function itemSighting(od_id: number) {
+  return database()
+    .db.selectFrom('item_sightings')
+    .select(['first_seen_at', 'missed_at'])
+    .where('item_id', '=', od_id)
+    .executeTakeFirst();
+}
+
 /** Removes every token of the kitchen's account from the database, as an owner revoking its tablets would. */
 export async function revokeTokens(kitchen: Kitchen): Promise<number> {
   const result = await database()

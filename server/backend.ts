@@ -6,6 +6,7 @@ import { servedHosts } from './app/hosts';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
+import { MissedOrderCheck } from './missed-orders';
 import { RealtimeTokens, realtimeTokens } from './realtime-tokens';
 import { seedDemo } from './restaurant/seed';
 import { Settings } from './settings';
@@ -50,13 +51,21 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     logger: logFile ? { stream: logFile } : (options.log ?? false),
     sessionLife,
     trustProxy: settings.trustProxy,
+    missedAfterMs: settings.missedOrderSeconds * 1000,
   });
   await app.listen({ port: settings.port, host: settings.host });
+  const missedCheck = new MissedOrderCheck({
+    database,
+    afterMs: settings.missedOrderSeconds * 1000,
+    log: (line) => console.log(line),
+  });
+  missedCheck.start();
   return {
     app,
     database,
     tokens,
     async close() {
+      missedCheck.stop();
       await app.close();
       await database.close();
       logFile?.end();

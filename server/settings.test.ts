@@ -23,6 +23,20 @@ describe('settings of sessions and addresses', () => {
   });
 });
 
+describe('the missed-order setting', () => {
+  it.each([
+    [{}, 60],
+    [{ MISSED_ORDER_SECONDS: '5' }, 5],
+    [{ MISSED_ORDER_SECONDS: '2.5' }, 2.5],
+  ])('reads %j as %d s', (env, missedOrderSeconds) => {
+    expect(loadSettings(env)).toMatchObject({ missedOrderSeconds });
+  });
+
+  it.each(['0', '-5', 'soon', '90000'])('refuses %j', (text) => {
+    expect(() => loadSettings({ MISSED_ORDER_SECONDS: text })).toThrow('MISSED_ORDER_SECONDS');
+  });
+});
+
 describe('settings of network, TLS, CORS and the request log', () => {
   it.each([
     [{}, { host: 'localhost', tls: undefined, corsOrigins: [], logFile: undefined }],

@@ -31,6 +31,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Where the request log goes: a file (appended), or the console when unset. */
   logFile: string | undefined;
+  /** An open item that no display of its kitchen has drawn this many seconds after it was ordered is missed. */
+  missedOrderSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -181,6 +183,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const corsOrigins = parseOrigins(env['CORS_ORIGINS'] ?? '', problems);
   const logFile = env['LOG_FILE'] || undefined;
+  const missedText = env['MISSED_ORDER_SECONDS'] || '60';
+  const missedOrderSeconds = Number(missedText);
+  if (!/^\d+(\.\d+)?$/.test(missedText) || !(missedOrderSeconds >= 1) || missedOrderSeconds > 86_400) {
+    problems.push(`MISSED_ORDER_SECONDS must be a number of seconds from 1 to 86400, got "${missedText}"`);
+  }
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
     host,
@@ -201,6 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: tlsCert && tlsKey ? { cert: resolve(tlsCert), key: resolve(tlsKey) } : undefined,
     corsOrigins,
     logFile: logFile && resolve(logFile),
+    missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;

@@ -16,6 +16,7 @@ import { RealtimeTokens } from '../realtime-tokens';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
 import { sessionRoutes } from './routes/session';
+import { sightingRoutes } from './routes/sightings';
 import { configAnswer, listSettingKeyword } from './schemas';
 
 export interface AppOptions {
@@ -52,7 +53,11 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   /** The clock of sessions and sign-in throttling, in Unix milliseconds; tests set it. */
   now?: () => number;
+  /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
+  missedAfterMs?: number;
 }
+
+export const DEFAULT_MISSED_AFTER_MS = 60_000;
 
 /** The food pictures served under images/. */
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
@@ -184,6 +189,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(itemRoutes, { database: options.database });
       await api.register(realtimeRoutes, { tokens: options.realtimeTokens });
+      await api.register(sightingRoutes, {
+        database: options.database,
+        missedAfterMs: options.missedAfterMs ?? DEFAULT_MISSED_AFTER_MS,
+        now,
+      });
     },
     { prefix: '/zestrune' },
   );

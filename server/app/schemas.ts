@@ -198,3 +198,29 @@ export interface ChangeBody {
 }
 
 export const changeAnswer = record({ flag, changed: integer });
+
+/** The item ids a display has drawn for the first time: whole numbers from 1, a bounded batch. */
+export const seenBody = {
+  type: 'object',
+  required: ['od_ids'],
+  properties: { od_ids: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 500 } },
+} as const;
+
+export interface SeenBody {
+  od_ids: number[];
+}
+
+/** How many of the ids were the kitchen's, and the kitchen's items that no display has drawn in time. */
+export const seenAnswer = record({
+  flag,
+  recorded: integer,
+  missed: list(record({ od_id: integer, ok_id: integer, table: text })),
+});
+
+const seconds = { type: ['integer', 'null'] } as const;
+
+export const ticketTimesAnswer = record({
+  flag,
+  day: text,
+  kitchens: list(record({ g_name: text, finished: integer, median_s: seconds, p90_s: seconds })),
+});

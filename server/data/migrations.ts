@@ -175,6 +175,20 @@ const accountDisabled: Migration = {
   },
 };
 
+// The first time a display of an item's kitchen drew it, and when no display had done so in time (a missed order).
+const itemSightings: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('item_sightings')
+      .addColumn('item_id', 'integer', (c) => c.primaryKey().references('order_items.id'))
+      .addColumn('first_seen_at', 'bigint')
+      .addColumn('missed_at', 'bigint')
+      .execute();
+    // The missed-order check looks at the items of the last day, of every restaurant.
+    await db.schema.createIndex('order_items_created').on('order_items').column('created_at').execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -182,6 +196,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0002_revision': revision,
       '0003_token_use': tokenUse,
       '0004_account_disabled': accountDisabled,
+      '0005_item_sightings': itemSightings,
     }),
   };
 }

@@ -147,6 +147,14 @@ export interface StatusChangeTable {
   changed_at: number;
 }
 
+export interface ItemSightingTable {
+  item_id: number;
+  /** The first time a display of the item's kitchen drew it; null while none has. */
+  first_seen_at: number | null;
+  /** When the check found it drawn by no display in time; null unless it was missed. */
+  missed_at: number | null;
+}
+
 export interface DB {
   restaurants: RestaurantTable;
   kitchens: KitchenTable;
@@ -164,4 +172,5 @@ export interface DB {
   order_item_choices: OrderItemChoiceTable;
   order_item_toppings: OrderItemToppingTable;
   status_changes: StatusChangeTable;
+  item_sightings: ItemSightingTable;
 }

@@ -11,6 +11,8 @@ import { readMenu } from '../data/menu';
 import { verifyPassword } from '../data/passwords';
 import { DIALECTS, FAST_HASH, TestDatabase, testRestaurant } from '../test-helpers';
 import { AdminIo, runAdmin } from './admin';
+import { markMissed, recordSeen } from '../data/sightings';
+import { loadGuestMenu, placeOrder } from '../restaurant/orders';
 
 const NOW = 1_767_000_000_000;
 
@@ -97,6 +99,9 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
     [['token', 'revoke', 'CODE'], 2, 'give either a session (from token list) or --all'],
     [['token', 'revoke', 'CODE', 'abc'], 2, 'a session is the 12 characters'],
     [['token', 'revoke', 'CODE', '0123456789ab'], 1, 'has no session 0123456789ab'],
+    [['order'], 2, 'order needs a command: missed'],
+    [['order', 'missed'], 2, 'order missed takes 1 argument(s), got 0'],
+    [['order', 'missed', 'NOPE'], 1, 'no restaurant with the code "NOPE"'],
   ] as const)('%j exits %i: %s', async (argv, exit, message) => {
     const line = argv.map((word) => (word === 'CODE' ? code : word));
     expect(await admin(...line)).toBe(exit);
@@ -209,6 +214,73 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
       .executeTakeFirst();
     expect(stored?.sold_out_day).toBeNull();
     expect(await admin('stock', 'in', code, String(food))).toBe(1);
+  });
+
+  it("lists today's missed orders, with the time a display showed one late", async () => {
+    expect(await admin('order', 'missed', code)).toBe(0);
+    expect(out).toEqual([`no missed order in ${code} today (2025-12-29)`]);
+    const menu = await loadGuestMenu(database, created.restaurantId);
+    const place = async (table: string, at: number) =>
+      (
+        await placeOrder(database, {
+          restaurantId: created.restaurantId,
+          table,
+          items: [{ foodId: menu.foods[0].id, count: 1 }],
+          at,
+        })
+      ).od_ids[0];
+    // The restaurant's day (UTC+7) began at 04:00, 21:00 UTC the day before; NOW is 16:20 there.
+    // Missed on the day before: not today's.
+    await place('Y1', Date.parse('2025-12-28T20:00:00Z'));
+    const late = await place('A1\u001b[2J', NOW - 5 * 60_000);
+    const never = await place('B2', NOW - 3 * 60_000);
+    expect(await markMissed(database, NOW - 60_000, 60_000)).toHaveLength(3);
+    const { name_th: food } = await database.db
+      .selectFrom('foods')
+      .select('name_th')
+      .where('id', '=', menu.foods[0].id)
+      .executeTakeFirstOrThrow();
+    await recordSeen(
+      database,
+      { restaurant_id: created.restaurantId, kitchen_id: created.kitchenIds[0] },
+      [late],
+      NOW,
+    );
+    expect(await admin('order', 'missed', code)).toBe(0);
+    expect(out).toHaveLength(3);
+    expect(out[0].split(/\s{2,}/)).toEqual([
+      'ordered',
+      'item',
+      'order',
+      'table',
+      'kitchen',
+      'food',
+      'status',
+      'missed at',
+      'shown at',
+    ]);
+    expect(out[1].split(/\s{2,}/)).toEqual([
+      '16:15:00',
+      String(late),
+      expect.any(String),
+      'A1?[2J',
+      'Hot kitchen',
+      food,
+      'waiting',
+      '16:19:00',
+      '16:20:00',
+    ]);
+    expect(out[2].split(/\s{2,}/)).toEqual([
+      '16:17:00',
+      String(never),
+      expect.any(String),
+      'B2',
+      'Hot kitchen',
+      food,
+      'waiting',
+      '16:19:00',
+      'never',
+    ]);
   });
 
   describe('the menu file', () => {

@@ -1,5 +1,5 @@
 // npm run admin -- <group> <command> [arguments]   (npm run admin -- help)
-// The restaurant owner's tool: restaurants, kitchens, accounts, menu, stock and sessions, over the
+// The restaurant owner's tool: restaurants, kitchens, accounts, menu, stock, sessions and missed orders, over the
 // same data layer as the backend. It works on the stack running on PORT (found by its run file), or
 // on DATA_DIR / DATABASE_URL when given. The commands are in admin/.
 import { join, resolve } from 'node:path';
@@ -11,12 +11,13 @@ import { loadSettings } from '../settings';
 import { ACCOUNT_COMMANDS } from './admin/accounts';
 import { AdminIo, Command, Refused, UsageError, Values } from './admin/command';
 import { MENU_COMMANDS } from './admin/menu';
+import { ORDER_COMMANDS } from './admin/orders';
 import { stackEnvironment } from './stack';
 
 export type { AdminIo } from './admin/command';
 export { Refused, UsageError } from './admin/command';
 
-const COMMANDS: Record<string, Command> = { ...ACCOUNT_COMMANDS, ...MENU_COMMANDS };
+const COMMANDS: Record<string, Command> = { ...ACCOUNT_COMMANDS, ...MENU_COMMANDS, ...ORDER_COMMANDS };
 
 const GROUPS = [...new Set(Object.keys(COMMANDS).map((key) => key.split(' ')[0]))];
 

@@ -43,6 +43,8 @@ describe('check-backend', () => {
         'login_kitchen',
         'pictures_json',
         'get_data_style2/{admin_id}',
+        'seen_items',
+        'ticket_times',
         'change_status',
         'config.json',
         'realtime_token + data_pay',
@@ -85,6 +87,8 @@ describe('check-backend', () => {
       /status is not a text.*cre_date.*another account/s,
     );
     expect(byName['get_data_style2/{admin_id}'].ok).toBe(false);
+    expect(byName['seen_items'].notes.join(' ')).toMatch(/HTTP \d+\).*cannot tell missed orders/);
+    expect(byName['ticket_times'].ok).toBe(false);
   });
 
   it.each([

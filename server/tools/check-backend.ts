@@ -256,6 +256,33 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
     ]);
   }
 
+  // Two calls the display makes when the backend has them; without them it shows no missed orders or ticket times.
+  // An empty batch of drawn items records nothing.
+  const seen = await call('seen_items', { method: 'POST', body: { od_ids: [] } });
+  const missed = isRecord(seen.json) ? seen.json['missed'] : undefined;
+  line(
+    'seen_items',
+    Array.isArray(missed)
+      ? []
+      : [`no answer with a missed list (HTTP ${seen.status}): the displays cannot tell missed orders`],
+    [`${Array.isArray(missed) ? missed.length : 0} missed orders of the account's kitchen now`],
+  );
+  const times = await call('ticket_times');
+  const kitchens = isRecord(times.json) ? times.json['kitchens'] : undefined;
+  const timeNotes: string[] = [];
+  if (!Array.isArray(kitchens) || !isRecord(times.json) || typeof times.json['day'] !== 'string')
+    timeNotes.push(
+      `no answer with a day and kitchens (HTTP ${times.status}): the display shows no ticket times`,
+    );
+  else
+    kitchens.forEach((k, i) => {
+      if (!isRecord(k) || typeof k['g_name'] !== 'string' || !isNumeric(k['finished']))
+        timeNotes.push(`kitchen ${i} lacks g_name or finished`);
+    });
+  line('ticket_times', timeNotes.slice(0, 5), [
+    `${Array.isArray(kitchens) ? kitchens.length : 0} kitchens, day ${isRecord(times.json) ? String(times.json['day']) : ''}`,
+  ]);
+
   const databaseURL = await checkConfig(
     options.configUrl ?? new URL('/config.json', base).toString(),
     base,

@@ -6,5 +6,9 @@ export const routes: Routes = [
   { path: 'style1', loadComponent: () => import('./boards/style1/style1.page').then((m) => m.Style1Page) },
   { path: 'style2', loadComponent: () => import('./boards/style2/style2.page').then((m) => m.Style2Page) },
   { path: 'style3', loadComponent: () => import('./boards/style3/style3.page').then((m) => m.Style3Page) },
+  {
+    path: 'ticket-times',
+    loadComponent: () => import('./settings/ticket-times/ticket-times.page').then((m) => m.TicketTimesPage),
+  },
   { path: 'style4', loadComponent: () => import('./settings/style4/style4.page').then((m) => m.Style4Page) },
 ];

@@ -887,3 +887,62 @@ describe('age looks', () => {
     expect(board.age_look(ticket)).toBe(look);
   });
 });
+
+describe('telling the backend what the board has drawn', () => {
+  it('reports the items of every list it draws, tickets too, and stops with the board', async () => {
+    const status = await showingBoard([item(1, '0'), item(2, '1')]);
+    await wait(0);
+    expect(status.platform.reports.map((r) => [r.path, r.payload])).toEqual([
+      ['seen_items', { od_ids: [1, 2] }],
+    ]);
+    status.platform.reports[0].resolve({ flag: 1, recorded: 2, missed: [] });
+    await settle();
+    // An unchanged list is drawn again: the report that follows asks for the missed orders.
+    status.platform.channel.write('data_pay', 0.9);
+    await settle();
+    status.platform.gets.at(-1)!.settle!({ kind: 'unchanged' });
+    await wait(5000);
+    expect(status.platform.reports.map((r) => r.payload)).toEqual([{ od_ids: [1, 2] }, { od_ids: [] }]);
+    status.board.destroy();
+    status.platform.reports[1].resolve({ flag: 1, recorded: 0, missed: [] });
+    await wait(10_000);
+    expect(status.platform.reports).toHaveLength(2);
+
+    const tickets = makeBoard(TICKET_BOARD, { stored: { user: USER } });
+    tickets.platform.channel.values.set('data_pay', 0.5);
+    tickets.board.create();
+    tickets.board.enter();
+    await wait(300 + 1000);
+    const ticket = (ok_id: number, ...ids: number[]): OrderTicket => ({
+      ok_id,
+      title: `T${ok_id}`,
+      cre_date: '2024-05-01T10:00:00Z',
+      data: ids.map((id) => item(id, '0', { ok_id })),
+    });
+    tickets.platform.gets.at(-1)!.resolve([ticket(1, 5, 6), ticket(2, 7)]);
+    await wait(0);
+    expect(tickets.platform.reports.map((r) => r.payload)).toEqual([{ od_ids: [5, 6, 7] }]);
+  });
+
+  it("shows the kitchen's missed orders in the connection notice, beside a connection trouble or alone", async () => {
+    const { platform, board } = await showingBoard([item(1, '0')]);
+    platform.channel.setConnected(true);
+    await wait(0);
+    const missed = [{ od_id: 9, ok_id: 4, table: 'B2' }];
+    platform.reports[0].resolve({ flag: 1, recorded: 1, missed });
+    await settle();
+    expect(board.connectionTrouble()).toEqual({ realtime: false, backend: null, since: null, missed });
+
+    platform.now += 30;
+    platform.channel.setConnected(false);
+    expect(board.connectionTrouble()).toEqual({ realtime: true, backend: null, since: platform.now, missed });
+    platform.channel.setConnected(true);
+    await settle();
+    platform.gets.at(-1)!.resolve([item(1, '0'), item(9, '0')]);
+    await wait(5000);
+    expect(platform.reports.at(-1)!.payload).toEqual({ od_ids: [9] });
+    platform.reports.at(-1)!.resolve({ flag: 1, recorded: 1, missed: [] });
+    await settle();
+    expect(board.connectionTrouble()).toBeNull();
+  });
+});

@@ -44,6 +44,7 @@ import {
 import { sendStatusChange } from '../domain/status-change';
 import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
 import { BoardVariant } from './board-variants';
+import { MissedOrder, SeenReporter } from './seen-reporter';
 import { STATUS_BUTTONS } from './status-buttons';
 
 /** What a board needs of the shared service. */
@@ -54,6 +55,7 @@ export type BoardApi = Pick<
   | 'getData'
   | 'fetchOutcome'
   | 'postData'
+  | 'postOutcome'
   | 'fb_val'
   | 'fb_connected'
   | 'fb_set'
@@ -78,13 +80,18 @@ export interface BoardDeps {
   screenAwake: ScreenAwake;
 }
 
-/** Why the connection notice shows; `since` is the Unix second at which the trouble began. */
+/**
+ * Why the connection notice shows; `since` is the Unix second at which the trouble with the
+ * connection began (null when the connection is well and only `missed` is told).
+ */
 export interface ConnectionTrouble {
   /** The realtime database is not connected: signals of new orders do not arrive. */
   realtime: boolean;
   /** The latest load got no answer (`noAnswer`) or an answer that is no list (`failed`). */
   backend: 'noAnswer' | 'failed' | null;
-  since: number;
+  since: number | null;
+  /** The kitchen's orders that no display has shown in time; present only when there are some. */
+  missed?: MissedOrder[];
 }
 
 /**
@@ -173,8 +180,13 @@ export class BoardController<Row = KitchenItem> {
   /** What the connection notice shows; null while all is well. */
   readonly connectionTrouble = computed<ConnectionTrouble | null>(() => {
     const since = this.troubleSince();
-    return since === null ? null : { realtime: this.realtimeDown(), backend: this.loadTrouble(), since };
+    const missed = this.seen.missed();
+    if (since === null && missed.length === 0) return null;
+    const trouble: ConnectionTrouble = { realtime: this.realtimeDown(), backend: this.loadTrouble(), since };
+    return missed.length > 0 ? { ...trouble, missed } : trouble;
   });
+  /** Tells the backend which items this board has drawn; it answers with the kitchen's missed orders. */
+  readonly seen: SeenReporter;
   /** The one owner of this board's loads. */
   readonly loads: ListLoads;
 
@@ -205,6 +217,7 @@ export class BoardController<Row = KitchenItem> {
       (toast) => this.sendLoad(toast),
       (result) => this.loadSettled(result),
     );
+    this.seen = new SeenReporter((od_ids) => this.api.postOutcome('seen_items', { od_ids }));
   }
 
   /** The creation steps, run once when the board's screen is created. */
@@ -261,6 +274,7 @@ export class BoardController<Row = KitchenItem> {
     this.ended = true;
     this.deps.screenAwake.release();
     this.stopListening();
+    this.seen.stop();
   }
 
   showLoading(): void {
@@ -433,6 +447,7 @@ export class BoardController<Row = KitchenItem> {
       case 'unchanged':
         // The list stands; drawing it again moves its ages on.
         this.data.set([...this.data()]);
+        this.seen.drawn(this.variant.drawnIds(this.data()));
         return 'ok';
       case 'ok': {
         // No body (or null) is the empty list; any other answer that is no list is a failed load.
@@ -470,6 +485,7 @@ export class BoardController<Row = KitchenItem> {
     this.first = false;
     this.variant.afterAnswer(rows);
     this.data.set(rows);
+    this.seen.drawn(this.variant.drawnIds(rows));
     this.keepSelectionOnBoard(rows);
   }
 

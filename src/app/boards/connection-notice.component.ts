@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ConnectionTrouble } from './board-controller';
+import { MissedOrder } from './seen-reporter';
 
 /** The wall-clock time of a Unix second as hours and minutes, e.g. "14:05". */
 export function timeOfDay(seconds: number): string {
@@ -8,9 +9,15 @@ export function timeOfDay(seconds: number): string {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
+/** The tables of the missed orders, each once, in the order the backend names them: "A1, B2". */
+export function missedTables(missed: readonly MissedOrder[]): string {
+  return [...new Set(missed.map((order) => order.table))].join(', ');
+}
+
 /**
- * The board's connection notice, readable across the kitchen: what is wrong and since when. It is
- * a live region, so a screen reader tells it too; it never takes a tap away from the board.
+ * The board's connection notice, readable across the kitchen: what is wrong and since when, and
+ * the kitchen's orders that no display has shown in time (a missed order). It is a live region, so
+ * a screen reader tells it too; it never takes a tap away from the board.
  */
 @Component({
   selector: 'app-connection-notice',
@@ -27,13 +34,21 @@ export function timeOfDay(seconds: number): string {
           } @else if (shown.backend === 'failed') {
             <div class="line">{{ 'connection_notice.bad_answer' | translate }}</div>
           }
-          @if (!shown.realtime && !shown.backend) {
-            <div class="line">{{ 'connection_notice.catching_up' | translate }}</div>
+          @if (shown.since !== null) {
+            @if (!shown.realtime && !shown.backend) {
+              <div class="line">{{ 'connection_notice.catching_up' | translate }}</div>
+            }
+            <div class="since">
+              {{ 'connection_notice.since' | translate: { time: time(shown.since) } }} ·
+              {{ 'connection_notice.retrying' | translate }}
+            </div>
           }
-          <div class="since">
-            {{ 'connection_notice.since' | translate: { time: time(shown.since) } }} ·
-            {{ 'connection_notice.retrying' | translate }}
-          </div>
+          @if (shown.missed; as missed) {
+            <div class="line missed">{{ 'connection_notice.missed' | translate }}</div>
+            <div class="since">
+              {{ 'connection_notice.missed_tables' | translate: { tables: tables(missed) } }}
+            </div>
+          }
         </div>
       }
     </div>
@@ -75,4 +90,5 @@ export function timeOfDay(seconds: number): string {
 export class ConnectionNoticeComponent {
   readonly trouble = input<ConnectionTrouble | null>(null);
   protected readonly time = timeOfDay;
+  protected readonly tables = missedTables;
 }

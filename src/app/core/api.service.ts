@@ -67,6 +67,11 @@ export class ApiService {
     return this.client.postData(path, payload);
   }
 
+  /** A POST that settles with its outcome, never toasting; see BackendClient. */
+  postOutcome(path: string, payload: object): Promise<BackendOutcome> {
+    return this.client.postOutcome(path, payload);
+  }
+
   postlogin(path: string, payload: object): Promise<unknown> {
     return this.client.postlogin(path, payload);
   }

@@ -153,6 +153,36 @@ describe('BackendClient.fetchOutcome', () => {
   );
 });
 
+describe('BackendClient.postOutcome', () => {
+  it.each([
+    {
+      name: 'an answer',
+      answer: { status: 200, body: '{"flag":1}' },
+      kind: { kind: 'ok', body: { flag: 1 } },
+    },
+    { name: 'no answer', answer: { status: 0, body: '' }, kind: { kind: 'noAnswer' } },
+    { name: 'an error status', answer: { status: 400, body: '{"flag":0}' }, kind: { kind: 'failed' } },
+  ])(
+    'posts with the token and settles with the outcome of $name, never toasting',
+    async ({ answer, kind }) => {
+      const { client, toaster, sent } = setup(answer, new FakeStrings({ auth_token: 'tok' }));
+      expect(await client.postOutcome('seen_items', { od_ids: [5] })).toEqual(kind);
+      expect(toaster.show).not.toHaveBeenCalled();
+      expect(sent).toEqual([
+        {
+          method: 'POST',
+          url: BASE + 'seen_items',
+          headers: {
+            'Content-Type': 'application/json;charset=UTF-8,application/json',
+            Authorization: 'tok',
+          },
+          body: '{"od_ids":[5]}',
+        },
+      ]);
+    },
+  );
+});
+
 describe('itemListPath', () => {
   const user = { admin_id: 12 };
 

@@ -73,6 +73,16 @@ export class BackendClient {
     });
   }
 
+  /** A POST that always settles with its outcome and never toasts: for reports that are sent again later. */
+  postOutcome(path: string, payload: object): Promise<BackendOutcome> {
+    return this.outcome({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: this.tokenHeaders(),
+      body: JSON.stringify(payload),
+    });
+  }
+
   /** The sign-in: no Authorization header at all. */
   postlogin(path: string, payload: object): Promise<unknown> {
     return this.exchange({

@@ -293,6 +293,11 @@ export class SettingsMenu implements StartMenu {
     if (chosen !== undefined) this.changeListOrderStyle(chosen);
   }
 
+  /** The screen of today's ticket times; the menu closes by itself. */
+  openTicketTimes(): void {
+    this.deps.navigation.navigate('/ticket-times');
+  }
+
   // Save, the closing check and logout.
 
   /** The Save button: it leaves the menu open and the change count as it is. */

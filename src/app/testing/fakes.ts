@@ -346,6 +346,8 @@ export class FakeBoardPlatform {
   readonly translator = new FakeTranslator();
   readonly gets: SentRequest[] = [];
   readonly posts: SentRequest[] = [];
+  /** Reports that settle with an outcome (the items drawn); `settle` answers one. */
+  readonly reports: SentRequest[] = [];
   readonly dialogs = new FakeDialogs();
   readonly loader = new FakeLoader();
   readonly sound = new FakeSound();
@@ -387,6 +389,17 @@ export class FakeBoardPlatform {
       const { promise, control } = pending<unknown>();
       this.posts.push({ path, payload, ...control });
       return promise;
+    },
+    postOutcome: (path, payload) => {
+      const answer = deferred<BackendOutcome>();
+      this.reports.push({
+        path,
+        payload,
+        resolve: (body) => answer.resolve({ kind: 'ok', body }),
+        fail: () => answer.resolve({ kind: 'noAnswer' }),
+        settle: (outcome) => answer.resolve(outcome),
+      });
+      return answer.promise;
     },
     fb_val: (key, callback) => this.channel.listen(key, callback),
     fb_connected: (callback) => this.channel.connection(callback),

@@ -1,0 +1,179 @@
+import { sql } from 'kysely';
+import { RestaurantClock, restaurantDayStart } from './clock';
+import { Database } from './database';
+import { OPEN_STATUSES } from './kitchen-items';
+
+const DAY = 24 * 60 * 60_000;
+// Ids that cannot be stored in an integer column cannot belong to anyone.
+const MAX_ID = 2 ** 31 - 1;
+/** The missed-order check takes at most this many items at once; the rest come at the next check. */
+const CHECK_BATCH = 500;
+/** A display is told about this many missed items at most. */
+const SHOWN_MISSED = 50;
+
+/** Whose display drew the items: the account's restaurant and kitchen. */
+export interface Seer {
+  restaurant_id: number;
+  kitchen_id: number;
+}
+
+/**
+ * Records that a display of the seer's kitchen has drawn these items: the first time of each is kept.
+ * Ids of another restaurant or another kitchen are left out. Gives how many ids were the kitchen's.
+ */
+export async function recordSeen(database: Database, seer: Seer, ids: number[], now: number): Promise<number> {
+  const asked = [...new Set(ids)].filter((id) => Number.isInteger(id) && id >= 1 && id <= MAX_ID);
+  if (asked.length === 0) return 0;
+  const own = await database.db
+    .selectFrom('order_items')
+    .select('id')
+    .where('id', 'in', asked)
+    .where('restaurant_id', '=', seer.restaurant_id)
+    .where('kitchen_id', '=', seer.kitchen_id)
+    .execute();
+  if (own.length === 0) return 0;
+  await database.db
+    .insertInto('item_sightings')
+    .values(own.map((row) => ({ item_id: row.id, first_seen_at: now, missed_at: null })))
+    .onConflict((oc) =>
+      oc.column('item_id').doUpdateSet({
+        first_seen_at: sql`coalesce(item_sightings.first_seen_at, excluded.first_seen_at)`,
+      }),
+    )
+    .execute();
+  return own.length;
+}
+
+/** An item that no display of its kitchen drew in time, as the check logs it. */
+export interface MissedItem {
+  od_id: number;
+  ok_id: number;
+  code: string;
+  g_name: string;
+  table_name: string;
+  food: string;
+  created_at: number;
+  utc_offset_minutes: number;
+}
+
+/**
+ * Finds the items of the last day, of every restaurant, that are still open, were ordered at least
+ * `afterMs` ago and that no display of their kitchen has drawn, and marks them missed. Gives only the
+ * items marked now: each is marked once, also when several backends check the same database.
+ */
+export async function markMissed(database: Database, now: number, afterMs: number): Promise<MissedItem[]> {
+  const candidates = await database.db
+    .selectFrom('order_items as i')
+    .leftJoin('item_sightings as s', 's.item_id', 'i.id')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .innerJoin('restaurants as r', 'r.id', 'i.restaurant_id')
+    .innerJoin('kitchens as k', 'k.id', 'i.kitchen_id')
+    .innerJoin('foods as f', 'f.id', 'i.food_id')
+    .select([
+      'i.id as od_id',
+      'i.order_id as ok_id',
+      'r.code',
+      'k.g_name',
+      'o.table_name',
+      'f.name_th as food',
+      'i.created_at',
+      'r.utc_offset_minutes',
+    ])
+    .where('s.item_id', 'is', null)
+    .where('i.created_at', '>', now - DAY)
+    .where('i.created_at', '<=', now - afterMs)
+    .where('i.status', 'in', OPEN_STATUSES)
+    .orderBy('i.id')
+    .limit(CHECK_BATCH)
+    .execute();
+  if (candidates.length === 0) return [];
+  // A display that drew an item since the query above has made its row: that item is not missed.
+  const marked = await database.db
+    .insertInto('item_sightings')
+    .values(candidates.map((c) => ({ item_id: c.od_id, first_seen_at: null, missed_at: now })))
+    .onConflict((oc) => oc.column('item_id').doNothing())
+    .returning('item_id')
+    .execute();
+  const markedIds = new Set(marked.map((row) => row.item_id));
+  return candidates.filter((c) => markedIds.has(c.od_id));
+}
+
+/** A missed item as a display of its kitchen is told it. */
+export interface MissedOnScreen {
+  od_id: number;
+  ok_id: number;
+  table_name: string;
+}
+
+/**
+ * Today's items of the viewer's kitchen that are open, were ordered at least `afterMs` ago, and that
+ * no display of the kitchen has drawn yet: what its displays warn of, oldest first.
+ */
+export function missedOnScreens(
+  database: Database,
+  viewer: Seer & RestaurantClock,
+  now: number,
+  afterMs: number,
+): Promise<MissedOnScreen[]> {
+  return database.db
+    .selectFrom('order_items as i')
+    .leftJoin('item_sightings as s', 's.item_id', 'i.id')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select(['i.id as od_id', 'i.order_id as ok_id', 'o.table_name'])
+    .where('i.restaurant_id', '=', viewer.restaurant_id)
+    .where('i.kitchen_id', '=', viewer.kitchen_id)
+    .where('i.created_at', '>=', restaurantDayStart(now, viewer))
+    .where('i.created_at', '<=', now - afterMs)
+    .where('i.status', 'in', OPEN_STATUSES)
+    .where('s.first_seen_at', 'is', null)
+    .orderBy('i.created_at')
+    .orderBy('i.id')
+    .limit(SHOWN_MISSED)
+    .execute();
+}
+
+/** A missed item of today, as the owner's tool lists it. */
+export interface MissedEntry {
+  od_id: number;
+  ok_id: number;
+  g_name: string;
+  table_name: string;
+  food: string;
+  status: number;
+  created_at: number;
+  missed_at: number;
+  /** When a display drew it after all; null while none has. */
+  first_seen_at: number | null;
+}
+
+/** The items of the restaurant's day that were marked missed, oldest first. */
+export function missedToday(
+  database: Database,
+  restaurant: { id: number } & RestaurantClock,
+  now: number,
+): Promise<MissedEntry[]> {
+  return database.db
+    .selectFrom('item_sightings as s')
+    .innerJoin('order_items as i', 'i.id', 's.item_id')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .innerJoin('kitchens as k', 'k.id', 'i.kitchen_id')
+    .innerJoin('foods as f', 'f.id', 'i.food_id')
+    .select([
+      'i.id as od_id',
+      'i.order_id as ok_id',
+      'k.g_name',
+      'o.table_name',
+      'f.name_th as food',
+      'i.status',
+      'i.created_at',
+      's.missed_at',
+      's.first_seen_at',
+    ])
+    .where('i.restaurant_id', '=', restaurant.id)
+    .where('i.created_at', '>=', restaurantDayStart(now, restaurant))
+    .where('s.missed_at', 'is not', null)
+    .orderBy('i.created_at')
+    .orderBy('i.id')
+    .$narrowType<{ missed_at: number }>()
+    .execute();
+}

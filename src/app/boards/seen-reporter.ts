@@ -1,0 +1,111 @@
+import { signal } from '@angular/core';
+import { BackendOutcome } from '../core/backend-client';
+import { ItemId } from '../domain/kitchen-item';
+import { isRecord } from '../domain/records';
+
+/** An item of this display's kitchen that no display has shown in time, as the backend tells it. */
+export interface MissedOrder {
+  od_id: number;
+  ok_id: number;
+  table: string;
+}
+
+/** Sends one batch of item ids drawn for the first time; the answer names the kitchen's missed orders. */
+export type SeenSend = (od_ids: number[]) => Promise<BackendOutcome>;
+
+/** At most one report in this time, however often the board's list is drawn. */
+export const SEEN_EVERY_MS = 5000;
+/** Ids in one report; more wait for the next one. */
+export const SEEN_BATCH = 200;
+/** Ids kept while reports fail; the oldest go first (an item still on the board comes back with the next list). */
+export const SEEN_KEPT = 1000;
+
+function missedList(body: unknown): MissedOrder[] {
+  const missed = isRecord(body) ? body['missed'] : undefined;
+  if (!Array.isArray(missed)) return [];
+  return missed.filter(
+    (entry): entry is MissedOrder =>
+      isRecord(entry) &&
+      typeof entry['od_id'] === 'number' &&
+      typeof entry['ok_id'] === 'number' &&
+      typeof entry['table'] === 'string',
+  );
+}
+
+/**
+ * Tells the backend which items this display has drawn for the first time, batched: after each list
+ * the board draws, one report at most every 5 s. An id the backend has taken is not sent again while
+ * it stays on the board; a report that fails keeps its ids for the next one. Each answer names the
+ * kitchen's missed orders (`missed`), which the connection notice shows.
+ */
+export class SeenReporter {
+  readonly missed = signal<MissedOrder[]>([]);
+  /** Ids the backend has taken that are still on the board. */
+  private readonly reported = new Set<number>();
+  /** Ids drawn and not yet taken, oldest first. */
+  private pending = new Set<number>();
+  private sending: number[] | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private stopped = false;
+
+  constructor(
+    private readonly send: SeenSend,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** The board has drawn a list holding these item ids. */
+  drawn(ids: readonly ItemId[]): void {
+    if (this.stopped) return;
+    const onBoard = new Set<number>();
+    for (const id of ids) {
+      const value = Number(id);
+      if (Number.isInteger(value) && value >= 1) onBoard.add(value);
+    }
+    for (const id of this.reported) if (!onBoard.has(id)) this.reported.delete(id);
+    for (const id of onBoard) {
+      if (!this.reported.has(id) && !this.sending?.includes(id)) this.pending.add(id);
+    }
+    this.keepBounded();
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private keepBounded(): void {
+    if (this.pending.size <= SEEN_KEPT) return;
+    this.pending = new Set([...this.pending].slice(this.pending.size - SEEN_KEPT));
+  }
+
+  private schedule(): void {
+    if (this.stopped || this.timer !== null || this.sending !== null) return;
+    const wait = Math.max(0, this.lastSentAt + SEEN_EVERY_MS - this.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.report();
+    }, wait);
+  }
+
+  private async report(): Promise<void> {
+    // Also with no new id: the answer tells whether an order is missed.
+    const batch = [...this.pending].slice(0, SEEN_BATCH);
+    for (const id of batch) this.pending.delete(id);
+    this.sending = batch;
+    this.lastSentAt = this.now();
+    const outcome = await this.send(batch);
+    this.sending = null;
+    if (this.stopped) return;
+    if (outcome.kind !== 'ok') {
+      this.pending = new Set([...batch, ...this.pending]);
+      this.keepBounded();
+      return;
+    }
+    for (const id of batch) this.reported.add(id);
+    this.missed.set(missedList(outcome.body));
+    if (this.pending.size > 0) this.schedule();
+  }
+}
