@@ -38,8 +38,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   }
   const app = await buildApp({
     database,
-    // Handed out with the page's host in place of this one. ws: also with TLS: the display reaches the
-    // local database through the firebase SDK's emulator connection, which has no TLS (see server/README.md).
+    // Handed out with the page's host in place of this one; a page on https gets wss: instead.
     realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
     hosts: servedHosts(settings.host),
     tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },

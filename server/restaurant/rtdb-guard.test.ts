@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { freePort } from '../test-helpers';
 import { localTokens } from '../realtime-tokens';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
-import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame } from './rtdb-guard';
+import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame, rewriteHello } from './rtdb-guard';
 
 const SECRET = 'guard-test-secret-'.padEnd(43, 'x');
 const serverToken = () => localTokens(SECRET).forServer();
@@ -109,9 +109,57 @@ describe('the rate of frames', () => {
   });
 });
 
+describe("the database's hello", () => {
+  const hello = (h: string) => JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: 1, v: '5', h, s: 'abc' } } });
+  const asSent = (h: string) => `{"d":{"t":"h","d":{"ts":1,"v":"5","h":"${h}","s":""}},"t":"c"}`;
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'names the host the client reached, in the order sent',
+      asSent('127.0.0.1:9000'),
+      '10.0.0.9:9000',
+      asSent('10.0.0.9:9000'),
+    ],
+    [
+      'names the host the client reached',
+      hello('127.0.0.1:9000'),
+      '192.168.1.20:9000',
+      hello('192.168.1.20:9000'),
+    ],
+    [
+      'names a host name, in small letters',
+      hello('127.0.0.1:9000'),
+      'Kitchen.local:9000',
+      hello('kitchen.local:9000'),
+    ],
+    ['names an IPv6 address', hello('127.0.0.1:9000'), '[fd00::5]:9000', hello('[fd00::5]:9000')],
+    ['stays without a Host', hello('127.0.0.1:9000'), undefined, hello('127.0.0.1:9000')],
+    [
+      'stays for a Host that is no host and port',
+      hello('127.0.0.1:9000'),
+      'evil.example/"x',
+      hello('127.0.0.1:9000'),
+    ],
+    ['stays for a Host without its port', hello('127.0.0.1:9000'), 'kitchen.local', hello('127.0.0.1:9000')],
+    [
+      'leaves other messages alone',
+      request('q', { p: '/x' }),
+      '192.168.1.20:9000',
+      request('q', { p: '/x' }),
+    ],
+    [
+      'leaves other control messages alone',
+      '{"t":"c","d":{"t":"s","d":"bye"}}',
+      'a:1',
+      '{"t":"c","d":{"t":"s","d":"bye"}}',
+    ],
+  ])('%s', (_name, message, host, handed) => {
+    expect(rewriteHello(message, host)).toBe(handed);
+  });
+});
+
 /** A raw WebSocket client, as anything on the machine could open one. */
-function rawClient(url: string) {
-  const socket = new WebSocket(url);
+function rawClient(url: string, headers: Record<string, string> = {}) {
+  const socket = new WebSocket(url, { headers });
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -211,6 +259,19 @@ describe('the guard in front of the local realtime database', () => {
     const heard = read(reader, '7_G/data_pay', (seen) => seen === value);
     await writer.write('7_G/data_pay', value);
     expect(await heard).toBe(value);
+  });
+
+  it('hands the hello on naming the host and port the client reached the guard on', async () => {
+    const raw = rawClient(realtime.url, { host: 'kitchen.local:9000' });
+    // The first message after a frame announcing it.
+    const first = new Promise<string>((resolve) =>
+      raw.socket.on('message', (data: Buffer) => {
+        if (!/^[0-9]+$/.test(data.toString())) resolve(data.toString());
+      }),
+    );
+    await raw.opened;
+    expect(JSON.parse(await first)).toMatchObject({ t: 'c', d: { t: 'h', d: { h: 'kitchen.local:9000' } } });
+    raw.socket.close();
   });
 
   it('bounds a message that never completes: its frames are limited in number and size', async () => {

@@ -106,6 +106,29 @@ export function checkFrame(reader: FrameReader, frame: string): { problem?: stri
   return problem ? { problem } : { pass: read.message };
 }
 
+/** A Host header as a client may be told to come back to: a name or address with its port. */
+const CLIENT_HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
+
+/**
+ * The database's hello names the host that its clients are to come back to, and the firebase SDK
+ * keeps it for its next connections (unless it reached the database as an emulator). The database
+ * knows only its own loopback name: the hello is handed on naming the host and port that this client
+ * reached the guard on, so a tablet on the network comes back here. Any other message is left as it is.
+ */
+export function rewriteHello(message: string, clientHost: string | undefined): string {
+  if (!clientHost || !CLIENT_HOST.test(clientHost) || !message.includes('"t":"h"')) return message;
+  try {
+    const parsed = JSON.parse(message) as { t?: unknown; d?: { t?: unknown; d?: Record<string, unknown> } };
+    if (parsed.t !== 'c' || parsed.d?.t !== 'h' || typeof parsed.d.d !== 'object' || parsed.d.d === null) {
+      return message;
+    }
+    parsed.d.d['h'] = clientHost.toLowerCase();
+    return JSON.stringify(parsed);
+  } catch {
+    return message;
+  }
+}
+
 export interface GuardOptions {
   /** Where the guard listens (loopback by default). */
   host?: string;
@@ -219,8 +242,15 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     upstream.on('open', () => {
       for (const message of pending.splice(0)) upstream.send(message);
     });
+    // The hello comes first; only the messages before it are read.
+    let helloSeen = false;
     upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
+      if (client.readyState !== WebSocket.OPEN) return;
+      if (helloSeen || isBinary) return client.send(data, { binary: isBinary });
+      const text = data.toString();
+      const handed = rewriteHello(text, request.headers.host);
+      helloSeen = handed !== text || text.includes('"t":"h"');
+      client.send(handed);
     });
     upstream.on('error', () => {
       if (!closed) {
