@@ -1,7 +1,8 @@
 // A stack of its own, reached on another loopback address than the shared one, as a tablet reaches
 // the restaurant's machine on the network: everything it hands out names that address, and live
-// updates arrive there. A second one serves HTTPS with a certificate of npm run cert.
-import { ChildProcess, spawn } from 'node:child_process';
+// updates arrive there. A second one serves HTTPS with a certificate of npm run cert, and its live
+// updates come over wss: (a page on https may open ws: only to its own machine).
+import { ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ const rtdbPort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
 interface OwnStack {
   origin: string;
   dataDir: string;
+  /** The settings it was started with: the order command finds it with them. */
+  env: Record<string, string>;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -63,6 +66,7 @@ async function startStack(host: string, tls: boolean): Promise<OwnStack> {
   return {
     origin: `${tls ? 'https' : 'http'}://${host}:${port}`,
     dataDir,
+    env,
     output: () => output,
     async stop() {
       // The launcher and what it started: its own process group.
@@ -90,18 +94,43 @@ async function signInDemo(page: Page, origin: string): Promise<string> {
   return signalPrefix(data.id_res_auto, data.code);
 }
 
-/** Signs the demo display in on `origin` and proves that a data_pay poke makes its board load again. */
-async function liveUpdatesArrive(browser: Browser, stack: OwnStack, host: string, tls: boolean) {
+interface LiveDisplay {
+  page: Page;
+  /** Frames the display's sockets received, with their socket's address and when. */
+  received: { url: string; at: number }[];
+  close(): Promise<void>;
+}
+
+/**
+ * Signs the demo display in on `origin` and proves that a data_pay poke makes its board load again;
+ * its realtime socket is ws: for a page on http, wss: for one on https.
+ */
+async function liveUpdatesArrive(
+  browser: Browser,
+  stack: OwnStack,
+  host: string,
+  tls: boolean,
+): Promise<LiveDisplay> {
   const context = await browser.newContext({ ignoreHTTPSErrors: tls });
   const page = await context.newPage();
   const sockets: string[] = [];
-  page.on('websocket', (socket) => sockets.push(socket.url()));
+  const received: LiveDisplay['received'] = [];
+  page.on('websocket', (socket) => {
+    sockets.push(socket.url());
+    socket.on('framereceived', () => received.push({ url: socket.url(), at: Date.now() }));
+  });
+  const scheme = tls ? 'wss' : 'ws';
   try {
     const config = await (await page.request.get(`${stack.origin}/config.json`)).json();
     expect(config).toEqual({
       backend_url: `${stack.origin}/zestrune/`,
       img_url: `${stack.origin}/images/`,
-      firebase: { databaseURL: `ws://${host}:${rtdbPort}?ns=zestrune`, projectId: 'zestrune-local' },
+      firebase: {
+        databaseURL: `${scheme}://${host}:${rtdbPort}?ns=zestrune`,
+        projectId: 'zestrune-local',
+        // Where a page on https signs in to it with its realtime token.
+        ...(tls ? { authDomain: `${host}:${port}` } : {}),
+      },
     });
     const prefix = await signInDemo(page, stack.origin);
     // (A loopback page is a secure context even on http; a tablet's page on the network is one only on https.)
@@ -113,7 +142,9 @@ async function liveUpdatesArrive(browser: Browser, stack: OwnStack, host: string
     const tokens = localTokens(realtimeSecret({ dataDir: stack.dataDir }));
     const signals = signalClient(`ws://${host}:${rtdbPort}?ns=zestrune`, () => tokens.forServer());
     try {
-      await expect.poll(() => sockets.some((url) => url.startsWith(`ws://${host}:${rtdbPort}/`))).toBe(true);
+      await expect
+        .poll(() => sockets.some((url) => url.startsWith(`${scheme}://${host}:${rtdbPort}/`)))
+        .toBe(true);
       // Poked until a load follows: the board may still be attaching its listener to the first poke.
       await expect
         .poll(
@@ -133,11 +164,51 @@ async function liveUpdatesArrive(browser: Browser, stack: OwnStack, host: string
     } finally {
       await signals.close();
     }
-    // Nothing of the display went to the shared stack on 127.0.0.1.
-    expect(sockets.filter((url) => !url.startsWith(`ws://${host}:`))).toEqual([]);
-  } finally {
+    // Nothing of the display went to the shared stack on 127.0.0.1, nor over plain ws: from https.
+    expect(sockets.filter((url) => !url.startsWith(`${scheme}://${host}:`))).toEqual([]);
+  } catch (error) {
     await context.close();
+    throw error;
   }
+  return { page, received, close: () => context.close() };
+}
+
+/** `npm run order` against the stack: one guest order at `table`, with its data_pay poke. */
+function orderCommand(stack: OwnStack, table: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'npx',
+      ['tsx', 'server/tools/order.ts', '--table', table],
+      { env: stack.env },
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`npm run order failed: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
+
+/**
+ * A guest order placed with the order command shows on the open board without a reload, brought by
+ * the realtime database's signal on the socket at `socketUrl`, well before the catch-up load.
+ */
+async function orderArrivesLive(display: LiveDisplay, stack: OwnStack, socketUrl: string) {
+  const { page } = display;
+  const reloads: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) reloads.push(frame.url());
+  });
+  const table = `W${Math.floor(Math.random() * 90) + 10}`;
+  const listed = page.waitForResponse(
+    async (r) =>
+      r.url().startsWith(`${stack.origin}/zestrune/get_data_style`) && (await r.text()).includes(table),
+    // Well within the 30 s of the catch-up load: only the data_pay signal brings it this soon.
+    { timeout: 15_000 },
+  );
+  const since = Date.now();
+  expect(await orderCommand(stack, table)).toContain(`at table ${table}`);
+  await listed;
+  expect(display.received.some((frame) => frame.at >= since && frame.url.startsWith(socketUrl))).toBe(true);
+  await expect(page.getByText(table).first()).toBeVisible({ timeout: 5000 });
+  expect(reloads).toEqual([]);
 }
 
 test('a stack on HOST=127.0.0.2, reached there: config.json names that address and live updates arrive', async ({
@@ -147,13 +218,13 @@ test('a stack on HOST=127.0.0.2, reached there: config.json names that address a
   const stack = await startStack('127.0.0.2', false);
   try {
     expect(stack.output()).toContain(`Zestrune is running: open http://127.0.0.2:${port}`);
-    await liveUpdatesArrive(browser, stack, '127.0.0.2', false);
+    await (await liveUpdatesArrive(browser, stack, '127.0.0.2', false)).close();
   } finally {
     await stack.stop();
   }
 });
 
-test('a stack with TLS_CERT and TLS_KEY serves the display and the API over HTTPS, a secure context with live updates', async ({
+test('a stack with TLS_CERT and TLS_KEY serves the display and the API over HTTPS, a secure context with live updates over wss:', async ({
   browser,
 }) => {
   test.slow();
@@ -162,7 +233,12 @@ test('a stack with TLS_CERT and TLS_KEY serves the display and the API over HTTP
     expect(stack.output()).toContain(`Zestrune is running: open https://127.0.0.3:${port}`);
     // Plain HTTP is not served beside it.
     await expect(fetch(`http://127.0.0.3:${port}/config.json`)).rejects.toThrow();
-    await liveUpdatesArrive(browser, stack, '127.0.0.3', true);
+    const display = await liveUpdatesArrive(browser, stack, '127.0.0.3', true);
+    try {
+      await orderArrivesLive(display, stack, `wss://127.0.0.3:${rtdbPort}/`);
+    } finally {
+      await display.close();
+    }
   } finally {
     await stack.stop();
   }
