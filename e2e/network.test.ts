@@ -4,12 +4,13 @@
 // updates come over wss: (a page on https may open ws: only to its own machine).
 import { ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { Browser, Page } from '@playwright/test';
 import { localTokens, realtimeSecret } from '../server/realtime-tokens';
 import { signalClient, signalPrefix } from '../server/restaurant/realtime';
 import { makeCertificate } from '../server/tools/cert';
+import { readRunFile, runFilePath } from '../server/tools/run-file';
 import { expect, test } from './fixtures';
 
 const port = Number(process.env['E2E_PORT'] ?? 8130);
@@ -20,6 +21,8 @@ interface OwnStack {
   dataDir: string;
   /** The settings it was started with: the order command finds it with them. */
   env: Record<string, string>;
+  /** The process id of its realtime database now, from its run file. */
+  realtimePid: () => number | undefined;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -67,6 +70,8 @@ async function startStack(host: string, tls: boolean): Promise<OwnStack> {
     origin: `${tls ? 'https' : 'http'}://${host}:${port}`,
     dataDir,
     env,
+    realtimePid: () =>
+      readRunFile(runFilePath(port, join(folder, `zestrune-${userInfo().uid}`)))?.children['realtime'],
     output: () => output,
     async stop() {
       // The launcher and what it started: its own process group.
@@ -96,8 +101,10 @@ async function signInDemo(page: Page, origin: string): Promise<string> {
 
 interface LiveDisplay {
   page: Page;
+  /** The addresses of the sockets the display opened, in order. */
+  sockets: string[];
   /** Frames the display's sockets received, with their socket's address and when. */
-  received: { url: string; at: number }[];
+  received: { url: string; at: number; text: string }[];
   close(): Promise<void>;
 }
 
@@ -117,7 +124,9 @@ async function liveUpdatesArrive(
   const received: LiveDisplay['received'] = [];
   page.on('websocket', (socket) => {
     sockets.push(socket.url());
-    socket.on('framereceived', () => received.push({ url: socket.url(), at: Date.now() }));
+    socket.on('framereceived', (frame) =>
+      received.push({ url: socket.url(), at: Date.now(), text: String(frame.payload) }),
+    );
   });
   const scheme = tls ? 'wss' : 'ws';
   try {
@@ -170,7 +179,7 @@ async function liveUpdatesArrive(
     await context.close();
     throw error;
   }
-  return { page, received, close: () => context.close() };
+  return { page, sockets, received, close: () => context.close() };
 }
 
 /** `npm run order` against the stack: one guest order at `table`, with its data_pay poke. */
@@ -180,15 +189,16 @@ function orderCommand(stack: OwnStack, table: string): Promise<string> {
       'npx',
       ['tsx', 'server/tools/order.ts', '--table', table],
       { env: stack.env },
+      // A signal that could not be sent is told on stderr: the order would come only with the catch-up load.
       (error, stdout, stderr) =>
-        error ? reject(new Error(`npm run order failed: ${stderr}`)) : resolve(stdout),
+        error || stderr.trim() ? reject(new Error(`npm run order: ${stderr}`)) : resolve(stdout),
     ),
   );
 }
 
 /**
  * A guest order placed with the order command shows on the open board without a reload, brought by
- * the realtime database's signal on the socket at `socketUrl`, well before the catch-up load.
+ * the data_pay signal that the realtime database sent on the socket at `socketUrl`.
  */
 async function orderArrivesLive(display: LiveDisplay, stack: OwnStack, socketUrl: string) {
   const { page } = display;
@@ -197,17 +207,26 @@ async function orderArrivesLive(display: LiveDisplay, stack: OwnStack, socketUrl
     if (frame === page.mainFrame()) reloads.push(frame.url());
   });
   const table = `W${Math.floor(Math.random() * 90) + 10}`;
+  const since = Date.now();
   const listed = page.waitForResponse(
     async (r) =>
       r.url().startsWith(`${stack.origin}/zestrune/get_data_style`) && (await r.text()).includes(table),
-    // Well within the 30 s of the catch-up load: only the data_pay signal brings it this soon.
-    { timeout: 15_000 },
+    // The command itself may take a while to start on a busy machine.
+    { timeout: 60_000 },
   );
-  const since = Date.now();
   expect(await orderCommand(stack, table)).toContain(`at table ${table}`);
   await listed;
-  expect(display.received.some((frame) => frame.at >= since && frame.url.startsWith(socketUrl))).toBe(true);
-  await expect(page.getByText(table).first()).toBeVisible({ timeout: 5000 });
+  const arrived = Date.now();
+  // The load that brought it followed the signal on the live socket (not the catch-up load alone).
+  const signals = display.received.filter(
+    (frame) =>
+      frame.at >= since &&
+      frame.at <= arrived &&
+      frame.url.startsWith(socketUrl) &&
+      frame.text.includes('/data_pay"'),
+  );
+  expect(signals).not.toEqual([]);
+  await expect(page.getByText(table).first()).toBeVisible();
   expect(reloads).toEqual([]);
 }
 
@@ -234,8 +253,30 @@ test('a stack with TLS_CERT and TLS_KEY serves the display and the API over HTTP
     // Plain HTTP is not served beside it.
     await expect(fetch(`http://127.0.0.3:${port}/config.json`)).rejects.toThrow();
     const display = await liveUpdatesArrive(browser, stack, '127.0.0.3', true);
+    const socketUrl = `wss://127.0.0.3:${rtdbPort}/`;
     try {
-      await orderArrivesLive(display, stack, `wss://127.0.0.3:${rtdbPort}/`);
+      await orderArrivesLive(display, stack, socketUrl);
+      // The database stops and is started again: the display comes back to the address it reached,
+      // not to the loopback name the database knows itself by (there, 127.0.0.1, the shared stack
+      // listens on the same port).
+      const opened = display.sockets.length;
+      const killed = stack.realtimePid()!;
+      const killedAt = Date.now();
+      process.kill(killed, 'SIGKILL');
+      // (No run file for a moment while it is written: that is no new database yet.)
+      await expect
+        .poll(() => [undefined, killed].includes(stack.realtimePid()), { timeout: 15_000 })
+        .toBe(false);
+      // Back on a new connection: the new database says its hello on it.
+      await expect.poll(() => display.sockets.length, { timeout: 30_000 }).toBeGreaterThan(opened);
+      await expect
+        .poll(
+          () => display.received.some((frame) => frame.at >= killedAt && frame.text.includes('"t":"h"')),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      await orderArrivesLive(display, stack, socketUrl);
+      expect(display.sockets.filter((url) => !url.startsWith(socketUrl))).toEqual([]);
     } finally {
       await display.close();
     }
