@@ -3,6 +3,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
 import { servedHosts } from './app/hosts';
+import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
@@ -15,6 +16,8 @@ export interface Backend {
   database: Database;
   /** The tokens the backend hands out; the restaurant's other programs take the server's own here. */
   tokens: RealtimeTokens;
+  /** Whether a display's realtime token stands for a sign-in session that has ended since it was given. */
+  sessionEnded(token: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -55,6 +58,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     app,
     database,
     tokens,
+    sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
     async close() {
       await app.close();
       await database.close();

@@ -5,7 +5,7 @@ import { DEFAULT_SESSION_LIFE, closeSession, openSession, setDisabled } from '..
 import { tokenHash } from '../../data/passwords';
 import { localTokens, readHs256, signHs256 } from '../../realtime-tokens';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
-import { IDENTITY_PATH, SECURE_TOKEN_PATH } from './identity';
+import { IDENTITY_PATH, SECURE_TOKEN_PATH, sessionEnded } from './identity';
 
 const SECRET = 'a-secret-of-enough-length-for-the-tests-0123';
 const HOUR = 60 * 60_000;
@@ -163,6 +163,44 @@ describe.each(DIALECTS)('the realtime sign-in of a display over wss: ($name)', (
     const answer = await refresh(given, grantType);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ error: { message } });
+  });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['a display token of a session that holds', () => realtimeToken(), false],
+    [
+      'one after its logout',
+      async () => {
+        const token = await realtimeToken();
+        await closeSession(test.database, session);
+        return token;
+      },
+      true,
+    ],
+    [
+      'one of a disabled account',
+      async () => {
+        const token = await realtimeToken();
+        await setDisabled(test.database, 'somchai', true);
+        return token;
+      },
+      true,
+    ],
+    // The database judges these itself.
+    [
+      'an expired one',
+      async () =>
+        (await tokens.forDisplay(prefix(), own.accountId, clock - 2 * HOUR, tokenHash(session))).token,
+      false,
+    ],
+    ["the server's own token", async () => (await tokens.forServer(clock)).token, false],
+    [
+      'a token of another secret',
+      async () => (await localTokens(`${SECRET}x`).forDisplay(prefix(), own.accountId, clock, 'x')).token,
+      false,
+    ],
+  ])('tells whether %s stands for a session that has ended', async (_name, make, ended) => {
+    const token = await make();
+    expect(await sessionEnded(test.database, tokens, DEFAULT_SESSION_LIFE, token, clock)).toBe(ended);
   });
 
   it('hands a page on https the wss: address of the realtime database and where to sign in to it', async () => {

@@ -5,7 +5,7 @@
 // realtime database checks as it checks every token, and a refresh token that gives a new one while
 // the display's session holds.
 import { FastifyInstance, FastifyReply } from 'fastify';
-import { SessionLife, accountBySession } from '../../data/accounts';
+import { Account, SessionLife, accountBySession } from '../../data/accounts';
 import { Database } from '../../data/database';
 import { RealtimeTokens, SignedClaims, signalPrefix } from '../../realtime-tokens';
 
@@ -30,6 +30,44 @@ const field = (body: unknown, name: string): string | undefined => {
   return typeof value === 'string' && value.length > 0 && value.length <= 8192 ? value : undefined;
 };
 
+/** The account of a display's session, while it holds and is still the one its token was made for. */
+export async function displaySession(
+  database: Database,
+  life: SessionLife,
+  now: number,
+  claims: { sid: string; prefix: string; sub: string },
+): Promise<Account | undefined> {
+  const account = await accountBySession(database, claims.sid, now, life);
+  const same =
+    account !== undefined &&
+    signalPrefix(account.restaurant_id, account.code) === claims.prefix &&
+    `display-${account.admin_id}` === claims.sub;
+  return same ? account : undefined;
+}
+
+/**
+ * Whether a realtime token of this stack names a display session that has ended (logout, revoked,
+ * idle, account disabled) though the token has not expired. False for any other token: the realtime
+ * database judges those itself.
+ */
+export async function sessionEnded(
+  database: Database,
+  tokens: RealtimeTokens,
+  life: SessionLife,
+  token: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const claims = tokens.check?.(token, now);
+  if (!claims?.sid || !claims.prefix) return false;
+  return (
+    (await displaySession(database, life, now, {
+      sid: claims.sid,
+      prefix: claims.prefix,
+      sub: claims.sub,
+    })) === undefined
+  );
+}
+
 export async function identityRoutes(app: FastifyInstance, opts: IdentityOptions) {
   const { database, tokens, life, now } = opts;
   const check = tokens.check;
@@ -37,15 +75,8 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityOptions
   const readRefresh = tokens.readRefresh;
   if (!check || !refreshToken || !readRefresh) return;
 
-  /** The account of the session named, while it holds and is still the one the token was made for. */
-  const sessionAccount = async (sid: string, prefix: string, sub: string) => {
-    const account = await accountBySession(database, sid, now(), life);
-    const same =
-      account !== undefined &&
-      signalPrefix(account.restaurant_id, account.code) === prefix &&
-      `display-${account.admin_id}` === sub;
-    return same ? account : undefined;
-  };
+  const sessionAccount = (sid: string, prefix: string, sub: string) =>
+    displaySession(database, life, now(), { sid, prefix, sub });
 
   /** A display's realtime token, unexpired, whose session holds. */
   const displayToken = async (token: string | undefined): Promise<SignedClaims | undefined> => {
