@@ -128,6 +128,8 @@ async function liveUpdatesArrive(
       received.push({ url: socket.url(), at: Date.now(), text: String(frame.payload) }),
     );
   });
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
   const scheme = tls ? 'wss' : 'ws';
   try {
     const config = await (await page.request.get(`${stack.origin}/config.json`)).json();
@@ -173,6 +175,13 @@ async function liveUpdatesArrive(
     } finally {
       await signals.close();
     }
+    // The sign-in with the realtime token went to the stack itself, as everything else did.
+    if (tls) {
+      expect(requested).toContain(
+        `${stack.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=zestrune-local`,
+      );
+    }
+    expect(requested.filter((url) => !url.startsWith(`${stack.origin}/`))).toEqual([]);
     // Nothing of the display went to the shared stack on 127.0.0.1, nor over plain ws: from https.
     expect(sockets.filter((url) => !url.startsWith(`${scheme}://${host}:`))).toEqual([]);
   } catch (error) {
