@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import { expect, placeOrder, realtimeClient, revokeTokens, test } from './fixtures';
 import { storedValues, stringStore } from './stores';
@@ -51,6 +52,41 @@ test('a token revoked at the backend brings the board back to the login screen, 
   await reloaded;
   await expectSignedOut(page);
   await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeVisible();
+});
+
+test('a realtime token of a revoked session stops working within seconds, on the board and anywhere else', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  let granted = '';
+  page.on('response', async (response) => {
+    if (response.url().endsWith('/zestrune/realtime_token') && response.ok()) {
+      granted = ((await response.json()) as { token: string }).token;
+    }
+  });
+  // Sockets closed and pages loaded, in order.
+  const events: string[] = [];
+  page.on('websocket', (socket) => socket.on('close', () => events.push('closed')));
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) events.push('navigated');
+  });
+  await signIn({ loaded: true });
+  await expect.poll(() => granted).not.toBe('');
+  const before = events.length;
+  expect(await revokeTokens(kitchen)).toBe(1);
+  // The board's realtime connection ends, though its token has most of an hour left, and before the
+  // board's next list load (answered 401) takes it back to the login screen.
+  await expect.poll(() => events.slice(before)[0], { timeout: 30_000 }).toBe('closed');
+
+  // The same token from anywhere else is refused at once.
+  const port = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=zestrune`);
+  const code = new Promise<number>((resolve) => socket.once('close', (value) => resolve(value)));
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: granted } } }));
+  expect(await code).toBe(1008);
 });
 
 test.describe('with a fresh order only', () => {

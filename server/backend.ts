@@ -3,6 +3,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
 import { servedHosts } from './app/hosts';
+import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
@@ -16,6 +17,8 @@ export interface Backend {
   database: Database;
   /** The tokens the backend hands out; the restaurant's other programs take the server's own here. */
   tokens: RealtimeTokens;
+  /** Whether a display's realtime token stands for a sign-in session that has ended since it was given. */
+  sessionEnded(token: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -39,8 +42,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   }
   const app = await buildApp({
     database,
-    // Handed out with the page's host in place of this one. ws: also with TLS: the display reaches the
-    // local database through the firebase SDK's emulator connection, which has no TLS (see server/README.md).
+    // Handed out with the page's host in place of this one; a page on https gets wss: instead.
     realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
     hosts: servedHosts(settings.host),
     tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
@@ -64,6 +66,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     app,
     database,
     tokens,
+    sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
     async close() {
       missedCheck.stop();
       await app.close();

@@ -10,6 +10,22 @@ import { join } from 'node:path';
 export interface RealtimeClaims {
   prefix?: string;
   server?: true;
+  /** A display's sign-in session (the hash of its backend token), so that its end can end the token too. */
+  sid?: string;
+}
+
+/** A local token's claims as they were signed. */
+export interface SignedClaims extends RealtimeClaims {
+  sub: string;
+  iat: number;
+  exp: number;
+}
+
+/** What a display's refresh token names: the session that must still hold for a new token. */
+export interface RefreshClaims {
+  sub: string;
+  prefix: string;
+  sid: string;
 }
 
 export interface RealtimeGrant {
@@ -20,10 +36,22 @@ export interface RealtimeGrant {
 
 export interface RealtimeTokens {
   readonly kind: 'local' | 'hosted';
-  /** A token for one display of a restaurant: it reads and writes that prefix only. */
-  forDisplay(prefix: string, adminId: number, now?: number): Promise<RealtimeGrant>;
+  /**
+   * A token for one display of a restaurant: it reads and writes that prefix only. `session` (the
+   * hash of the display's backend token) goes along in a local token.
+   */
+  forDisplay(prefix: string, adminId: number, now?: number, session?: string): Promise<RealtimeGrant>;
   /** The server's own token: every restaurant's signals. */
   forServer(now?: number): Promise<RealtimeGrant>;
+  /** Local only: the claims of a token signed here that has not expired; undefined for any other. */
+  check?(token: string, now?: number): SignedClaims | undefined;
+  /**
+   * Local only: a refresh token for a display's token that names its session. It is signed with a key
+   * of its own, so the realtime database never takes it as an access token.
+   */
+  refreshToken?(claims: RefreshClaims): string;
+  /** Local only: the claims of a refresh token made here; undefined for any other. */
+  readRefresh?(token: string): RefreshClaims | undefined;
 }
 
 /** The realtime path prefix of a restaurant: "<id_res_auto>_<code>". */
@@ -91,11 +119,27 @@ export function localTokens(secret: string, lifetimeMs = TOKEN_LIFETIME_MS): Rea
     const exp = Math.floor((now + lifetimeMs) / 1000);
     return { token: signHs256({ sub: uid, iat, exp, ...claims }, secret), expires_at: exp * 1000 };
   };
+  const refreshKey = createHmac('sha256', secret).update('zestrune refresh tokens').digest('base64url');
+  const text = (value: unknown) => typeof value === 'string' && value !== '';
   return {
     kind: 'local',
-    forDisplay: (prefix, adminId, now = Date.now()) =>
-      Promise.resolve(grant(`display-${adminId}`, { prefix }, now)),
+    forDisplay: (prefix, adminId, now = Date.now(), session) =>
+      Promise.resolve(grant(`display-${adminId}`, session ? { prefix, sid: session } : { prefix }, now)),
     forServer: (now = Date.now()) => Promise.resolve(grant(SERVER_UID, { server: true }, now)),
+    check(token, now = Date.now()) {
+      const claims = readHs256(token, secret);
+      if (!claims || !text(claims['sub']) || typeof claims['iat'] !== 'number') return undefined;
+      if (typeof claims['exp'] !== 'number' || claims['exp'] * 1000 <= now) return undefined;
+      return claims as unknown as SignedClaims;
+    },
+    refreshToken: ({ sub, prefix, sid }) => signHs256({ use: 'refresh', sub, prefix, sid }, refreshKey),
+    readRefresh(token) {
+      const claims = readHs256(token, refreshKey);
+      if (!claims || claims['use'] !== 'refresh') return undefined;
+      const { sub, prefix, sid } = claims;
+      if (!text(sub) || !text(prefix) || !text(sid)) return undefined;
+      return { sub, prefix, sid } as RefreshClaims;
+    },
   };
 }
 

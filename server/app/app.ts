@@ -13,6 +13,7 @@ import { HashQueue, defaultHashQueue } from './hash-queue';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
 import { RealtimeTokens } from '../realtime-tokens';
+import { SECURE_TOKEN_PATH, identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
 import { sessionRoutes } from './routes/session';
@@ -110,12 +111,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!origin || !corsOrigins.has(origin)) return;
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-        return reply
-          .status(204)
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
-          .header('access-control-max-age', '600')
-          .send();
+        return (
+          reply
+            .status(204)
+            .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+            // The X- headers: firebase/auth's, on the realtime sign-in of a display over wss:.
+            .header(
+              'access-control-allow-headers',
+              'Authorization, Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Locale',
+            )
+            .header('access-control-max-age', '600')
+            .send()
+        );
       }
     });
   }
@@ -130,6 +137,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    // firebase/auth sends its token refresh as a form.
+    if (
+      mediaType(request) === 'application/x-www-form-urlencoded' &&
+      request.url.split('?')[0] === SECURE_TOKEN_PATH
+    ) {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      return;
+    }
     if (mediaType(request) !== 'application/json') {
       done(new HttpError(400, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;
@@ -157,14 +172,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const realtime = /^(wss?:\/\/)(?:\[[^\]]*\]|[^/:?]*)(.*)$/.exec(options.realtimeUrl);
     // "localhost" may resolve to ::1 first, where the realtime guard (IPv4 unless HOST says otherwise) is not.
     const realtimeName = name === 'localhost' ? '127.0.0.1' : name;
-    const databaseURL = realtime
-      ? `${realtime[1]}${urlHost(realtimeName)}${realtime[2]}`
-      : options.realtimeUrl;
+    // A page on https: may not open ws: to another machine: it gets the guard's wss:, and signs in to
+    // it here (authDomain) with its realtime token.
+    const secure = request.protocol === 'https' && realtime?.[1] === 'ws://';
+    const scheme = secure ? 'wss://' : realtime?.[1];
+    const databaseURL = realtime ? `${scheme}${urlHost(realtimeName)}${realtime[2]}` : options.realtimeUrl;
     reply.header('cache-control', 'no-store');
+    const local: Record<string, string> = { databaseURL, projectId: 'zestrune-local' };
+    if (secure) local['authDomain'] = `${urlHost(name)}${port ? `:${port}` : ''}`;
     return {
       backend_url: `${origin}/zestrune/`,
       img_url: `${origin}/images/`,
-      firebase: options.firebase ?? { databaseURL, projectId: 'zestrune-local' },
+      firebase: options.firebase ?? local,
     };
   });
 
@@ -188,7 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         now,
       });
       await api.register(itemRoutes, { database: options.database });
-      await api.register(realtimeRoutes, { tokens: options.realtimeTokens });
+      await api.register(realtimeRoutes, { tokens: options.realtimeTokens, now });
       await api.register(sightingRoutes, {
         database: options.database,
         missedAfterMs: options.missedAfterMs ?? DEFAULT_MISSED_AFTER_MS,
@@ -197,6 +216,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/zestrune' },
   );
+
+  // The realtime sign-in of displays over wss: (local tokens only; a hosted project has its own).
+  if (options.realtimeTokens) {
+    await app.register(identityRoutes, {
+      database: options.database,
+      tokens: options.realtimeTokens,
+      life: sessionLife,
+      now,
+    });
+  }
 
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/images/', index: false, maxAge: '1h' });
 

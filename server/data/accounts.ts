@@ -86,6 +86,24 @@ export async function accountByToken(
   return account;
 }
 
+/**
+ * The account of a session named by its token's hash, while it works (known, not idle, the account
+ * not disabled); undefined otherwise. Reading it is no use of the session.
+ */
+export function accountBySession(
+  database: Database,
+  hash: string,
+  now: number,
+  life: SessionLife,
+): Promise<Account | undefined> {
+  return accounts(database)
+    .innerJoin('tokens as t', 't.account_id', 'a.id')
+    .where('t.token_hash', '=', hash)
+    .where('t.last_used_at', '>', now - life.idleMs)
+    .where('a.disabled', '=', 0)
+    .executeTakeFirst();
+}
+
 /** The account of a user name, with its password hash for the sign-in; a disabled account has none. */
 export function accountByUsername(
   database: Database,

@@ -13,7 +13,7 @@ import {
   set,
 } from 'firebase/database';
 import { RealtimeGrant } from '../realtime-tokens';
-import { GuardLimits, RealtimeGuard, startRealtimeGuard } from './rtdb-guard';
+import { GuardLimits, GuardOptions, RealtimeGuard, startRealtimeGuard } from './rtdb-guard';
 
 export { signalPrefix } from '../realtime-tokens';
 
@@ -85,9 +85,10 @@ export async function startRealtimeServer(
   secret: string,
   log: (line: string) => void = () => {},
   limits?: Partial<GuardLimits>,
+  sessions?: GuardOptions['sessions'],
 ): Promise<RealtimeServer> {
   let child: RealtimeChild | undefined;
-  const guard = await startRealtimeGuard({ port, upstream: () => child?.url, log, limits }).catch(
+  const guard = await startRealtimeGuard({ port, upstream: () => child?.url, log, limits, sessions }).catch(
     (error: Error) => {
       throw new Error(`the realtime database did not start (${error.message}); is port ${port} free?`);
     },

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from '../test-helpers';
 import { localTokens } from '../realtime-tokens';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
-import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame } from './rtdb-guard';
+import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame, handedToken, rewriteHello } from './rtdb-guard';
 
 const SECRET = 'guard-test-secret-'.padEnd(43, 'x');
 const serverToken = () => localTokens(SECRET).forServer();
@@ -109,9 +109,57 @@ describe('the rate of frames', () => {
   });
 });
 
+describe("the database's hello", () => {
+  const hello = (h: string) => JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: 1, v: '5', h, s: 'abc' } } });
+  const asSent = (h: string) => `{"d":{"t":"h","d":{"ts":1,"v":"5","h":"${h}","s":""}},"t":"c"}`;
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'names the host the client reached, in the order sent',
+      asSent('127.0.0.1:9000'),
+      '10.0.0.9:9000',
+      asSent('10.0.0.9:9000'),
+    ],
+    [
+      'names the host the client reached',
+      hello('127.0.0.1:9000'),
+      '192.168.1.20:9000',
+      hello('192.168.1.20:9000'),
+    ],
+    [
+      'names a host name, in small letters',
+      hello('127.0.0.1:9000'),
+      'Kitchen.local:9000',
+      hello('kitchen.local:9000'),
+    ],
+    ['names an IPv6 address', hello('127.0.0.1:9000'), '[fd00::5]:9000', hello('[fd00::5]:9000')],
+    ['stays without a Host', hello('127.0.0.1:9000'), undefined, hello('127.0.0.1:9000')],
+    [
+      'stays for a Host that is no host and port',
+      hello('127.0.0.1:9000'),
+      'evil.example/"x',
+      hello('127.0.0.1:9000'),
+    ],
+    ['stays for a Host without its port', hello('127.0.0.1:9000'), 'kitchen.local', hello('127.0.0.1:9000')],
+    [
+      'leaves other messages alone',
+      request('q', { p: '/x' }),
+      '192.168.1.20:9000',
+      request('q', { p: '/x' }),
+    ],
+    [
+      'leaves other control messages alone',
+      '{"t":"c","d":{"t":"s","d":"bye"}}',
+      'a:1',
+      '{"t":"c","d":{"t":"s","d":"bye"}}',
+    ],
+  ])('%s', (_name, message, host, handed) => {
+    expect(rewriteHello(message, host)).toBe(handed);
+  });
+});
+
 /** A raw WebSocket client, as anything on the machine could open one. */
-function rawClient(url: string) {
-  const socket = new WebSocket(url);
+function rawClient(url: string, headers: Record<string, string> = {}) {
+  const socket = new WebSocket(url, { headers });
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -213,6 +261,19 @@ describe('the guard in front of the local realtime database', () => {
     expect(await heard).toBe(value);
   });
 
+  it('hands the hello on naming the host and port the client reached the guard on', async () => {
+    const raw = rawClient(realtime.url, { host: 'kitchen.local:9000' });
+    // The first message after a frame announcing it.
+    const first = new Promise<string>((resolve) =>
+      raw.socket.on('message', (data: Buffer) => {
+        if (!/^[0-9]+$/.test(data.toString())) resolve(data.toString());
+      }),
+    );
+    await raw.opened;
+    expect(JSON.parse(await first)).toMatchObject({ t: 'c', d: { t: 'h', d: { h: 'kitchen.local:9000' } } });
+    raw.socket.close();
+  });
+
   it('bounds a message that never completes: its frames are limited in number and size', async () => {
     const raw = rawClient(realtime.url);
     await raw.opened;
@@ -222,5 +283,86 @@ describe('the guard in front of the local realtime database', () => {
       raw.socket.send('x'.repeat(GUARD_LIMITS.maxFrameChars));
     raw.socket.send('x'.repeat(GUARD_LIMITS.maxFrameChars + 1));
     expect(await raw.closed).toBe(1009);
+  });
+});
+
+describe('the token a client hands over', () => {
+  it.each<[string, string, string | null | undefined]>([
+    ['auth', request('auth', { cred: 'a.b.c' }), 'a.b.c'],
+    ['unauth', request('unauth', {}), null],
+    ['auth without a text', request('auth', { cred: 5 }), undefined],
+    ['another action', request('q', { p: '/auth"' }), undefined],
+    ['a control message', '{"t":"c","d":{"t":"p","d":{}}}', undefined],
+  ])('%s', (_name, message, token) => {
+    expect(handedToken(message)).toBe(token);
+  });
+});
+
+describe('the guard and sessions that end', () => {
+  let realtime: RealtimeServer;
+  const ended = new Set<string>();
+  const checked: string[] = [];
+
+  beforeAll(async () => {
+    realtime = await startRealtimeServer(await freePort(), SECRET, () => {}, undefined, {
+      ended: (token) => (checked.push(token), Promise.resolve(ended.has(token))),
+      everyMs: 20,
+    });
+  });
+  afterAll(() => realtime.stop());
+
+  /** A raw client that has handed `token` over; `answered(r)` settles on the database's answer to request r. */
+  const signedIn = async (token: string) => {
+    const raw = rawClient(realtime.url);
+    await raw.opened;
+    const messages: string[] = [];
+    raw.socket.on('message', (data: Buffer) => messages.push(data.toString()));
+    const answered = (r: number) =>
+      vi.waitFor(() => expect(messages.some((m) => m.includes(`"r":${r},`))).toBe(true));
+    raw.socket.send(request('auth', { cred: token }));
+    return { ...raw, answered };
+  };
+  /** Resolves once the sweeps have checked `token` `times` times more. */
+  const checkedAgain = async (token: string, times = 2) => {
+    const since = checked.length;
+    await vi.waitFor(() =>
+      expect(checked.slice(since).filter((t) => t === token).length).toBeGreaterThanOrEqual(times),
+    );
+  };
+  const display = async (id: number) =>
+    (await localTokens(SECRET).forDisplay('7_G', id, Date.now(), `session-${id}`)).token;
+
+  it('closes a connection whose session has ended, at the hand-over or later, and keeps the others', async () => {
+    const [already, later, staying] = await Promise.all([display(1), display(2), display(3)]);
+    ended.add(already);
+    const first = await signedIn(already);
+    expect(await first.closed).toBe(1008);
+
+    const second = await signedIn(later);
+    const third = await signedIn(staying);
+    await Promise.all([second.answered(1), third.answered(1)]);
+    ended.add(later);
+    expect(await second.closed).toBe(1008);
+    await checkedAgain(staying);
+    expect(third.socket.readyState).toBe(WebSocket.OPEN);
+    third.socket.close();
+  });
+
+  it('checks no token after the client took it back', async () => {
+    const [token, witness] = await Promise.all([display(4), display(5)]);
+    const raw = await signedIn(token);
+    const other = await signedIn(witness);
+    await raw.answered(1);
+    raw.socket.send(request('unauth', {}, 2));
+    // Answered after the unauth: the guard has read that one by then.
+    raw.socket.send(request('q', { p: '/7_G/data_pay', h: '' }, 3));
+    await raw.answered(3);
+    ended.add(token);
+    const since = checked.length;
+    await checkedAgain(witness);
+    expect(checked.slice(since)).not.toContain(token);
+    expect(raw.socket.readyState).toBe(WebSocket.OPEN);
+    raw.socket.close();
+    other.socket.close();
   });
 });

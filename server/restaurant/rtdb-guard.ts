@@ -106,6 +106,29 @@ export function checkFrame(reader: FrameReader, frame: string): { problem?: stri
   return problem ? { problem } : { pass: read.message };
 }
 
+/** A Host header as a client may be told to come back to: a name or address with its port. */
+const CLIENT_HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
+
+/**
+ * The database's hello names the host that its clients are to come back to, and the firebase SDK
+ * keeps it for its next connections (unless it reached the database as an emulator). The database
+ * knows only its own loopback name: the hello is handed on naming the host and port that this client
+ * reached the guard on, so a tablet on the network comes back here. Any other message is left as it is.
+ */
+export function rewriteHello(message: string, clientHost: string | undefined): string {
+  if (!clientHost || !CLIENT_HOST.test(clientHost) || !message.includes('"t":"h"')) return message;
+  try {
+    const parsed = JSON.parse(message) as { t?: unknown; d?: { t?: unknown; d?: Record<string, unknown> } };
+    if (parsed.t !== 'c' || parsed.d?.t !== 'h' || typeof parsed.d.d !== 'object' || parsed.d.d === null) {
+      return message;
+    }
+    parsed.d.d['h'] = clientHost.toLowerCase();
+    return JSON.stringify(parsed);
+  } catch {
+    return message;
+  }
+}
+
 export interface GuardOptions {
   /** Where the guard listens (loopback by default). */
   host?: string;
@@ -118,9 +141,31 @@ export interface GuardOptions {
   /** The database's own address now (ws://127.0.0.1:<internal port>), or undefined while it is down. */
   upstream: () => string | undefined;
   limits?: Partial<GuardLimits>;
+  /**
+   * Ends a connection once the sign-in session its token stands for has ended (logout, a revoked
+   * session, an idle one, a disabled account), though the token itself has not expired: checked when
+   * the client hands its token over, and again every `everyMs` (10 s by default).
+   */
+  sessions?: { ended(token: string): Promise<boolean>; everyMs?: number };
   log?: (line: string) => void;
   now?: () => number;
 }
+
+/** The token a client message hands over (`auth`), null for one that takes it back (`unauth`), else undefined. */
+export function handedToken(message: string): string | null | undefined {
+  if (!message.includes('auth"')) return undefined;
+  try {
+    const parsed = JSON.parse(message) as { t?: unknown; d?: { a?: unknown; b?: { cred?: unknown } } };
+    if (parsed.t !== 'd') return undefined;
+    if (parsed.d?.a === 'unauth') return null;
+    if (parsed.d?.a === 'auth' && typeof parsed.d.b?.cred === 'string') return parsed.d.b.cred;
+  } catch {
+    // not a message: the frame check has told already
+  }
+  return undefined;
+}
+
+export const SESSION_CHECK_MS = 10_000;
 
 export interface RealtimeGuard {
   port: number;
@@ -162,6 +207,14 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     });
   }
 
+  // The token of each connection that handed one over, and how to check it again.
+  const sessions = options.sessions;
+  const checks = new Set<() => void>();
+  const sweep = sessions
+    ? setInterval(() => checks.forEach((check) => check()), sessions.everyMs ?? SESSION_CHECK_MS)
+    : undefined;
+  sweep?.unref();
+
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
     const target = options.upstream();
@@ -182,6 +235,7 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     const refuse = (code: number, problem: string) => {
       if (closed) return;
       closed = true;
+      checks.delete(check);
       log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
       client.close(code, problem.slice(0, 120));
       // A client that does not finish the closing handshake is dropped all the same.
@@ -191,9 +245,23 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     const end = () => {
       if (closed) return;
       closed = true;
+      checks.delete(check);
       client.close();
       upstream.terminate();
     };
+    let token: string | undefined;
+    const check = () => {
+      const held = token;
+      if (closed) return void checks.delete(check);
+      if (!sessions || held === undefined) return;
+      void sessions.ended(held).then(
+        (ended) => {
+          if (ended && token === held) refuse(CLOSE.policy, 'the session of its token has ended');
+        },
+        () => undefined,
+      );
+    };
+    if (sessions) checks.add(check);
 
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (closed) return;
@@ -203,6 +271,13 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       const { problem, pass } = checkFrame(reader, frame);
       if (problem) return refuse(problem.includes('too long') ? CLOSE.tooBig : CLOSE.policy, problem);
       if (pass === undefined) return;
+      if (sessions) {
+        const handed = handedToken(pass);
+        if (handed !== undefined) {
+          token = handed ?? undefined;
+          check();
+        }
+      }
       if (upstream.readyState === WebSocket.OPEN) return upstream.send(pass);
       pendingChars += pass.length;
       if (pendingChars > limits.maxFrameChars * limits.maxFrames) {
@@ -213,14 +288,22 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     client.on('error', (error) => refuse(CLOSE.tooBig, error.message));
     client.on('close', () => {
       closed = true;
+      checks.delete(check);
       upstream.terminate();
     });
 
     upstream.on('open', () => {
       for (const message of pending.splice(0)) upstream.send(message);
     });
+    // The hello comes first; only the messages before it are read.
+    let helloSeen = false;
     upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
+      if (client.readyState !== WebSocket.OPEN) return;
+      if (helloSeen || isBinary) return client.send(data, { binary: isBinary });
+      const text = data.toString();
+      const handed = rewriteHello(text, request.headers.host);
+      helloSeen = handed !== text || text.includes('"t":"h"');
+      client.send(handed);
     });
     upstream.on('error', () => {
       if (!closed) {
@@ -240,6 +323,7 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
         port: (listener.address() as AddressInfo).port,
         close: () =>
           new Promise<void>((done) => {
+            if (sweep) clearInterval(sweep);
             for (const client of wss.clients) client.terminate();
             wss.close();
             listener.close(() => done());

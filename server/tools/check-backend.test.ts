@@ -139,4 +139,41 @@ describe('check-backend', () => {
     expect(missing['config.json']).toMatchObject({ ok: false });
     expect(missing['config.json'].notes.join(' ')).toMatch(/HTTP 404/);
   });
+
+  it("checks the stack's wss: database over ws: on the same port, where its guard takes both", async () => {
+    test = await DIALECTS[0].open();
+    await testRestaurant(test.database, 'checker');
+    realtime = await startRealtimeServer(await freePort(), SECRET);
+    app = await buildApp({
+      database: test.database,
+      realtimeUrl: realtime.url,
+      realtimeTokens: localTokens(SECRET),
+    });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    // config.json as a page on https gets it.
+    const config = Fastify();
+    config.get('/config.json', async () => ({
+      backend_url: `${address}/zestrune/`,
+      img_url: `${address}/images/`,
+      firebase: {
+        databaseURL: realtime!.url.replace('ws:', 'wss:'),
+        authDomain: 'x:1',
+        projectId: 'zestrune-local',
+      },
+    }));
+    try {
+      const lines = await checkBackend({
+        baseUrl: `${address}/zestrune/`,
+        username: 'checker',
+        password: 'secret-pass-1',
+        configUrl: `${await config.listen({ port: 0, host: '127.0.0.1' })}/config.json`,
+        write: true,
+      });
+      const byName = Object.fromEntries(lines.map((l) => [l.endpoint, l]));
+      expect(byName['realtime_token + data_pay']).toMatchObject({ ok: true });
+      expect(byName['realtime_token + data_pay'].notes.join(' ')).toMatch(/heard it back/);
+    } finally {
+      await config.close();
+    }
+  });
 });

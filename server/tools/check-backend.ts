@@ -392,13 +392,14 @@ async function checkRealtime(
     line(name, ['no realtime database address to check (see config.json)']);
     return;
   }
-  if (!/^(ws|http):/.test(databaseURL)) {
+  if (!/^(wss?|http):/.test(databaseURL)) {
     line(name, [], ['token given; a hosted database is reached through its own sign-in, not checked here']);
     return;
   }
   const grant = { token: json['token'], expires_at: json['expires_at'] };
   const prefix = signalPrefix(Number(user['id_res_auto']), String(user['code']));
-  const signals = signalClient(databaseURL, () => Promise.resolve(grant));
+  // The stack's guard takes plain ws: on its wss: port too: the round trip goes that way.
+  const signals = signalClient(databaseURL.replace(/^wss:/, 'ws:'), () => Promise.resolve(grant));
   const limit = options.realtimeTimeoutMs ?? 10_000;
   const heard: unknown[] = [];
   let wake = () => {};

@@ -2,6 +2,7 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Database, DataSnapshot, off, onValue, ref, set } from 'firebase/database';
 import { ChannelHandle, RealtimeDb } from './channel';
 import {
+  LOCAL_API_KEY,
   RETRY_AFTER_MS,
   RealtimeAccess,
   RealtimeGrant,
@@ -17,8 +18,13 @@ export interface SdkModules {
     typeof import('firebase/database'),
     'getDatabase' | 'connectDatabaseEmulator' | 'ref' | 'onValue' | 'set' | 'off'
   >;
-  /** Only a hosted database needs it: the display signs in with its custom token. */
-  auth(): Promise<Pick<typeof import('firebase/auth'), 'getAuth' | 'signInWithCustomToken'>>;
+  /** Only a hosted database and the stack's own on wss: need it: the display signs in with its token. */
+  auth(): Promise<
+    Pick<
+      typeof import('firebase/auth'),
+      'getAuth' | 'signInWithCustomToken' | 'initializeAuth' | 'inMemoryPersistence' | 'connectAuthEmulator'
+    >
+  >;
 }
 
 const loadSdk = async (): Promise<SdkModules> => {
@@ -55,8 +61,9 @@ interface Listener {
  * `appName` tells apart several clients in one process (tests, benchmarks).
  *
  * With `access`, the display first takes its token from the backend: a local database gets it as it
- * is, a hosted one through a sign-in with it as a custom token. A local token is renewed before it
- * expires, on a new connection that the listeners move to. A token that cannot be had, or a listener
+ * is, the stack's own on wss: and a hosted one through a sign-in with it as a custom token (at the
+ * stack, or at the hosted project). A token of the stack is renewed before it expires, on a new
+ * connection that the listeners move to. A token that cannot be had, or a listener
  * the database refuses, is told through `onAccess(false)`; the display then asks again every
  * RETRY_AFTER_MS, and the boards go on with their loads meanwhile.
  */
@@ -112,14 +119,22 @@ export function firebaseRealtimeDb(
 
   const open = async (loaded: SdkModules, grant: RealtimeGrant | undefined): Promise<Sdk> => {
     const name = appName ?? 'zestrune-realtime';
+    const secure = grant && route?.kind === 'secure' ? route : undefined;
     const firebaseApp: FirebaseApp = loaded.app.initializeApp(
-      options,
+      secure ? { apiKey: LOCAL_API_KEY, ...options } : options,
       access ? `${name}-${++connections}` : appName,
     );
     try {
       if (grant && route?.kind === 'hosted') {
         const auth = await loaded.auth();
         await auth.signInWithCustomToken(auth.getAuth(firebaseApp), grant.token);
+      }
+      if (grant && secure) {
+        // The stack answers the sign-in itself; the session is kept in memory only, as the token is.
+        const auth = await loaded.auth();
+        const signIn = auth.initializeAuth(firebaseApp, { persistence: auth.inMemoryPersistence });
+        auth.connectAuthEmulator(signIn, secure.identityUrl, { disableWarnings: true });
+        await auth.signInWithCustomToken(signIn, grant.token);
       }
       const db = loaded.database.getDatabase(firebaseApp);
       if (grant && route?.kind === 'local') {
@@ -183,7 +198,7 @@ export function firebaseRealtimeDb(
     if (old) await old.close().catch(() => undefined);
     if (closed) return void next.close();
     for (const listener of listeners) attach(listener, next);
-    if (route?.kind === 'local') schedule(renewDelay(grant, Date.now()));
+    if (route?.kind !== 'hosted') schedule(renewDelay(grant, Date.now()));
     report(true);
   };
 
@@ -213,7 +228,7 @@ export function firebaseRealtimeDb(
     sdk = opened;
     watchLink(opened);
     for (const operation of waiting.splice(0)) attempt(operation, opened);
-    if (grant && route?.kind === 'local') schedule(renewDelay(grant, Date.now()));
+    if (grant && route?.kind !== 'hosted') schedule(renewDelay(grant, Date.now()));
     if (access) report(true);
   };
 

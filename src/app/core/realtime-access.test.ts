@@ -25,8 +25,21 @@ describe('the way to the realtime database, from config.json', () => {
     expect(realtimeRoute({ databaseURL })).toEqual(route);
   });
 
-  it('refuses an address that is no database', () => {
-    expect(() => realtimeRoute({ databaseURL: 'ftp://x' })).toThrow(/databaseURL/);
+  it.each([
+    ['192.168.1.20:8100', 'https://192.168.1.20:8100'],
+    ['kitchen.local:8443', 'https://kitchen.local:8443'],
+    ['[fd00::5]:8100', 'https://[fd00::5]:8100'],
+  ])("the stack's own over wss:, signed in to at %s", (authDomain, identityUrl) => {
+    const databaseURL = 'wss://192.168.1.20:9000?ns=zestrune';
+    expect(realtimeRoute({ databaseURL, authDomain })).toEqual({ kind: 'secure', identityUrl });
+  });
+
+  it.each([
+    ['ftp://x', undefined, /no realtime database address/],
+    ['wss://192.168.1.20:9000?ns=zestrune', undefined, /needs firebase.authDomain/],
+    ['wss://192.168.1.20:9000?ns=zestrune', 'evil.example/path?', /needs firebase.authDomain/],
+  ])('refuses %s with authDomain %s', (databaseURL, authDomain, problem) => {
+    expect(() => realtimeRoute({ databaseURL, authDomain })).toThrow(problem);
   });
 });
 
@@ -67,11 +80,14 @@ describe("the backend's realtime token", () => {
   });
 });
 
+const MEMORY = { type: 'NONE' };
+
 /** The SDK's parts as a recording: each app, its sign-in and emulator token, its listeners. */
 function fakeSdk() {
   interface App {
     name: string;
     deleted: boolean;
+    options: Record<string, unknown>;
     token?: string;
     signedInWith?: string;
     listeners: { path: string; next: (value: unknown) => void; cancel: () => void }[];
@@ -85,8 +101,8 @@ function fakeSdk() {
   const snapshot = (value: unknown) => ({ val: () => value });
   const modules: SdkModules = {
     app: {
-      initializeApp: ((_options: unknown, name: string) => {
-        const app: App = { name, deleted: false, listeners: [], info: [] };
+      initializeApp: ((options: Record<string, unknown>, name: string) => {
+        const app: App = { name, deleted: false, options, listeners: [], info: [] };
         apps.push(app);
         log.push(`app ${name}`);
         return app;
@@ -131,6 +147,14 @@ function fakeSdk() {
     auth: () =>
       Promise.resolve({
         getAuth: ((app: App) => (log.push(`auth ${app.name}`), app)) as never,
+        inMemoryPersistence: MEMORY as never,
+        initializeAuth: ((app: App, deps: { persistence: unknown }) => {
+          log.push(`auth ${app.name}${deps.persistence === MEMORY ? ' in memory' : ''}`);
+          return app;
+        }) as never,
+        connectAuthEmulator: ((_app: App, url: string, options: { disableWarnings: boolean }) => {
+          log.push(`sign-in at ${url}${options.disableWarnings ? ' without warnings' : ''}`);
+        }) as never,
         signInWithCustomToken: ((app: App, token: string) => {
           log.push(`sign in ${token}`);
           if (refuseSignIn) return Promise.reject(new Error('auth/invalid-custom-token'));
@@ -166,6 +190,7 @@ describe('the display on its realtime database, with a token from the backend', 
   });
   const LOCAL = { databaseURL: 'ws://127.0.0.1:9555?ns=zestrune' };
   const HOSTED = { databaseURL: 'https://shop.firebaseio.com', apiKey: 'k', projectId: 'shop' };
+  const SECURE = { databaseURL: 'wss://127.0.0.4:9555?ns=zestrune', authDomain: '127.0.0.4:8555' };
 
   it('hands a local database the token as it is, before anything is listened to', async () => {
     const sdk = fakeSdk();
@@ -199,36 +224,69 @@ describe('the display on its realtime database, with a token from the backend', 
     await db.close();
   });
 
-  it('renews a local token five minutes before it expires, the listeners moved along', async () => {
-    vi.useFakeTimers({ now: 1_000_000 });
+  it("signs in at the stack with the token before it listens to the stack's database over wss:", async () => {
     const sdk = fakeSdk();
-    const hour = 3_600_000;
-    const access = grants([
-      { token: 'one', expires_at: 1_000_000 + hour },
-      { token: 'two', expires_at: 1_000_000 + 2 * hour },
-    ]);
-    const db = firebaseRealtimeDb(LOCAL, 'd', access, sdk.modules);
-    const links: boolean[] = [];
-    db.connection((connected) => links.push(connected));
+    const db = firebaseRealtimeDb(
+      SECURE,
+      'd',
+      grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]),
+      sdk.modules,
+    );
     const heard: unknown[] = [];
     db.listen('1_A/data_pay', (value) => heard.push(value));
-    db.write('1_A/data_pay', 0.5);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(heard).toEqual([null, 0.5]);
-    await vi.advanceTimersByTimeAsync(hour - RENEW_BEFORE_MS - 1000);
-    expect(access.asked()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(access.asked()).toBe(2);
-    expect(sdk.live().map((app) => app.token)).toEqual(['two']);
-    expect(sdk.live()[0].listeners.map((l) => l.path)).toEqual(['1_A/data_pay']);
-    // The connection the boards see follows the new client without a gap.
-    expect(links).toEqual([true]);
-    // The value heard before is no news on the new connection; a new one is.
-    expect(heard).toEqual([null, 0.5]);
-    db.write('1_A/data_pay', 0.75);
-    expect(heard).toEqual([null, 0.5, 0.75]);
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    // No emulator connection: that one would open ws:.
+    expect(sdk.log).toEqual([
+      'app d-1',
+      'auth d-1 in memory',
+      'sign-in at https://127.0.0.4:8555 without warnings',
+      'sign in one',
+      'database d-1',
+    ]);
+    expect(sdk.apps[0]).toMatchObject({
+      signedInWith: 'one',
+      options: { ...SECURE, apiKey: 'zestrune-local' },
+    });
+    expect(sdk.apps[0].token).toBeUndefined();
     await db.close();
   });
+
+  it.each([
+    ['a local token', LOCAL, (app: { token?: string }) => app.token],
+    ['a token of the stack over wss:', SECURE, (app: { signedInWith?: string }) => app.signedInWith],
+  ])(
+    'renews %s five minutes before it expires, the listeners moved along',
+    async (_name, options, tokenOf) => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      const sdk = fakeSdk();
+      const hour = 3_600_000;
+      const access = grants([
+        { token: 'one', expires_at: 1_000_000 + hour },
+        { token: 'two', expires_at: 1_000_000 + 2 * hour },
+      ]);
+      const db = firebaseRealtimeDb(options, 'd', access, sdk.modules);
+      const links: boolean[] = [];
+      db.connection((connected) => links.push(connected));
+      const heard: unknown[] = [];
+      db.listen('1_A/data_pay', (value) => heard.push(value));
+      db.write('1_A/data_pay', 0.5);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual([null, 0.5]);
+      await vi.advanceTimersByTimeAsync(hour - RENEW_BEFORE_MS - 1000);
+      expect(access.asked()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(access.asked()).toBe(2);
+      expect(sdk.live().map(tokenOf)).toEqual(['two']);
+      expect(sdk.live()[0].listeners.map((l) => l.path)).toEqual(['1_A/data_pay']);
+      // The connection the boards see follows the new client without a gap.
+      expect(links).toEqual([true]);
+      // The value heard before is no news on the new connection; a new one is.
+      expect(heard).toEqual([null, 0.5]);
+      db.write('1_A/data_pay', 0.75);
+      expect(heard).toEqual([null, 0.5, 0.75]);
+      await db.close();
+    },
+  );
 
   it('says when it has no access, drops writes meanwhile, and tries again until it has', async () => {
     vi.useFakeTimers({ now: 1_000_000 });

@@ -17,19 +17,37 @@ export interface RealtimeAccess {
 
 /**
  * How the display reaches its realtime database, told by config.json's `firebase.databaseURL`:
- * a local one (ws:// or http://, the stack's own) takes the token as it is; a hosted project
- * (https://) signs in with it as a custom token first.
+ * - a local one on ws:// or http:// (the stack's own, for a page on http) takes the token as it is;
+ * - the stack's own on wss:// (for a page on https, which may not open ws: to another machine) is
+ *   reached as a secure database: the display signs in with the token at `identityUrl`, the stack
+ *   that `authDomain` names, and the SDK hands the database what that sign-in gave;
+ * - a hosted project (https://) signs in with it as a custom token first.
  */
-export type RealtimeRoute = { kind: 'local'; host: string; port: number } | { kind: 'hosted' };
+export type RealtimeRoute =
+  | { kind: 'local'; host: string; port: number }
+  | { kind: 'secure'; identityUrl: string }
+  | { kind: 'hosted' };
 
 export function realtimeRoute(options: FirebaseOptions): RealtimeRoute {
   const url = new URL(options.databaseURL ?? '');
   if (url.protocol === 'ws:' || url.protocol === 'http:') {
     return { kind: 'local', host: url.hostname, port: Number(url.port || 80) };
   }
-  if (url.protocol === 'https:' || url.protocol === 'wss:') return { kind: 'hosted' };
+  if (url.protocol === 'wss:') {
+    const stack = options.authDomain ?? '';
+    if (!/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.test(stack)) {
+      throw new Error(
+        `config.json: firebase.databaseURL ${options.databaseURL} needs firebase.authDomain, the stack's host and port`,
+      );
+    }
+    return { kind: 'secure', identityUrl: `https://${stack}` };
+  }
+  if (url.protocol === 'https:') return { kind: 'hosted' };
   throw new Error(`config.json: firebase.databaseURL ${options.databaseURL} is no realtime database address`);
 }
+
+/** The API key the stack's own sign-in is asked with: firebase/auth needs one, the stack reads none. */
+export const LOCAL_API_KEY = 'zestrune-local';
 
 /** Ask for a new token this long before the old one expires. */
 export const RENEW_BEFORE_MS = 5 * 60 * 1000;
