@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, effect, inject } 
 import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
+import { BoardChoices } from './core/board-choices';
 import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';
 import { SoundNoticeComponent } from './core/sound-notice.component';
 import { SoundService } from './core/sound.service';
@@ -45,6 +46,9 @@ export class AppShell implements OnInit {
     // Large text is shown at once while the cook tries it, and from the stored choice after a start.
     const root = inject(DOCUMENT).documentElement;
     effect(() => root.classList.toggle('large-text', this.menu.largeText()));
+    // The boards follow quick bump as the menu shows it, as large text is shown.
+    const choices = inject(BoardChoices);
+    effect(() => choices.quickBump.set(this.menu.quickBump()));
     this.start.create();
   }
 

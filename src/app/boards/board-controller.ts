@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { Signal, computed, signal } from '@angular/core';
 import { ApiService } from '../core/api.service';
 import { delay, halt } from '../core/async';
 import { itemListPath } from '../core/backend-client';
@@ -29,6 +29,7 @@ import {
   PictureEntry,
   get_pic,
   get_time_ago,
+  isItemRecord,
   pictureList,
   same,
 } from '../domain/kitchen-item';
@@ -41,8 +42,10 @@ import {
   isNothing,
   isRecord,
 } from '../domain/records';
-import { sendStatusChange } from '../domain/status-change';
+import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
 import { BoardVariant } from './board-variants';
+import { nextStatus } from './quick-bump';
+import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
 
 /** What a board needs of the shared service. */
@@ -63,6 +66,7 @@ export type BoardApi = Pick<
   | 'img_url'
   | 'kv'
   | 'translator'
+  | 'recall'
 >;
 
 export interface BoardDeps {
@@ -75,6 +79,8 @@ export interface BoardDeps {
   deviceReady: DeviceReady;
   clock: Clock;
   screenAwake: ScreenAwake;
+  /** The menu's quick bump choice; off when not given. */
+  quickBump?: Signal<boolean>;
 }
 
 /** Why the connection notice shows; `since` is the Unix second at which the trouble began. */
@@ -164,6 +170,10 @@ export class BoardController<Row = KitchenItem> {
   });
   /** The one owner of this board's loads. */
   readonly loads: ListLoads;
+  /** A tap on a card moves it one step forward at once (the menu's quick bump). */
+  readonly quickBump: Signal<boolean>;
+  /** The recall list and the quick bump's undo bar. */
+  readonly recallFlow: RecallFlow;
 
   readonly api: BoardApi;
   readonly nativeAudio: SoundPlayer;
@@ -191,6 +201,13 @@ export class BoardController<Row = KitchenItem> {
     this.loads = new ListLoads(
       (toast) => this.sendLoad(toast),
       (result) => this.loadSettled(result),
+    );
+    this.quickBump = deps.quickBump ?? signal(false);
+    this.recallFlow = new RecallFlow(
+      deps.api,
+      deps.dialogs,
+      () => deps.clock.nowSeconds(),
+      () => this.text_time(),
     );
   }
 
@@ -487,6 +504,38 @@ export class BoardController<Row = KitchenItem> {
     else this.items_selected.set([...selected, id]);
   }
 
+  /** A tap on a card: with quick bump on, one step forward at once; otherwise the selection. */
+  tap(item: KitchenItem): void {
+    if (this.quickBump()) void this.bump(item);
+    else this.show_detail(item);
+  }
+
+  /** Moves one item a step forward (waiting to doing to finished to received), with the undo bar. */
+  bump(item: KitchenItem): Promise<void> {
+    const status = nextStatus(item.status);
+    if (status === null) return Promise.resolve();
+    const od_id = item.od_id;
+    return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>
+      this.items_selected.update((selected) => selected.filter((id) => !same(id, od_id))),
+    );
+  }
+
+  /** The recall button. */
+  recall(): void {
+    void this.recallFlow.open();
+  }
+
+  /** The items the board lists, the items of its tickets included, as the recall list names them. */
+  listedItems(): RecalledItem[] {
+    const items: RecalledItem[] = [];
+    for (const row of this.data() as unknown[]) {
+      if (isItemRecord(row)) items.push(recalledItem(row));
+      else if (isRecord(row) && Array.isArray(row['data']))
+        for (const entry of row['data']) if (isItemRecord(entry)) items.push(recalledItem(entry));
+    }
+    return items;
+  }
+
   is_selected_item(od_id: ItemId): boolean {
     return this.selectedSet().has(od_id);
   }
@@ -580,7 +629,8 @@ export class BoardController<Row = KitchenItem> {
     // The dialog was modal: what is selected now is what the cook confirmed.
     const od_ids = [...this.items_selected()];
     // Ids tapped while the request was under way are dropped with the rest.
-    void sendStatusChange(this.api, { status, od_ids, finishedSignal: true }, () =>
+    const items = this.listedItems();
+    void sendRecordedChange(this.api, this.api.recall, { status, od_ids, finishedSignal: true }, items, () =>
       this.items_selected.set([]),
     );
   }

@@ -1,6 +1,7 @@
 import { Directive, OnDestroy, inject } from '@angular/core';
 import { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
+import { BoardChoices } from '../core/board-choices';
 import {
   DeviceOrientation,
   IonicDialogs,
@@ -26,6 +27,7 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
     deviceReady: inject(PlatformReady),
     clock: systemClock,
     screenAwake: inject(AppScreenAwake),
+    quickBump: inject(BoardChoices).quickBump,
   });
 }
 

@@ -1,9 +1,10 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
+import { RecallStore } from '../domain/recall-store';
 import { BackendClient, BackendOutcome, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
-import { Toaster } from './platform';
+import { Toaster, systemClock } from './platform';
 import { SessionExit, endSession } from './session';
 import { SOUND_CATALOGUE } from './sounds';
 import { KeyValueKey, Stored, StringKey } from './store-keys';
@@ -33,6 +34,8 @@ export class ApiService {
   readonly kv: KeyValueStore;
   readonly strings: StringStore;
   readonly translator: Translator;
+  /** The last changes made on this display, for the recall list and the undo bar. */
+  readonly recall: RecallStore;
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
   private ending = false;
@@ -41,6 +44,7 @@ export class ApiService {
     this.kv = deps.kv;
     this.strings = deps.strings;
     this.translator = deps.translator;
+    this.recall = new RecallStore(this.kv, () => systemClock.nowSeconds());
     this.img_url = deps.config.img_url;
     const { exit } = deps;
     this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster, () => {

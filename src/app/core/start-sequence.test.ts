@@ -108,7 +108,14 @@ describe('StartSequence', () => {
     user.resolve(null);
     await flush();
     expect(s.navigation.paths).toEqual(['/style2']);
-    expect(s.api.reads.slice(3)).toEqual(['noti', 'setting', 'large_text', 'style', 'lang_in_res']);
+    expect(s.api.reads.slice(3)).toEqual([
+      'noti',
+      'setting',
+      'large_text',
+      'quick_bump',
+      'style',
+      'lang_in_res',
+    ]);
   });
 
   it('a failed user read stops the rest of the start after it, and nothing else', async () => {

@@ -1,3 +1,4 @@
+import type { RecallEntry } from '../domain/recall-store';
 import { LangRecord, SettingRecord, SoundChoice, UserRecord } from '../domain/records';
 
 /** Every key of the key-value store with the form of its value. Reading a key never written gives null. */
@@ -12,6 +13,10 @@ export interface KeyValueKeys {
   lang_in_res: LangRecord[];
   /** The boards' texts drawn large, to be read from a distance. */
   large_text: boolean;
+  /** A tap on a card moves it one step forward at once, with an undo bar instead of the confirmation. */
+  quick_bump: boolean;
+  /** The last changes made on this display, newest first. */
+  recall: RecallEntry[];
 }
 
 export type KeyValueKey = keyof KeyValueKeys;

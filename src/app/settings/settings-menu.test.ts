@@ -192,6 +192,7 @@ describe('SettingsMenu save', () => {
       'set lang {"long_text":"English","shot":"en"}',
       'set list_order_style "all"',
       'set large_text true',
+      'set quick_bump false',
     ]);
     expect(s.reloader.reloads).toBe(0);
 

@@ -96,6 +96,8 @@ export class SettingsMenu implements StartMenu {
   readonly isChange = signal(0);
   /** Large board texts, to be read from 2 m; the shell applies the choice at once. */
   readonly largeText = signal(false);
+  /** A tap on a card moves it one step forward at once, with an undo bar; the boards follow it at once. */
+  readonly quickBump = signal(false);
   /** False once the start found no signed-in user: Save then stays on the login screen. */
   private signedIn = true;
   /** The arrange choice made but not yet taken into `setting` (see `arrangeChoice`). */
@@ -140,6 +142,7 @@ export class SettingsMenu implements StartMenu {
 
   loadLargeText(): void {
     void this.api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
+    void this.api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
   }
 
   loadSetting(): void {
@@ -188,6 +191,12 @@ export class SettingsMenu implements StartMenu {
   change_large_text(on: boolean): void {
     this.isChange.update((count) => count + 1);
     this.largeText.set(on);
+  }
+
+  /** Quick bump on or off, counted as a change. */
+  change_quick_bump(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.quickBump.set(on);
   }
 
   change_setting(s2: boolean): void {
@@ -273,6 +282,7 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('lang', { long_text: lang.long_text, shot: lang.shot }),
       api.kv.set('list_order_style', this.list_order_style()),
       api.kv.set('large_text', this.largeText()),
+      api.kv.set('quick_bump', this.quickBump()),
     ];
     if (!this.signedIn) {
       // Before sign-in there is no board to open and the backend refuses the language without a token:
@@ -326,6 +336,7 @@ export class SettingsMenu implements StartMenu {
       if (!isNothing(stored)) this.list_order_style.set(String(stored));
     });
     void api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
+    void api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
   }
 
   logout(): void {

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { UndoBarComponent } from '../undo-bar.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
@@ -25,6 +26,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
   selector: 'app-style1',
   imports: [
     ConnectionNoticeComponent,
+    UndoBarComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

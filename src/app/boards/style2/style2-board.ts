@@ -4,8 +4,10 @@ import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
 import { TextGroup, Translation, groupText, textGroup } from '../../core/translations';
 import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
-import { sendStatusChange } from '../../domain/status-change';
+import { RecallStore, RecalledItem, recalledItem, sendRecordedChange } from '../../domain/recall-store';
 import { closeAndConfirm } from '../board-controller';
+import { ticketStep } from '../quick-bump';
+import { RecallFlow } from '../recall';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
 
 /** What the order ticket board needs of the shared service. */
@@ -40,7 +42,23 @@ export class Style2Board {
     private readonly dialogs: Dialogs,
     /** The rows the board shows; a load replaces them and sets `show` on each. */
     private readonly rows: WritableSignal<OrderTicket[]>,
+    /** Where the changes made here are kept for the recall list; none keeps nothing. */
+    private readonly recall: RecallStore | null = null,
+    /** The quick bump's sender with its undo bar; none on a board without quick bump. */
+    private readonly quick: RecallFlow | null = null,
   ) {}
+
+  /** A tap on a ticket's title with quick bump on: the order moves one step forward at once, no dialog. */
+  bump(ticket: OrderTicket): Promise<void> {
+    const step = ticketStep(ticket);
+    if (!step || !this.quick) return Promise.resolve();
+    const { status, od_ids } = step;
+    const items = (ticket.data ?? []).map((item) => recalledItem(item));
+    if (!step.order) return this.quick.bump({ status, od_ids, finishedSignal: true }, items);
+    // Finished and received close the order as its buttons do, without the wait for the slide.
+    this.slide_out(ticket.ok_id);
+    return this.quick.bump({ ok_id: ticket.ok_id, status, od_ids, finishedSignal: true }, items);
+  }
 
   async finish(ticket: OrderTicket): Promise<void> {
     const group = await this.api.translator.get('status_finished');
@@ -70,7 +88,17 @@ export class Style2Board {
   }
 
   change_status_by_ok_id(ok_id: ItemId, status: OrderChangeStatus, od_ids: ItemId[]): Promise<void> {
-    return sendStatusChange(this.api, { ok_id, status, od_ids, finishedSignal: true });
+    return sendRecordedChange(
+      this.api,
+      this.recall,
+      { ok_id, status, od_ids, finishedSignal: true },
+      this.listedItems(),
+    );
+  }
+
+  /** The items of every ticket shown, as the recall list names them. */
+  private listedItems(): RecalledItem[] {
+    return this.rows().flatMap((row) => (row.data ?? []).map((item) => recalledItem(item)));
   }
 
   async presentAlertChangeStatusFood(item: KitchenItem): Promise<void> {
@@ -106,11 +134,12 @@ export class Style2Board {
 
   /** One item finished does not write `foods_finish`; one item out of stock writes `foods`. */
   change_status_oos(change: ItemChange): Promise<void> {
-    return sendStatusChange(this.api, {
-      status: change.status,
-      od_ids: [change.od_id],
-      finishedSignal: false,
-    });
+    return sendRecordedChange(
+      this.api,
+      this.recall,
+      { status: change.status, od_ids: [change.od_id], finishedSignal: false },
+      this.listedItems(),
+    );
   }
 
   private async confirmOrder(

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { UndoBarComponent } from '../undo-bar.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
@@ -26,6 +27,7 @@ import { Style2Board } from './style2-board';
   selector: 'app-style2',
   imports: [
     ConnectionNoticeComponent,
+    UndoBarComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -43,7 +45,13 @@ import { Style2Board } from './style2-board';
 })
 export class Style2Page extends BoardPage<OrderTicket> {
   protected readonly board = injectBoard(TICKET_BOARD);
-  protected readonly tickets = new Style2Board(this.board.api, this.board.dialogs, this.board.data);
+  protected readonly tickets = new Style2Board(
+    this.board.api,
+    this.board.dialogs,
+    this.board.data,
+    this.board.api.recall,
+    this.board.recallFlow,
+  );
   protected readonly showsPicture = showsPicture;
   protected readonly statusMark = statusMark;
 

@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { UndoBarComponent } from '../undo-bar.component';
 import { LIST_BOARD } from '../board-variants';
 import { statusMark } from '../status-marks';
 import { KitchenItem } from '../../domain/kitchen-item';
@@ -28,6 +29,7 @@ import { cardHeading, listBadge } from './list-board';
   selector: 'app-style3',
   imports: [
     ConnectionNoticeComponent,
+    UndoBarComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
