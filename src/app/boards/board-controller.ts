@@ -510,6 +510,13 @@ export class BoardController<Row = KitchenItem> {
     else this.show_detail(item);
   }
 
+  /** A long press on a card (its context menu): selects it, so that quick bump leaves the status buttons usable. */
+  hold(event: Event, item: KitchenItem): void {
+    if (!this.quickBump()) return;
+    event.preventDefault();
+    this.show_detail(item);
+  }
+
   /** Moves one item a step forward (waiting to doing to finished to received), with the undo bar. */
   bump(item: KitchenItem): Promise<void> {
     const status = nextStatus(item.status);
