@@ -142,3 +142,83 @@ test.describe('kitchen speed', () => {
     await expect(inColumn(page, '1', od_id)).toBeVisible();
   });
 });
+
+test.describe('the keyboard and bump bar', () => {
+  test('serves one order with keys only: focus, Doing, Finished, Escape, Received, Recall', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { table: 'K1', items: ownItems(kitchen, 1) });
+    const [od_id] = order.od_ids;
+    await openStatusBoard(signIn, page);
+    await expect(card(page, od_id)).toBeVisible();
+    const focus = page.locator('app-style1 .card.key-focus');
+    // The new order stands last in the waiting column.
+    for (let step = 0; step < 40; step++) {
+      await page.keyboard.press('ArrowDown');
+      await expect(focus).toHaveCount(1);
+      if ((await focus.getAttribute('data-od-id')) === String(od_id)) break;
+    }
+    await expect(focus).toHaveAttribute('data-od-id', String(od_id));
+    await expect(focus).toHaveCSS('outline-style', 'solid');
+
+    const alert = page.getByRole('alertdialog');
+    const pressInDialog = async (key: string, header: string) => {
+      await expect(alert.getByRole('heading')).toHaveText(header);
+      await page.keyboard.press(key);
+      await expect(alert).toHaveCount(0);
+    };
+    await page.keyboard.press('1');
+    await pressInDialog('Enter', th['status_doing']['header']);
+    await expect(inColumn(page, '1', od_id)).toBeVisible();
+    await page.keyboard.press('2');
+    await pressInDialog('Enter', th['status_finished']['header']);
+    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    // Escape closes the confirmation: nothing changes.
+    await page.keyboard.press('3');
+    await pressInDialog('Escape', th['status_received']['header']);
+    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    await page.keyboard.press('3');
+    await pressInDialog('Enter', th['status_received']['header']);
+    await expect(card(page, od_id)).toHaveCount(0);
+
+    // R opens the recall list; Enter takes the newest change back.
+    await page.keyboard.press('r');
+    await expect(alert.getByRole('radio').first()).toContainText(
+      `โต๊ะ K1 · ${th['status_finished']['header']} →`,
+    );
+    await page.keyboard.press('Enter');
+    await expect(inColumn(page, '2', od_id)).toBeVisible();
+  });
+
+  test('the static settings page lists the keys; config.json changes them, and a bad map leaves the default', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const withKeys = async (keys: unknown) => {
+      await page.route('**/config.json', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, json: { ...(await answer.json()), keys } });
+      });
+      await page.goto('/style4');
+    };
+    const row = (action: string) =>
+      page.locator('app-style4 .key-row', { has: page.getByText(th['keys'][action], { exact: true }) });
+
+    await withKeys({ doing: 'd', recall: ['F9', 'r'] });
+    await expect(row('doing').locator('kbd')).toHaveText(['d']);
+    await expect(row('recall').locator('kbd')).toHaveText(['F9', 'r']);
+    await expect(row('select').locator('kbd')).toHaveText([th['keys']['space']]);
+    await expect(row('left').locator('kbd')).toHaveText(['←']);
+    expect(warnings).toEqual([]);
+
+    await page.unrouteAll();
+    await withKeys({ doing: '2' });
+    await expect(row('doing').locator('kbd')).toHaveText(['1']);
+    await expect.poll(() => warnings.join('\n')).toContain('config.json: keys is not used');
+  });
+});

@@ -44,6 +44,7 @@ import {
 } from '../domain/records';
 import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
 import { BoardVariant } from './board-variants';
+import { KeyBoard } from './board-keys';
 import { nextStatus } from './quick-bump';
 import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
@@ -67,6 +68,7 @@ export type BoardApi = Pick<
   | 'kv'
   | 'translator'
   | 'recall'
+  | 'keys'
 >;
 
 export interface BoardDeps {
@@ -525,6 +527,24 @@ export class BoardController<Row = KitchenItem> {
     return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>
       this.items_selected.update((selected) => selected.filter((id) => !same(id, od_id))),
     );
+  }
+
+  /** The keys' view of an item board: its cards in the columns given, selected and changed as by taps. */
+  keyBoard(columns: () => readonly (readonly KitchenItem[])[]): KeyBoard {
+    const find = (key: string) =>
+      columns()
+        .flat()
+        .find((item) => String(item.od_id) === key);
+    return {
+      grid: () => columns().map((column) => column.map((item) => String(item.od_id))),
+      select: (key) => {
+        const item = find(key);
+        if (item) this.show_detail(item);
+      },
+      hasSelection: () => this.hasSelection(),
+      change: (status) => this.change_status(status),
+      recall: () => this.recall(),
+    };
   }
 
   /** The recall button. */

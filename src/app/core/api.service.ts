@@ -1,5 +1,6 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
 import { RecallStore } from '../domain/recall-store';
+import { DEFAULT_KEY_MAP, KeyMap } from '../domain/key-map';
 import { BackendClient, BackendOutcome, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
@@ -36,6 +37,8 @@ export class ApiService {
   readonly translator: Translator;
   /** The last changes made on this display, for the recall list and the undo bar. */
   readonly recall: RecallStore;
+  /** The boards' key map, from config.json. */
+  readonly keys: KeyMap;
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
   private ending = false;
@@ -46,6 +49,7 @@ export class ApiService {
     this.translator = deps.translator;
     this.recall = new RecallStore(this.kv, () => systemClock.nowSeconds());
     this.img_url = deps.config.img_url;
+    this.keys = deps.config.keys ?? DEFAULT_KEY_MAP;
     const { exit } = deps;
     this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster, () => {
       // A token the backend no longer knows (revoked, idle too long) ends the session as a logout

@@ -23,6 +23,7 @@ import { StringStore, readJson } from '../core/string-store';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
 import { get_html } from '../domain/kitchen-item';
 import { RecallStore } from '../domain/recall-store';
+import { DEFAULT_KEY_MAP } from '../domain/key-map';
 import type { Chooser, ChooserOption, MenuApi } from '../settings/settings-menu';
 
 export interface Deferred<T> {
@@ -396,6 +397,7 @@ export class FakeBoardPlatform {
     lang: (key) => lookupNonEmpty(this.translator, key),
     get_html,
     recall: new RecallStore(this.kv, () => this.now),
+    keys: DEFAULT_KEY_MAP,
   };
 
   deps(): BoardDeps {

@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
 import { STATUS_BOARD } from '../board-variants';
@@ -50,6 +51,12 @@ export class Style1Page extends BoardPage<KitchenItem> {
     const data = this.board.data();
     return STATUS_COLUMNS.map((column) => ({ ...column, items: get_data(data, column.status) }));
   });
+
+  protected readonly keys = new BoardKeys(
+    this.board.api.keys,
+    this.board.keyBoard(() => this.columns().map((column) => column.items)),
+    this.dialogKeys,
+  );
 
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly showsPicture = showsPicture;

@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
 import { LIST_BOARD } from '../board-variants';
@@ -48,6 +49,11 @@ import { cardHeading, listBadge } from './list-board';
 })
 export class Style3Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
+  protected readonly keys = new BoardKeys(
+    this.board.api.keys,
+    this.board.keyBoard(() => [this.board.data()]),
+    this.dialogKeys,
+  );
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly badge = listBadge;
   protected readonly statusMark = statusMark;
