@@ -222,3 +222,43 @@ test.describe('the keyboard and bump bar', () => {
     await expect.poll(() => warnings.join('\n')).toContain('config.json: keys is not used');
   });
 });
+
+test.describe('the all-day counts', () => {
+  test.use({ kitchenOptions: { openItems: false } });
+
+  test('total each dish of two orders beside the board and follow the next change', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const own = kitchen.foodIds
+      .map((foodId, index) => ({ foodId, name: DEMO_MENU.foods[index]?.names.th }))
+      .filter((_, index) => DEMO_MENU.foods[index]?.kitchen === 0);
+    const [first, second] = own;
+    await placeOrder(kitchen, {
+      table: 'D1',
+      items: [
+        { foodId: first.foodId, count: 1 },
+        { foodId: second.foodId, count: 2 },
+      ],
+    });
+    const later = await placeOrder(kitchen, { table: 'D2', items: [{ foodId: first.foodId, count: 2 }] });
+    await signIn({ page, loaded: true });
+    await expect(page.locator('app-style1 .card')).toHaveCount(3);
+
+    const toggle = page.getByRole('button', { name: th['all_day']['header'], exact: true });
+    await toggle.click();
+    const panel = page.getByRole('complementary', { name: th['all_day']['header'] });
+    const lines = panel.locator('.line');
+    await expect(lines).toHaveText([`3${first.name}`, `2${second.name}`]);
+    // The board stands beside the counts, not under them.
+    const board = await page.locator('app-style1 ion-content').boundingBox();
+    const counts = await panel.boundingBox();
+    expect(board && counts && board.x + board.width <= counts.x + 1).toBe(true);
+
+    await confirmChange(page, later.od_ids, 'status_finished');
+    await expect(lines).toHaveText([`2${second.name}`, `1${first.name}`]);
+    await toggle.click();
+    await expect(panel).toHaveCount(0);
+  });
+});

@@ -44,10 +44,22 @@ import {
 } from '../domain/records';
 import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
 import { BoardVariant } from './board-variants';
+import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
 import { nextStatus } from './quick-bump';
 import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
+
+/** The item records of a board's rows: the rows themselves, or the items of its tickets. */
+function itemsOf(rows: readonly unknown[]): KitchenItem[] {
+  const items: KitchenItem[] = [];
+  for (const row of rows) {
+    if (isItemRecord(row)) items.push(row);
+    else if (isRecord(row) && Array.isArray(row['data']))
+      for (const entry of row['data']) if (isItemRecord(entry)) items.push(entry);
+  }
+  return items;
+}
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -176,6 +188,10 @@ export class BoardController<Row = KitchenItem> {
   readonly quickBump: Signal<boolean>;
   /** The recall list and the quick bump's undo bar. */
   readonly recallFlow: RecallFlow;
+  /** Whether the all-day counts stand beside the board. */
+  readonly allDay = signal(false);
+  /** The all-day counts of the list shown, worked out again with every load while they are shown. */
+  readonly allDayLines = computed(() => (this.allDay() ? allDayCounts(itemsOf(this.data())) : []));
 
   readonly api: BoardApi;
   readonly nativeAudio: SoundPlayer;
@@ -554,13 +570,12 @@ export class BoardController<Row = KitchenItem> {
 
   /** The items the board lists, the items of its tickets included, as the recall list names them. */
   listedItems(): RecalledItem[] {
-    const items: RecalledItem[] = [];
-    for (const row of this.data() as unknown[]) {
-      if (isItemRecord(row)) items.push(recalledItem(row));
-      else if (isRecord(row) && Array.isArray(row['data']))
-        for (const entry of row['data']) if (isItemRecord(entry)) items.push(recalledItem(entry));
-    }
-    return items;
+    return itemsOf(this.data()).map((item) => recalledItem(item));
+  }
+
+  /** Shows or hides the all-day counts beside the board. */
+  toggleAllDay(): void {
+    this.allDay.update((shown) => !shown);
   }
 
   is_selected_item(od_id: ItemId): boolean {

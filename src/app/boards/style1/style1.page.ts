@@ -16,6 +16,7 @@ import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
+import { AllDayComponent } from '../all-day.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
@@ -28,6 +29,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
   imports: [
     ConnectionNoticeComponent,
     UndoBarComponent,
+    AllDayComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -16,6 +16,7 @@ import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
+import { AllDayComponent } from '../all-day.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
@@ -29,6 +30,7 @@ import { Style2Board } from './style2-board';
   imports: [
     ConnectionNoticeComponent,
     UndoBarComponent,
+    AllDayComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -18,6 +18,7 @@ import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
+import { AllDayComponent } from '../all-day.component';
 import { LIST_BOARD } from '../board-variants';
 import { statusMark } from '../status-marks';
 import { KitchenItem } from '../../domain/kitchen-item';
@@ -31,6 +32,7 @@ import { cardHeading, listBadge } from './list-board';
   imports: [
     ConnectionNoticeComponent,
     UndoBarComponent,
+    AllDayComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
