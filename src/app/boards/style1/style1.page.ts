@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { reload, settings } from 'ionicons/icons';
+import { arrowUndo, list, reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
@@ -65,7 +65,7 @@ export class Style1Page extends BoardPage<KitchenItem> {
 
   constructor() {
     super();
-    addIcons({ settings, reload });
+    addIcons({ settings, reload, list, arrowUndo });
     this.board.create();
   }
 }

@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { settings } from 'ionicons/icons';
+import { arrowUndo, list, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
@@ -63,7 +63,7 @@ export class Style3Page extends BoardPage<KitchenItem> {
 
   constructor() {
     super();
-    addIcons({ settings });
+    addIcons({ settings, list, arrowUndo });
     this.board.create();
   }
 
