@@ -1,4 +1,8 @@
+import { signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
+import { FakeBoardPlatform } from '../testing/fakes';
+import { OrderTicket } from './style2/order-ticket';
+import { Style2Board } from './style2/style2-board';
 import { DEFAULT_KEY_MAP, parseKeyMap } from '../domain/key-map';
 import { BoardKeys, moveFocus } from './board-keys';
 
@@ -107,5 +111,68 @@ describe('the board keys', () => {
     keys.press('F2');
     expect(keys.press('2')).toBe(false);
     expect(log).toEqual(['select a', 'change 2 of a']);
+  });
+});
+
+describe('the board keys on the ticket rail', () => {
+  function rail() {
+    const platform = new FakeBoardPlatform({
+      status_finished: {
+        header: 'Finished',
+        header_confirm: 'Confirm food is done',
+        close: 'Close',
+        confirm: 'Confirm',
+      },
+      status_received: { header: 'Received', close: 'Close', confirm: 'Confirm' },
+    });
+    const rows = signal<OrderTicket[]>([
+      { ok_id: 5, title: 'T5', cre_date: '', data: [], show: true },
+      { ok_id: 6, title: 'T6', cre_date: '', data: [], show: true },
+    ]);
+    const tickets = new Style2Board(platform.api, platform.dialogs, rows);
+    const shown = () => rows().map((row) => ({ key: `${row.ok_id}#0`, row }));
+    const recalls: number[] = [];
+    const keys = new BoardKeys(
+      DEFAULT_KEY_MAP,
+      tickets.keyBoard(shown, () => recalls.push(1)),
+      {
+        isOpen: () => false,
+        confirm: () => undefined,
+        close: () => undefined,
+      },
+    );
+    return { platform, tickets, keys, recalls };
+  }
+
+  it('moves between tickets, selects one and closes it as its Finished or Received button does', async () => {
+    const { platform, tickets, keys } = rail();
+    keys.press('ArrowRight');
+    keys.press('ArrowDown');
+    expect(keys.focused()).toBe('6#0');
+    keys.press(' ');
+    expect(tickets.selectedTicket()).toBe('6#0');
+    keys.press('2');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(platform.dialogs.opened.map((dialog) => dialog.header)).toEqual(['Confirm food is done']);
+    expect(tickets.selectedTicket()).toBeNull();
+    keys.press('ArrowLeft');
+    keys.press('3');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(platform.dialogs.opened.map((dialog) => dialog.header)).toEqual([
+      'Confirm food is done',
+      'Received',
+    ]);
+  });
+
+  it('Doing and Out Of Stock change no whole order; R recalls', async () => {
+    const { platform, keys, recalls } = rail();
+    keys.press('ArrowRight');
+    keys.press('1');
+    keys.press('4');
+    keys.press('r');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(platform.dialogs.opened).toEqual([]);
+    expect(recalls).toEqual([1]);
   });
 });

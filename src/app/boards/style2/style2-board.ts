@@ -1,4 +1,4 @@
-import { WritableSignal } from '@angular/core';
+import { WritableSignal, signal } from '@angular/core';
 import { ApiService } from '../../core/api.service';
 import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
@@ -6,6 +6,7 @@ import { TextGroup, Translation, groupText, textGroup } from '../../core/transla
 import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
 import { RecallStore, RecalledItem, recalledItem, sendRecordedChange } from '../../domain/recall-store';
 import { closeAndConfirm } from '../board-controller';
+import { KeyBoard } from '../board-keys';
 import { ticketStep } from '../quick-bump';
 import { RecallFlow } from '../recall';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
@@ -37,6 +38,9 @@ const ITEM_CONFIRM_TITLE: Record<ItemChangeStatus, string> = {
  * listening are the shared controller's; this class only reads and marks the rows it was given.
  */
 export class Style2Board {
+  /** The ticket chosen with the select key, by its key on the rail. */
+  readonly selectedTicket = signal<string | null>(null);
+
   constructor(
     private readonly api: Style2Api,
     private readonly dialogs: Dialogs,
@@ -47,6 +51,29 @@ export class Style2Board {
     /** The quick bump's sender with its undo bar; none on a board without quick bump. */
     private readonly quick: RecallFlow | null = null,
   ) {}
+
+  /**
+   * The keys' view of the rail: one ticket per column; the select key chooses a ticket, Finished and
+   * Received close it with their confirmation, as its buttons do. Doing and out of stock are no
+   * changes of a whole order.
+   */
+  keyBoard(shown: () => readonly { key: string; row: OrderTicket }[], recall: () => void): KeyBoard {
+    const selected = () => shown().find((entry) => entry.key === this.selectedTicket());
+    return {
+      grid: () => shown().map((entry) => [entry.key]),
+      select: (key) => this.selectedTicket.update((chosen) => (chosen === key ? null : key)),
+      hasSelection: () => selected() !== undefined,
+      change: (status) => {
+        const entry = selected();
+        if (!entry) return;
+        if (status === ItemStatus.finished) void this.finish(entry.row);
+        else if (status === ItemStatus.received) void this.resive(entry.row);
+        else return;
+        this.selectedTicket.set(null);
+      },
+      recall,
+    };
+  }
 
   /** A tap on a ticket's title with quick bump on: the order moves one step forward at once, no dialog. */
   bump(ticket: OrderTicket): Promise<void> {

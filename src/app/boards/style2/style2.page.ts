@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,7 +21,7 @@ import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
 import { statusMark } from '../status-marks';
-import { ItemStatus, KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */
@@ -72,26 +72,9 @@ export class Style2Page extends BoardPage<OrderTicket> {
     return shown;
   });
 
-  /** The ticket chosen with the select key, by its key on the rail. */
-  protected readonly selectedTicket = signal<string | null>(null);
-
   protected readonly keys = new BoardKeys(
     this.board.api.keys,
-    {
-      grid: () => this.visible().map((entry) => [entry.key]),
-      select: (key) => this.selectedTicket.update((selected) => (selected === key ? null : key)),
-      hasSelection: () => this.visible().some((entry) => entry.key === this.selectedTicket()),
-      change: (status) => {
-        const entry = this.visible().find((shown) => shown.key === this.selectedTicket());
-        if (!entry) return;
-        // A whole ticket is finished or received, with its confirmation, as its buttons do.
-        if (status === ItemStatus.finished) void this.tickets.finish(entry.row);
-        else if (status === ItemStatus.received) void this.tickets.resive(entry.row);
-        else return;
-        this.selectedTicket.set(null);
-      },
-      recall: () => this.board.recall(),
-    },
+    this.tickets.keyBoard(this.visible, () => this.board.recall()),
     this.dialogKeys,
   );
 
