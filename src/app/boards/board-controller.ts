@@ -204,6 +204,8 @@ export class BoardController<Row = KitchenItem> {
   private lastTaken = 0;
   private firstLoadSettled = false;
   private firstValueTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Items bumped since the list shown was loaded. */
+  private readonly bumping = new Set<string>();
   private connection: ChannelHandle | null = null;
   private realtimeState: 'unknown' | 'up' | 'down' = 'unknown';
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -490,6 +492,7 @@ export class BoardController<Row = KitchenItem> {
     }
     this.first = false;
     this.variant.afterAnswer(rows);
+    this.bumping.clear();
     this.data.set(rows);
     this.keepSelectionOnBoard(rows);
   }
@@ -535,10 +538,15 @@ export class BoardController<Row = KitchenItem> {
     this.show_detail(item);
   }
 
-  /** Moves one item a step forward (waiting to doing to finished to received), with the undo bar. */
+  /**
+   * Moves one item a step forward (waiting to doing to finished to received), with the undo bar. A
+   * second tap on the card before the next list has shown where it went sends nothing more.
+   */
   bump(item: KitchenItem): Promise<void> {
     const status = nextStatus(item.status);
-    if (status === null) return Promise.resolve();
+    const key = String(item.od_id);
+    if (status === null || this.bumping.has(key)) return Promise.resolve();
+    this.bumping.add(key);
     const od_id = item.od_id;
     return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>
       this.items_selected.update((selected) => selected.filter((id) => !same(id, od_id))),

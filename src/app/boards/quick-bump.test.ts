@@ -162,6 +162,29 @@ describe('quick bump on the boards', () => {
     expect(board.recallFlow.undoBar.offer()).toBeNull();
   });
 
+  it('a second tap before the next list sends nothing more; after it the card moves on again', async () => {
+    const { platform, board } = makeBoard();
+    const waiting = item(1, '0');
+    board.tap(waiting);
+    board.tap(waiting);
+    await settle();
+    expect(sent(platform)).toEqual(['change_status {"od_ids":[1],"status":1,"userId":41}']);
+    platform.posts[0].resolve(null);
+    await settle();
+    board.tap(waiting);
+    await settle();
+    expect(platform.posts).toHaveLength(1);
+
+    // The list that follows the change shows the item doing.
+    board.load_data();
+    await settle();
+    platform.gets[0].resolve([item(1, '1')]);
+    await settle();
+    board.tap(board.data()[0]);
+    await settle();
+    expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":2,"userId":41}');
+  });
+
   it('a received or out-of-stock item has no step: nothing is sent', async () => {
     const { platform, board } = makeBoard();
     board.tap(item(1, '3'));
