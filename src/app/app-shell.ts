@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, effect, inject } 
 import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
+import { BoardChoices } from './core/board-choices';
 import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';
 import { SoundNoticeComponent } from './core/sound-notice.component';
 import { SoundService } from './core/sound.service';
@@ -46,6 +47,9 @@ export class AppShell implements OnInit {
     const root = inject(DOCUMENT).documentElement;
     effect(() => root.classList.toggle('large-text', this.menu.largeText()));
     effect(() => root.classList.toggle('high-contrast', this.menu.highContrast()));
+    // The boards follow quick bump as the menu shows it, as large text is shown.
+    const choices = inject(BoardChoices);
+    effect(() => choices.quickBump.set(this.menu.quickBump()));
     this.start.create();
   }
 

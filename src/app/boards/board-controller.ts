@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { Signal, computed, signal } from '@angular/core';
 import { ApiService } from '../core/api.service';
 import { delay, halt } from '../core/async';
 import { itemListPath } from '../core/backend-client';
@@ -29,6 +29,7 @@ import {
   PictureEntry,
   get_pic,
   get_time_ago,
+  isItemRecord,
   pictureList,
   same,
 } from '../domain/kitchen-item';
@@ -41,11 +42,26 @@ import {
   isNothing,
   isRecord,
 } from '../domain/records';
-import { sendStatusChange } from '../domain/status-change';
 import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
 import { BoardVariant } from './board-variants';
 import { MissedOrder, SeenReporter } from './seen-reporter';
+import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
+import { allDayCounts } from './all-day';
+import { KeyBoard } from './board-keys';
+import { nextStatus } from './quick-bump';
+import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
+
+/** The item records of a board's rows: the rows themselves, or the items of its tickets. */
+function itemsOf(rows: readonly unknown[]): KitchenItem[] {
+  const items: KitchenItem[] = [];
+  for (const row of rows) {
+    if (isItemRecord(row)) items.push(row);
+    else if (isRecord(row) && Array.isArray(row['data']))
+      for (const entry of row['data']) if (isItemRecord(entry)) items.push(entry);
+  }
+  return items;
+}
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -66,6 +82,8 @@ export type BoardApi = Pick<
   | 'img_url'
   | 'kv'
   | 'translator'
+  | 'recall'
+  | 'keys'
 >;
 
 export interface BoardDeps {
@@ -78,6 +96,8 @@ export interface BoardDeps {
   deviceReady: DeviceReady;
   clock: Clock;
   screenAwake: ScreenAwake;
+  /** The menu's quick bump choice; off when not given. */
+  quickBump?: Signal<boolean>;
 }
 
 /**
@@ -189,6 +209,14 @@ export class BoardController<Row = KitchenItem> {
   readonly seen: SeenReporter;
   /** The one owner of this board's loads. */
   readonly loads: ListLoads;
+  /** A tap on a card moves it one step forward at once (the menu's quick bump). */
+  readonly quickBump: Signal<boolean>;
+  /** The recall list and the quick bump's undo bar. */
+  readonly recallFlow: RecallFlow;
+  /** Whether the all-day counts stand beside the board. */
+  readonly allDay = signal(false);
+  /** The all-day counts of the list shown, worked out again with every load while they are shown. */
+  readonly allDayLines = computed(() => (this.allDay() ? allDayCounts(itemsOf(this.data())) : []));
 
   readonly api: BoardApi;
   readonly nativeAudio: SoundPlayer;
@@ -201,6 +229,8 @@ export class BoardController<Row = KitchenItem> {
   private lastTaken = 0;
   private firstLoadSettled = false;
   private firstValueTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Items bumped since the list shown was loaded. */
+  private readonly bumping = new Set<string>();
   private connection: ChannelHandle | null = null;
   private realtimeState: 'unknown' | 'up' | 'down' = 'unknown';
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -218,6 +248,13 @@ export class BoardController<Row = KitchenItem> {
       (result) => this.loadSettled(result),
     );
     this.seen = new SeenReporter((od_ids) => this.api.postOutcome('seen_items', { od_ids }));
+    this.quickBump = deps.quickBump ?? signal(false);
+    this.recallFlow = new RecallFlow(
+      deps.api,
+      deps.dialogs,
+      () => deps.clock.nowSeconds(),
+      () => this.text_time(),
+    );
   }
 
   /** The creation steps, run once when the board's screen is created. */
@@ -484,6 +521,7 @@ export class BoardController<Row = KitchenItem> {
     }
     this.first = false;
     this.variant.afterAnswer(rows);
+    this.bumping.clear();
     this.data.set(rows);
     this.seen.drawn(this.variant.drawnIds(rows));
     this.keepSelectionOnBoard(rows);
@@ -515,6 +553,67 @@ export class BoardController<Row = KitchenItem> {
     const selected = this.items_selected();
     if (selected.includes(id)) this.items_selected.set(selected.filter((entry) => !same(entry, id)));
     else this.items_selected.set([...selected, id]);
+  }
+
+  /** A tap on a card: with quick bump on, one step forward at once; otherwise the selection. */
+  tap(item: KitchenItem): void {
+    if (this.quickBump()) void this.bump(item);
+    else this.show_detail(item);
+  }
+
+  /** A long press on a card (its context menu): selects it, so that quick bump leaves the status buttons usable. */
+  hold(event: Event, item: KitchenItem): void {
+    if (!this.quickBump()) return;
+    event.preventDefault();
+    this.show_detail(item);
+  }
+
+  /**
+   * Moves one item a step forward (waiting to doing to finished to received), with the undo bar. A
+   * second tap on the card before the next list has shown where it went sends nothing more.
+   */
+  bump(item: KitchenItem): Promise<void> {
+    const status = nextStatus(item.status);
+    const key = String(item.od_id);
+    if (status === null || this.bumping.has(key)) return Promise.resolve();
+    this.bumping.add(key);
+    const od_id = item.od_id;
+    return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>
+      this.items_selected.update((selected) => selected.filter((id) => !same(id, od_id))),
+    );
+  }
+
+  /** The keys' view of an item board: its cards in the columns given, selected and changed as by taps. */
+  keyBoard(columns: () => readonly (readonly KitchenItem[])[]): KeyBoard {
+    const find = (key: string) =>
+      columns()
+        .flat()
+        .find((item) => String(item.od_id) === key);
+    return {
+      grid: () => columns().map((column) => column.map((item) => String(item.od_id))),
+      select: (key) => {
+        const item = find(key);
+        if (item) this.show_detail(item);
+      },
+      hasSelection: () => this.hasSelection(),
+      change: (status) => this.change_status(status),
+      recall: () => this.recall(),
+    };
+  }
+
+  /** The recall button. */
+  recall(): void {
+    void this.recallFlow.open();
+  }
+
+  /** The items the board lists, the items of its tickets included, as the recall list names them. */
+  listedItems(): RecalledItem[] {
+    return itemsOf(this.data()).map((item) => recalledItem(item));
+  }
+
+  /** Shows or hides the all-day counts beside the board. */
+  toggleAllDay(): void {
+    this.allDay.update((shown) => !shown);
   }
 
   is_selected_item(od_id: ItemId): boolean {
@@ -622,7 +721,8 @@ export class BoardController<Row = KitchenItem> {
     // The dialog was modal: what is selected now is what the cook confirmed.
     const od_ids = [...this.items_selected()];
     // Ids tapped while the request was under way are dropped with the rest.
-    void sendStatusChange(this.api, { status, od_ids, finishedSignal: true }, () =>
+    const items = this.listedItems();
+    void sendRecordedChange(this.api, this.api.recall, { status, od_ids, finishedSignal: true }, items, () =>
       this.items_selected.set([]),
     );
   }

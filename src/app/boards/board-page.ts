@@ -1,6 +1,7 @@
-import { Directive, OnDestroy, inject } from '@angular/core';
+import { Directive, ElementRef, Injector, OnDestroy, afterNextRender, effect, inject } from '@angular/core';
 import { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
+import { BoardChoices } from '../core/board-choices';
 import {
   DeviceOrientation,
   IonicDialogs,
@@ -12,6 +13,7 @@ import { systemClock } from '../core/platform';
 import { AppScreenAwake } from '../core/screen-awake';
 import { SoundService } from '../core/sound.service';
 import { BoardController } from './board-controller';
+import { BoardKeys } from './board-keys';
 import { BoardVariant } from './board-variants';
 
 /** A board's controller over the app's Ionic and Capacitor adapters; call it in a field initialiser. */
@@ -26,6 +28,7 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
     deviceReady: inject(PlatformReady),
     clock: systemClock,
     screenAwake: inject(AppScreenAwake),
+    quickBump: inject(BoardChoices).quickBump,
   });
 }
 
@@ -37,16 +40,50 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
 @Directive()
 export abstract class BoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnDestroy {
   protected abstract readonly board: BoardController<Row>;
+  /** The board's keyboard and bump bar. */
+  protected abstract readonly keys: BoardKeys;
+  protected readonly dialogKeys = inject(IonicDialogs);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  // Caught before the page's own handlers (and Ionic's), so that Enter in a dialog confirms it
+  // instead of pressing the button that has focus.
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('ion-menu, input, textarea, select')) return;
+    if (document.querySelector('ion-menu.show-menu')) return;
+    if (!this.keys.press(event.key)) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  constructor() {
+    // The focused card or ticket is kept in view.
+    effect(() => {
+      if (this.keys.focused() === null) return;
+      afterNextRender(
+        () => this.host.nativeElement.querySelector('.key-focus')?.scrollIntoView({ block: 'nearest' }),
+        {
+          injector: this.injector,
+        },
+      );
+    });
+  }
+
+  private readonly injector = inject(Injector);
 
   ionViewDidEnter(): void {
     this.board.enter();
+    window.addEventListener('keydown', this.onKey, true);
   }
 
   ionViewWillLeave(): void {
+    window.removeEventListener('keydown', this.onKey, true);
     this.board.leave();
   }
 
   ngOnDestroy(): void {
+    window.removeEventListener('keydown', this.onKey, true);
     this.board.destroy();
   }
 }

@@ -1,9 +1,11 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
+import { RecallStore } from '../domain/recall-store';
+import { DEFAULT_KEY_MAP, KeyMap } from '../domain/key-map';
 import { BackendClient, BackendOutcome, HttpSend } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
-import { Toaster } from './platform';
+import { Toaster, systemClock } from './platform';
 import { SessionExit, endSession } from './session';
 import { SOUND_CATALOGUE } from './sounds';
 import { KeyValueKey, Stored, StringKey } from './store-keys';
@@ -33,6 +35,10 @@ export class ApiService {
   readonly kv: KeyValueStore;
   readonly strings: StringStore;
   readonly translator: Translator;
+  /** The last changes made on this display, for the recall list and the undo bar. */
+  readonly recall: RecallStore;
+  /** The boards' key map, from config.json. */
+  readonly keys: KeyMap;
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
   private ending = false;
@@ -41,7 +47,9 @@ export class ApiService {
     this.kv = deps.kv;
     this.strings = deps.strings;
     this.translator = deps.translator;
+    this.recall = new RecallStore(this.kv, () => systemClock.nowSeconds());
     this.img_url = deps.config.img_url;
+    this.keys = deps.config.keys ?? DEFAULT_KEY_MAP;
     const { exit } = deps;
     this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster, () => {
       // A token the backend no longer knows (revoked, idle too long) ends the session as a logout

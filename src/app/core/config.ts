@@ -1,4 +1,5 @@
 import { FirebaseOptions } from 'firebase/app';
+import { KeyMap, parseKeyMap } from '../domain/key-map';
 
 /**
  * Deployment settings, read at start from `config.json` beside `index.html`, so that one build
@@ -11,6 +12,8 @@ export interface RuntimeConfig {
   img_url: string;
   /** Options of the realtime database client (`databaseURL` at least). */
   firebase: FirebaseOptions;
+  /** The boards' keys (a bump bar's too): `keys` of the file over the default map; a bad one is not used. */
+  keys?: KeyMap;
 }
 
 export function parseRuntimeConfig(value: unknown): RuntimeConfig {
@@ -31,7 +34,12 @@ export function parseRuntimeConfig(value: unknown): RuntimeConfig {
   ) {
     throw new Error('config.json: firebase.databaseURL is required');
   }
-  return { backend_url: backend, img_url: images, firebase: firebase as FirebaseOptions };
+  return {
+    backend_url: backend,
+    img_url: images,
+    firebase: firebase as FirebaseOptions,
+    keys: parseKeyMap(record['keys']),
+  };
 }
 
 export async function loadRuntimeConfig(url = 'config.json'): Promise<RuntimeConfig> {

@@ -4,6 +4,7 @@ import { AlertController, LoadingController, Platform, ToastController } from '@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import {
   DeviceReady,
+  DialogKeys,
   DialogOptions,
   Dialogs,
   Loader,
@@ -20,8 +21,47 @@ import {
  * tap outside the dialog; only the button itself counts as choosing it.
  */
 @Injectable({ providedIn: 'root' })
-export class IonicDialogs implements Dialogs {
+export class IonicDialogs implements Dialogs, DialogKeys {
   private readonly alerts = inject(AlertController);
+  /** The dialogs on screen, the top one last, with the way to settle each. */
+  private readonly shown: {
+    options: DialogOptions;
+    alert: HTMLIonAlertElement;
+    settle: (value: string | undefined) => void;
+  }[] = [];
+
+  isOpen(): boolean {
+    return this.shown.length > 0;
+  }
+
+  confirm(): void {
+    const top = this.shown.at(-1);
+    if (!top) return;
+    const { options, alert, settle } = top;
+    const choices = options.choices ?? [];
+    if (choices.length > 0) {
+      const radios = [...alert.querySelectorAll('.alert-radio-button')];
+      const focused = radios.findIndex((radio) => radio.contains(document.activeElement));
+      const choice = choices[Math.max(0, focused)];
+      settle(choice.value);
+      void alert.dismiss(choice.value, 'choice');
+      return;
+    }
+    const button =
+      options.buttons.find((entry) => entry.value === 'confirm') ??
+      options.buttons.find((entry) => entry.role !== 'cancel');
+    if (!button) {
+      this.close();
+      return;
+    }
+    settle(button.value);
+    void alert.dismiss(button.value, 'confirm');
+  }
+
+  close(): void {
+    // As the closing button: the cancel role settles with its value.
+    void this.shown.at(-1)?.alert.dismiss(undefined, 'cancel');
+  }
 
   async open(options: DialogOptions): Promise<string | undefined> {
     let settle: (value: string | undefined) => void = () => undefined;
@@ -46,8 +86,13 @@ export class IonicDialogs implements Dialogs {
         handler: button.role === 'cancel' ? undefined : () => settle(button.value),
       })),
     });
+    const entry = { options, alert, settle };
+    this.shown.push(entry);
     // Closing begins: by the cancel button (role "cancel"), or by a tap outside (role "backdrop").
-    void alert.onWillDismiss().then(({ role }) => settle(role === 'cancel' ? cancel?.value : undefined));
+    void alert.onWillDismiss().then(({ role }) => {
+      this.shown.splice(this.shown.indexOf(entry), 1);
+      settle(role === 'cancel' ? cancel?.value : undefined);
+    });
     await alert.present();
     return chosen;
   }

@@ -35,6 +35,16 @@ export interface Dialogs {
   open(options: DialogOptions): Promise<string | undefined>;
 }
 
+/** The keyboard's way into dialogs: an open dialog takes the confirm and close keys. */
+export interface DialogKeys {
+  /** Whether a dialog is open now. */
+  isOpen(): boolean;
+  /** Chooses the dialog's confirming button, or its focused choice (the first when none has focus). */
+  confirm(): void;
+  /** Closes the dialog as its closing button does. */
+  close(): void;
+}
+
 export interface LoadingOverlay {
   dismiss(): void;
 }

@@ -112,6 +112,7 @@ describe('StartSequence', () => {
       'noti',
       'setting',
       'large_text',
+      'quick_bump',
       'high_contrast',
       'age_minutes',
       'style',

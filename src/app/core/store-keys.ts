@@ -1,4 +1,5 @@
 import { AgeMinutes } from '../domain/age-look';
+import type { RecallEntry } from '../domain/recall-store';
 import { LangRecord, SettingRecord, SoundChoice, UserRecord } from '../domain/records';
 
 /** Every key of the key-value store with the form of its value. Reading a key never written gives null. */
@@ -17,6 +18,10 @@ export interface KeyValueKeys {
   age_minutes: AgeMinutes;
   /** The boards' header buttons drawn with texts that stand out from their colours. */
   high_contrast: boolean;
+  /** A tap on a card moves it one step forward at once, with an undo bar instead of the confirmation. */
+  quick_bump: boolean;
+  /** The last changes made on this display, newest first. */
+  recall: RecallEntry[];
 }
 
 export type KeyValueKey = keyof KeyValueKeys;

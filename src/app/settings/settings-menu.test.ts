@@ -199,6 +199,7 @@ describe('SettingsMenu save', () => {
       'set large_text true',
       'set high_contrast true',
       'set age_minutes {"warn":3,"late":8}',
+      'set quick_bump false',
     ]);
     expect(s.reloader.reloads).toBe(0);
 

@@ -114,6 +114,8 @@ export class SettingsMenu implements StartMenu {
     const check = this.ageCheck();
     return check.ok ? null : check.error;
   });
+  /** A tap on a card moves it one step forward at once, with an undo bar; the boards follow it at once. */
+  readonly quickBump = signal(false);
   /** False once the start found no signed-in user: Save then stays on the login screen. */
   private signedIn = true;
   /** The arrange choice made but not yet taken into `setting` (see `arrangeChoice`). */
@@ -158,6 +160,7 @@ export class SettingsMenu implements StartMenu {
 
   loadLargeText(): void {
     void this.api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
+    void this.api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
   }
 
   loadHighContrast(): void {
@@ -233,6 +236,12 @@ export class SettingsMenu implements StartMenu {
   change_age_minutes(which: 'warn' | 'late', text: string): void {
     this.isChange.update((count) => count + 1);
     (which === 'warn' ? this.ageWarn : this.ageLate).set(text);
+  }
+
+  /** Quick bump on or off, counted as a change. */
+  change_quick_bump(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.quickBump.set(on);
   }
 
   change_setting(s2: boolean): void {
@@ -331,6 +340,7 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('large_text', this.largeText()),
       api.kv.set('high_contrast', this.highContrast()),
       api.kv.set('age_minutes', ages.minutes),
+      api.kv.set('quick_bump', this.quickBump()),
     ];
     if (!this.signedIn) {
       // Before sign-in there is no board to open and the backend refuses the language without a token:
@@ -398,6 +408,7 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
     void api.get_storage('high_contrast').then((stored) => this.highContrast.set(stored === true));
     void api.get_storage('age_minutes').then((stored) => this.takeAgeMinutes(stored));
+    void api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
   }
 
   logout(): void {

@@ -22,6 +22,8 @@ import { KeyValueKey, StringKey } from '../core/store-keys';
 import { StringStore, readJson } from '../core/string-store';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
 import { get_html } from '../domain/kitchen-item';
+import { RecallStore } from '../domain/recall-store';
+import { DEFAULT_KEY_MAP } from '../domain/key-map';
 import type { Chooser, ChooserOption, MenuApi } from '../settings/settings-menu';
 
 export interface Deferred<T> {
@@ -407,6 +409,8 @@ export class FakeBoardPlatform {
     firebase_set: (key) => this.channel.write(key, Math.random()),
     lang: (key) => lookupNonEmpty(this.translator, key),
     get_html,
+    recall: new RecallStore(this.kv, () => this.now),
+    keys: DEFAULT_KEY_MAP,
   };
 
   deps(): BoardDeps {

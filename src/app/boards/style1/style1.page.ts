@@ -11,9 +11,12 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { reload, settings } from 'ionicons/icons';
+import { arrowUndo, list, reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { UndoBarComponent } from '../undo-bar.component';
+import { AllDayComponent } from '../all-day.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { DetailTextComponent } from '../detail-text.component';
@@ -25,6 +28,8 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
   selector: 'app-style1',
   imports: [
     ConnectionNoticeComponent,
+    UndoBarComponent,
+    AllDayComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -49,12 +54,18 @@ export class Style1Page extends BoardPage<KitchenItem> {
     return STATUS_COLUMNS.map((column) => ({ ...column, items: get_data(data, column.status) }));
   });
 
+  protected readonly keys = new BoardKeys(
+    this.board.api.keys,
+    this.board.keyBoard(() => this.columns().map((column) => column.items)),
+    this.dialogKeys,
+  );
+
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly showsPicture = showsPicture;
 
   constructor() {
     super();
-    addIcons({ settings, reload });
+    addIcons({ settings, reload, list, arrowUndo });
     this.board.create();
   }
 }

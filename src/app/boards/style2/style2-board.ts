@@ -1,11 +1,14 @@
-import { WritableSignal } from '@angular/core';
+import { WritableSignal, signal } from '@angular/core';
 import { ApiService } from '../../core/api.service';
 import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
 import { TextGroup, Translation, groupText, textGroup } from '../../core/translations';
 import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
-import { sendStatusChange } from '../../domain/status-change';
+import { RecallStore, RecalledItem, recalledItem, sendRecordedChange } from '../../domain/recall-store';
 import { closeAndConfirm } from '../board-controller';
+import { KeyBoard } from '../board-keys';
+import { ticketStep } from '../quick-bump';
+import { RecallFlow } from '../recall';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
 
 /** What the order ticket board needs of the shared service. */
@@ -35,12 +38,54 @@ const ITEM_CONFIRM_TITLE: Record<ItemChangeStatus, string> = {
  * listening are the shared controller's; this class only reads and marks the rows it was given.
  */
 export class Style2Board {
+  /** The ticket chosen with the select key, by its key on the rail. */
+  readonly selectedTicket = signal<string | null>(null);
+
   constructor(
     private readonly api: Style2Api,
     private readonly dialogs: Dialogs,
     /** The rows the board shows; a load replaces them and sets `show` on each. */
     private readonly rows: WritableSignal<OrderTicket[]>,
+    /** Where the changes made here are kept for the recall list; none keeps nothing. */
+    private readonly recall: RecallStore | null = null,
+    /** The quick bump's sender with its undo bar; none on a board without quick bump. */
+    private readonly quick: RecallFlow | null = null,
   ) {}
+
+  /**
+   * The keys' view of the rail: one ticket per column; the select key chooses a ticket, Finished and
+   * Received close it with their confirmation, as its buttons do. Doing and out of stock are no
+   * changes of a whole order.
+   */
+  keyBoard(shown: () => readonly { key: string; row: OrderTicket }[], recall: () => void): KeyBoard {
+    const selected = () => shown().find((entry) => entry.key === this.selectedTicket());
+    return {
+      grid: () => shown().map((entry) => [entry.key]),
+      select: (key) => this.selectedTicket.update((chosen) => (chosen === key ? null : key)),
+      hasSelection: () => selected() !== undefined,
+      change: (status) => {
+        const entry = selected();
+        if (!entry) return;
+        if (status === ItemStatus.finished) void this.finish(entry.row);
+        else if (status === ItemStatus.received) void this.resive(entry.row);
+        else return;
+        this.selectedTicket.set(null);
+      },
+      recall,
+    };
+  }
+
+  /** A tap on a ticket's title with quick bump on: the order moves one step forward at once, no dialog. */
+  bump(ticket: OrderTicket): Promise<void> {
+    const step = ticketStep(ticket);
+    if (!step || !this.quick) return Promise.resolve();
+    const { status, od_ids } = step;
+    const items = (ticket.data ?? []).map((item) => recalledItem(item));
+    if (!step.order) return this.quick.bump({ status, od_ids, finishedSignal: true }, items);
+    // Finished and received close the order as its buttons do, without the wait for the slide.
+    this.slide_out(ticket.ok_id);
+    return this.quick.bump({ ok_id: ticket.ok_id, status, od_ids, finishedSignal: true }, items);
+  }
 
   async finish(ticket: OrderTicket): Promise<void> {
     const group = await this.api.translator.get('status_finished');
@@ -70,7 +115,17 @@ export class Style2Board {
   }
 
   change_status_by_ok_id(ok_id: ItemId, status: OrderChangeStatus, od_ids: ItemId[]): Promise<void> {
-    return sendStatusChange(this.api, { ok_id, status, od_ids, finishedSignal: true });
+    return sendRecordedChange(
+      this.api,
+      this.recall,
+      { ok_id, status, od_ids, finishedSignal: true },
+      this.listedItems(),
+    );
+  }
+
+  /** The items of every ticket shown, as the recall list names them. */
+  private listedItems(): RecalledItem[] {
+    return this.rows().flatMap((row) => (row.data ?? []).map((item) => recalledItem(item)));
   }
 
   async presentAlertChangeStatusFood(item: KitchenItem): Promise<void> {
@@ -106,11 +161,12 @@ export class Style2Board {
 
   /** One item finished does not write `foods_finish`; one item out of stock writes `foods`. */
   change_status_oos(change: ItemChange): Promise<void> {
-    return sendStatusChange(this.api, {
-      status: change.status,
-      od_ids: [change.od_id],
-      finishedSignal: false,
-    });
+    return sendRecordedChange(
+      this.api,
+      this.recall,
+      { status: change.status, od_ids: [change.od_id], finishedSignal: false },
+      this.listedItems(),
+    );
   }
 
   private async confirmOrder(

@@ -11,9 +11,12 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { reload, settings } from 'ionicons/icons';
+import { arrowUndo, list, reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { UndoBarComponent } from '../undo-bar.component';
+import { AllDayComponent } from '../all-day.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { DetailTextComponent } from '../detail-text.component';
@@ -26,6 +29,8 @@ import { Style2Board } from './style2-board';
   selector: 'app-style2',
   imports: [
     ConnectionNoticeComponent,
+    UndoBarComponent,
+    AllDayComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -43,7 +48,13 @@ import { Style2Board } from './style2-board';
 })
 export class Style2Page extends BoardPage<OrderTicket> {
   protected readonly board = injectBoard(TICKET_BOARD);
-  protected readonly tickets = new Style2Board(this.board.api, this.board.dialogs, this.board.data);
+  protected readonly tickets = new Style2Board(
+    this.board.api,
+    this.board.dialogs,
+    this.board.data,
+    this.board.api.recall,
+    this.board.recallFlow,
+  );
   protected readonly showsPicture = showsPicture;
   protected readonly statusMark = statusMark;
 
@@ -61,9 +72,15 @@ export class Style2Page extends BoardPage<OrderTicket> {
     return shown;
   });
 
+  protected readonly keys = new BoardKeys(
+    this.board.api.keys,
+    this.tickets.keyBoard(this.visible, () => this.board.recall()),
+    this.dialogKeys,
+  );
+
   constructor() {
     super();
-    addIcons({ settings, reload });
+    addIcons({ settings, reload, list, arrowUndo });
     this.board.create();
   }
 }

@@ -13,9 +13,12 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { settings } from 'ionicons/icons';
+import { arrowUndo, list, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
+import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { UndoBarComponent } from '../undo-bar.component';
+import { AllDayComponent } from '../all-day.component';
 import { LIST_BOARD } from '../board-variants';
 import { statusMark } from '../status-marks';
 import { KitchenItem } from '../../domain/kitchen-item';
@@ -28,6 +31,8 @@ import { cardHeading, listBadge } from './list-board';
   selector: 'app-style3',
   imports: [
     ConnectionNoticeComponent,
+    UndoBarComponent,
+    AllDayComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -46,6 +51,11 @@ import { cardHeading, listBadge } from './list-board';
 })
 export class Style3Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
+  protected readonly keys = new BoardKeys(
+    this.board.api.keys,
+    this.board.keyBoard(() => [this.board.data()]),
+    this.dialogKeys,
+  );
   protected readonly statusButtons = STATUS_BUTTONS;
   protected readonly badge = listBadge;
   protected readonly statusMark = statusMark;
@@ -53,7 +63,7 @@ export class Style3Page extends BoardPage<KitchenItem> {
 
   constructor() {
     super();
-    addIcons({ settings });
+    addIcons({ settings, list, arrowUndo });
     this.board.create();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,12 +17,16 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { KEY_ACTIONS, keyLabel } from '../../domain/key-map';
 
 /**
  * A settings screen frozen in one state: fixed Thai texts, toggles in fixed positions. It reads
  * and stores nothing; a toggle only changes its own look. The working settings are the side menu.
+ * Below them it lists the boards' keys, as config.json sets them.
  */
 @Component({
   selector: 'app-style4',
@@ -43,6 +47,7 @@ import { alertCircleOutline, logOutOutline, settingsOutline } from 'ionicons/ico
     IonCol,
     IonToggle,
     IonButton,
+    TranslatePipe,
   ],
   templateUrl: './style4.page.html',
   styleUrl: './style4.page.scss',
@@ -61,6 +66,11 @@ export class Style4Page {
   protected readonly language = 'ภาษา / Language (English)';
   protected readonly logout = 'ออกจากระบบ ';
   protected readonly close = ' ปิดออก ';
+
+  /** The boards' keys as config.json sets them, one row per action, in the display's language. */
+  private readonly keyMap = inject(ApiService).keys;
+  protected readonly keyRows = KEY_ACTIONS.map((action) => ({ action, keys: this.keyMap[action] }));
+  protected readonly keyLabel = (key: string) => keyLabel(key, ' ');
 
   constructor() {
     addIcons({ settingsOutline, alertCircleOutline, logOutOutline });

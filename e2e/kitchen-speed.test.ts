@@ -1,0 +1,264 @@
+import { readFileSync } from 'node:fs';
+import { Page } from '@playwright/test';
+import { DEMO_MENU } from '../server/restaurant/menu';
+import type { GuestItem } from '../server/restaurant/orders';
+import { Kitchen, SignIn, expect, placeOrder, test } from './fixtures';
+import { storedValues } from './stores';
+
+const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
+  string,
+  string & Record<string, string>
+>;
+
+/** Guest items of foods that this account's kitchen cooks. */
+function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
+  const own = kitchen.foodIds.filter((_, index) => DEMO_MENU.foods[index]?.kitchen === 0);
+  return Array.from({ length: count }, (_, index) => ({ foodId: own[index % own.length], count: 1 }));
+}
+
+const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
+const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
+const inColumn = (page: Page, status: string, od_id: number | string) =>
+  column(page, status).locator(`[data-od-id="${od_id}"]`);
+
+async function openStatusBoard(signIn: SignIn, page: Page): Promise<void> {
+  await signIn({ page, loaded: true });
+  await expect(page).toHaveURL(/\/style1$/);
+  await expect(page.locator('app-style1 .card').first()).toBeVisible();
+}
+
+/** Moves the items to a status through the selection and the confirmation, as a cook does by default. */
+async function confirmChange(page: Page, od_ids: number[], group: string): Promise<void> {
+  for (const od_id of od_ids) await card(page, od_id).click();
+  await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
+  const alert = page.getByRole('alertdialog');
+  await alert.getByRole('button', { name: th[group]['confirm'] }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+test.describe('kitchen speed', () => {
+  test('quick bump: the menu turns it on, a tap moves a card on at once, Undo puts it back', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
+    await openStatusBoard(signIn, page);
+    const [first, second] = order.od_ids;
+    // Off by default: a tap selects.
+    await card(page, first).click();
+    await expect(card(page, first)).toHaveClass(/selected/);
+    await card(page, first).click();
+
+    await page.getByRole('button', { name: 'Settings menu' }).click();
+    const menu = page.locator('ion-menu');
+    await menu.locator('.quick-bump-choice .label').click();
+    await expect(menu.getByRole('switch', { name: th['quick_bump'] })).toBeChecked();
+    await menu.getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await expect.poll(async () => (await storedValues(page))['quick_bump']).toBe(true);
+    await expect(card(page, first)).toBeVisible();
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
+    await card(page, first).click();
+    expect((await sent).postDataJSON()).toEqual({
+      od_ids: [first],
+      status: 1,
+      userId: kitchen.user.admin_id,
+    });
+    await expect(inColumn(page, '1', first)).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await card(page, first).click();
+    await expect(inColumn(page, '2', first)).toBeVisible();
+    const bar = page.locator('app-undo-bar .undo-bar');
+    await expect(bar).toContainText(th['status_finished']['header']);
+
+    await bar.getByRole('button', { name: th['recall']['undo'] }).click();
+    await expect(inColumn(page, '1', first)).toBeVisible();
+    await expect(bar).toHaveCount(0);
+    // Out Of Stock keeps its confirmation: a long press (the context menu) selects without a bump.
+    await card(page, second).click({ button: 'right' });
+    await expect(card(page, second)).toHaveClass(/selected/);
+    await expect(inColumn(page, '0', second)).toBeVisible();
+    await page.getByRole('button', { name: th['status_out_of_stock']['header'], exact: true }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.getByRole('button', { name: th['status_out_of_stock']['confirm'] }).click();
+    await expect(card(page, second)).toHaveCount(0);
+  });
+
+  test('recall: a Received item comes back onto the board of a second display, also after a restart', async ({
+    page,
+    browser,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { table: 'R9', items: ownItems(kitchen, 1) });
+    const [od_id] = order.od_ids;
+    await openStatusBoard(signIn, page);
+    const other = await browser.newContext();
+    const second = await other.newPage();
+    await openStatusBoard(signIn, second);
+
+    await confirmChange(page, [od_id], 'status_finished');
+    await expect(inColumn(second, '2', od_id)).toBeVisible();
+    await confirmChange(page, [od_id], 'status_received');
+    for (const display of [page, second]) await expect(card(display, od_id)).toHaveCount(0);
+
+    // The list is kept in the display's store: a restarted display still has it.
+    await page.reload();
+    await expect(page.locator('app-style1 .card').first()).toBeVisible();
+    await page.getByRole('button', { name: th['recall']['header'], exact: true }).click();
+    const alert = page.getByRole('alertdialog');
+    const choices = alert.getByRole('radio');
+    await expect(choices).toHaveCount(2);
+    const received = `${th['status_finished']['header']} → ${th['status_received']['header']}`;
+    await expect(choices.first()).toContainText(`โต๊ะ R9 · ${received}`);
+    await expect(choices.nth(1)).toContainText(
+      `${th['waiting_prepare']} → ${th['status_finished']['header']}`,
+    );
+    await choices.first().click();
+    for (const display of [page, second]) await expect(inColumn(display, '2', od_id)).toBeVisible();
+    await other.close();
+  });
+
+  test('recall of an item that was waiting offers doing, as the kitchen server cannot set waiting', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
+    const [od_id] = order.od_ids;
+    await openStatusBoard(signIn, page);
+    await confirmChange(page, [od_id], 'status_out_of_stock');
+    await expect(card(page, od_id)).toHaveCount(0);
+    await page.getByRole('button', { name: th['recall']['header'], exact: true }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.getByRole('radio').first().click();
+    // The list is closing while the question opens.
+    const question = page.getByRole('alertdialog', { description: /./ });
+    await expect(question).toContainText(th['recall']['cannot_waiting']);
+    await question
+      .getByRole('button', { name: `${th['recall']['put_back']} ${th['status_doing']['header']}` })
+      .click();
+    await expect(inColumn(page, '1', od_id)).toBeVisible();
+  });
+});
+
+test.describe('the keyboard and bump bar', () => {
+  test('serves one order with keys only: focus, Doing, Finished, Escape, Received, Recall', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { table: 'K1', items: ownItems(kitchen, 1) });
+    const [od_id] = order.od_ids;
+    await openStatusBoard(signIn, page);
+    await expect(card(page, od_id)).toBeVisible();
+    const focus = page.locator('app-style1 .card.key-focus');
+    // The new order stands last in the waiting column.
+    for (let step = 0; step < 40; step++) {
+      await page.keyboard.press('ArrowDown');
+      await expect(focus).toHaveCount(1);
+      if ((await focus.getAttribute('data-od-id')) === String(od_id)) break;
+    }
+    await expect(focus).toHaveAttribute('data-od-id', String(od_id));
+    await expect(focus).toHaveCSS('outline-style', 'solid');
+
+    const alert = page.getByRole('alertdialog');
+    const pressInDialog = async (key: string, header: string) => {
+      await expect(alert.getByRole('heading')).toHaveText(header);
+      await page.keyboard.press(key);
+      await expect(alert).toHaveCount(0);
+    };
+    await page.keyboard.press('1');
+    await pressInDialog('Enter', th['status_doing']['header']);
+    await expect(inColumn(page, '1', od_id)).toBeVisible();
+    await page.keyboard.press('2');
+    await pressInDialog('Enter', th['status_finished']['header']);
+    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    // Escape closes the confirmation: nothing changes.
+    await page.keyboard.press('3');
+    await pressInDialog('Escape', th['status_received']['header']);
+    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    await page.keyboard.press('3');
+    await pressInDialog('Enter', th['status_received']['header']);
+    await expect(card(page, od_id)).toHaveCount(0);
+
+    // R opens the recall list; Enter takes the newest change back.
+    await page.keyboard.press('r');
+    await expect(alert.getByRole('radio').first()).toContainText(
+      `โต๊ะ K1 · ${th['status_finished']['header']} →`,
+    );
+    await page.keyboard.press('Enter');
+    await expect(inColumn(page, '2', od_id)).toBeVisible();
+  });
+
+  test('the static settings page lists the keys; config.json changes them, and a bad map leaves the default', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const withKeys = async (keys: unknown) => {
+      await page.route('**/config.json', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, json: { ...(await answer.json()), keys } });
+      });
+      await page.goto('/style4');
+    };
+    const row = (action: string) =>
+      page.locator('app-style4 .key-row', { has: page.getByText(th['keys'][action], { exact: true }) });
+
+    await withKeys({ doing: 'd', recall: ['F9', 'r'] });
+    await expect(row('doing').locator('kbd')).toHaveText(['d']);
+    await expect(row('recall').locator('kbd')).toHaveText(['F9', 'r']);
+    await expect(row('select').locator('kbd')).toHaveText([th['keys']['space']]);
+    await expect(row('left').locator('kbd')).toHaveText(['←']);
+    expect(warnings).toEqual([]);
+
+    await page.unrouteAll();
+    await withKeys({ doing: '2' });
+    await expect(row('doing').locator('kbd')).toHaveText(['1']);
+    await expect.poll(() => warnings.join('\n')).toContain('config.json: keys is not used');
+  });
+});
+
+test.describe('the all-day counts', () => {
+  test.use({ kitchenOptions: { openItems: false } });
+
+  test('total each dish of two orders beside the board and follow the next change', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const own = kitchen.foodIds
+      .map((foodId, index) => ({ foodId, name: DEMO_MENU.foods[index]?.names.th }))
+      .filter((_, index) => DEMO_MENU.foods[index]?.kitchen === 0);
+    const [first, second] = own;
+    await placeOrder(kitchen, {
+      table: 'D1',
+      items: [
+        { foodId: first.foodId, count: 1 },
+        { foodId: second.foodId, count: 2 },
+      ],
+    });
+    const later = await placeOrder(kitchen, { table: 'D2', items: [{ foodId: first.foodId, count: 2 }] });
+    await signIn({ page, loaded: true });
+    await expect(page.locator('app-style1 .card')).toHaveCount(3);
+
+    const toggle = page.getByRole('button', { name: th['all_day']['header'], exact: true });
+    await toggle.click();
+    const panel = page.getByRole('complementary', { name: th['all_day']['header'] });
+    const lines = panel.locator('.line');
+    await expect(lines).toHaveText([`3${first.name}`, `2${second.name}`]);
+    // The board stands beside the counts, not under them.
+    const board = await page.locator('app-style1 ion-content').boundingBox();
+    const counts = await panel.boundingBox();
+    expect(board && counts && board.x + board.width <= counts.x + 1).toBe(true);
+
+    await confirmChange(page, later.od_ids, 'status_finished');
+    await expect(lines).toHaveText([`2${second.name}`, `1${first.name}`]);
+    await toggle.click();
+    await expect(panel).toHaveCount(0);
+  });
+});

@@ -1,0 +1,295 @@
+import { signal } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ItemStatus, KitchenItem } from '../domain/kitchen-item';
+import { FakeBoardPlatform } from '../testing/fakes';
+import { BoardController } from './board-controller';
+import { STATUS_BOARD, TICKET_BOARD } from './board-variants';
+import { nextStatus, ticketStep } from './quick-bump';
+import { Style2Board } from './style2/style2-board';
+import { OrderTicket } from './style2/order-ticket';
+import { UNDO_MS } from './undo-bar';
+
+const TEXTS = {
+  recall: {
+    header: 'Recall',
+    empty: 'Nothing yet',
+    close: 'Close',
+    undo: 'Undo',
+    cannot_waiting: 'cannot make it waiting again; nearest:',
+    already: 'It is there already.',
+    put_back: 'Put back to',
+  },
+  waiting_prepare: 'Waiting',
+  'status_doing.header': 'Doing',
+  'status_finished.header': 'Finished',
+  'status_received.header': 'Received',
+  'status_out_of_stock.header': 'Out Of Stock',
+  timer_ago: {
+    days_ago: 'days ago',
+    hours_ago: 'hours ago',
+    minutes_ago: 'minutes ago',
+    moment_ago: 'just now',
+  },
+};
+
+const USER = { admin_id: 41, id_res_auto: 12, code: 'A7', noti_bill: 1, name: 'Kitchen', g_name: 'Hot' };
+
+function item(od_id: number, status: string, name = `food ${od_id}`): KitchenItem {
+  return { od_id, ok_id: 7, status, name, count: 1, price: 50, cre_date: '', pic_id: 0, title2: 'Table A5' };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+}
+
+function makeBoard(quick = true) {
+  const platform = new FakeBoardPlatform(TEXTS);
+  platform.store.data.set('user', USER);
+  const quickBump = signal(quick);
+  const board = new BoardController(STATUS_BOARD, { ...platform.deps(), quickBump });
+  board.text_time.set(TEXTS.timer_ago);
+  return { platform, board, quickBump };
+}
+
+/** The requests sent, each as its path and payload. */
+function sent(platform: FakeBoardPlatform): string[] {
+  return platform.posts.map((post) => `${post.path} ${JSON.stringify(post.payload)}`);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one step forward', () => {
+  it.each([
+    { status: '0', next: ItemStatus.doing },
+    { status: 1, next: ItemStatus.finished },
+    { status: '2', next: ItemStatus.received },
+    { status: '3', next: null },
+    { status: '4', next: null },
+    { status: 'x', next: null },
+  ])('from $status is $next', ({ status, next }) => {
+    expect(nextStatus(status)).toBe(next);
+  });
+
+  it.each([
+    {
+      name: 'a waiting item moves its waiting items to doing',
+      statuses: ['0', '1', '0'],
+      step: { status: '1', od_ids: [1, 3], order: false },
+    },
+    {
+      name: 'all doing or finished closes the order as finished',
+      statuses: ['1', '2'],
+      step: { status: '2', od_ids: [1], order: true },
+    },
+    {
+      name: 'all finished receives the order',
+      statuses: ['2', 2],
+      step: { status: '3', od_ids: [1, 2], order: true },
+    },
+    { name: 'nothing open has no step', statuses: ['3', '4'], step: null },
+    { name: 'no items has no step', statuses: [], step: null },
+  ])('a ticket: $name', ({ statuses, step }) => {
+    const data = statuses.map((status, index) => item(index + 1, String(status)));
+    expect(ticketStep({ data })).toEqual(step);
+  });
+});
+
+describe('quick bump on the boards', () => {
+  it('with the setting off a tap selects, as always, and sends nothing', async () => {
+    const { platform, board } = makeBoard(false);
+    board.tap(item(1, '0'));
+    await settle();
+    expect(board.items_selected()).toEqual([1]);
+    expect(platform.posts).toEqual([]);
+  });
+
+  it('a tap sends the next status at once with the usual signals, then offers Undo for five seconds', async () => {
+    const { platform, board } = makeBoard();
+    board.items_selected.set([1, 2]);
+    board.tap(item(1, '1', 'Pad Thai'));
+    await settle();
+    expect(platform.dialogs.opened).toEqual([]);
+    expect(sent(platform)).toEqual(['change_status {"od_ids":[1],"status":2,"userId":41}']);
+    platform.posts[0].resolve(null);
+    await settle();
+    expect(platform.channel.writes.map((write) => write.key)).toEqual(['data_pay', 'foods_finish']);
+    expect(board.items_selected()).toEqual([2]);
+    expect(board.recallFlow.undoBar.offer()).toEqual([
+      { od_id: 1, name: 'Pad Thai', table: 'Table A5', from: '1', to: '2', at: platform.now },
+    ]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    expect(board.recallFlow.undoBar.offer()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(board.recallFlow.undoBar.offer()).toBeNull();
+  });
+
+  it('Undo puts the item back through the same status change, and the put-back is recalled too', async () => {
+    const { platform, board } = makeBoard();
+    board.tap(item(1, '2'));
+    await settle();
+    platform.posts[0].resolve(null);
+    await settle();
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 100);
+    void board.recallFlow.undo();
+    await settle();
+    expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":2,"userId":41}');
+    platform.posts[1].resolve(null);
+    await settle();
+    expect(board.recallFlow.undoBar.offer()).toBeNull();
+    expect(board.api.recall.entries().map((entry) => `${entry.from}→${entry.to}`)).toEqual(['3→2', '2→3']);
+  });
+
+  it('a second bump replaces the offer and starts the five seconds again', async () => {
+    const { platform, board } = makeBoard();
+    board.tap(item(1, '0'));
+    await settle();
+    platform.posts[0].resolve(null);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    board.tap(item(2, '1'));
+    await settle();
+    platform.posts[1].resolve(null);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(board.recallFlow.undoBar.offer()?.map((entry) => entry.od_id)).toEqual([2]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(board.recallFlow.undoBar.offer()).toBeNull();
+  });
+
+  it('a second tap before the next list sends nothing more; after it the card moves on again', async () => {
+    const { platform, board } = makeBoard();
+    const waiting = item(1, '0');
+    board.tap(waiting);
+    board.tap(waiting);
+    await settle();
+    expect(sent(platform)).toEqual(['change_status {"od_ids":[1],"status":1,"userId":41}']);
+    platform.posts[0].resolve(null);
+    await settle();
+    board.tap(waiting);
+    await settle();
+    expect(platform.posts).toHaveLength(1);
+
+    // The list that follows the change shows the item doing.
+    board.load_data();
+    await settle();
+    platform.gets[0].resolve([item(1, '1')]);
+    await settle();
+    board.tap(board.data()[0]);
+    await settle();
+    expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":2,"userId":41}');
+  });
+
+  it('a received or out-of-stock item has no step: nothing is sent', async () => {
+    const { platform, board } = makeBoard();
+    board.tap(item(1, '3'));
+    board.tap(item(2, '4'));
+    await settle();
+    expect(platform.posts).toEqual([]);
+  });
+
+  it('a ticket title closes the order at once, and Undo brings each item back', async () => {
+    const platform = new FakeBoardPlatform(TEXTS);
+    platform.store.data.set('user', USER);
+    const board = new BoardController(TICKET_BOARD, { ...platform.deps(), quickBump: signal(true) });
+    const ticket: OrderTicket = {
+      ok_id: 7,
+      title: 'Table A5',
+      cre_date: '',
+      data: [item(1, '1'), item(2, '2')],
+      show: true,
+    };
+    board.data.set([ticket]);
+    const tickets = new Style2Board(
+      platform.api,
+      platform.dialogs,
+      board.data,
+      platform.api.recall,
+      board.recallFlow,
+    );
+    void tickets.bump(ticket);
+    await settle();
+    expect(ticket.show).toBe(false);
+    expect(sent(platform)).toEqual(['change_status {"ok_id":7,"status":2,"userId":41,"od_ids":[1]}']);
+    platform.posts[0].resolve(null);
+    await settle();
+    void board.recallFlow.undo();
+    await settle();
+    expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":1,"userId":41}');
+  });
+});
+
+describe('the recall list', () => {
+  async function boardWithChanges() {
+    const made = makeBoard();
+    made.board.tap(item(1, '0', 'Pad Thai'));
+    await settle();
+    made.platform.posts[0].resolve(null);
+    await settle();
+    made.platform.now += 120;
+    made.board.tap(item(2, '2', 'Som Tam'));
+    await settle();
+    made.platform.posts[1].resolve(null);
+    await settle();
+    made.platform.now += 60;
+    return made;
+  }
+
+  it('says so when nothing was changed on this display', async () => {
+    const { platform, board } = makeBoard();
+    board.recall();
+    await settle();
+    expect(platform.dialogs.last.message).toBe('Nothing yet');
+    expect(platform.dialogs.last.choices).toBeUndefined();
+  });
+
+  it('lists the changes newest first with item, table, from → to and age; a choice puts it back', async () => {
+    const { platform, board } = await boardWithChanges();
+    board.recall();
+    await settle();
+    expect(platform.dialogs.last.choices?.map((choice) => choice.label)).toEqual([
+      'Som Tam · Table A5 · Finished → Received · 1 minutes ago',
+      'Pad Thai · Table A5 · Waiting → Doing · 3 minutes ago',
+    ]);
+    platform.dialogs.last.resolve('0');
+    await settle();
+    expect(sent(platform)[2]).toBe('change_status {"od_ids":[2],"status":2,"userId":41}');
+  });
+
+  it.each([
+    {
+      name: 'waiting → finished offers doing',
+      to: ItemStatus.finished,
+      buttons: ['Close', 'Put back to Doing'],
+      sends: true,
+    },
+    { name: 'waiting → doing can only be told', to: ItemStatus.doing, buttons: ['Close'], sends: false },
+  ])('an item that was waiting: $name', async ({ to, buttons, sends }) => {
+    const { platform, board } = makeBoard(false);
+    // The confirmed change of the selection is recalled as a quick bump is.
+    board.data.set([item(1, '0', 'Pad Thai')]);
+    board.items_selected.set([1]);
+    board.change_status2(to);
+    await settle();
+    platform.posts[0].resolve(null);
+    await settle();
+    board.recall();
+    await settle();
+    platform.dialogs.last.resolve('0');
+    await settle();
+    expect(platform.dialogs.last.message).toBe(
+      'Pad Thai: cannot make it waiting again; nearest: Doing.' + (sends ? '' : ' It is there already.'),
+    );
+    expect(platform.dialogs.last.buttons.map((button) => button.text)).toEqual(buttons);
+    platform.dialogs.last.resolve(sends ? 'confirm' : 'close');
+    await settle();
+    expect(sent(platform).slice(1)).toEqual(
+      sends ? ['change_status {"od_ids":[1],"status":1,"userId":41}'] : [],
+    );
+  });
+});

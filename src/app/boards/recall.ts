@@ -1,0 +1,170 @@
+import { Dialogs } from '../core/platform';
+import { TextGroup, Translator, groupText, textGroup } from '../core/translations';
+import { AgeTexts, ItemStatus, NewStatus } from '../domain/kitchen-item';
+import {
+  RecallEntry,
+  RecallStore,
+  RecalledItem,
+  recallTarget,
+  sendRecordedChange,
+} from '../domain/recall-store';
+import { StatusChange, StatusChangeApi } from '../domain/status-change';
+import { UndoBar } from './undo-bar';
+
+/** What the recall needs of the shared service. */
+export type RecallApi = StatusChangeApi & { recall: RecallStore; translator: Pick<Translator, 'get'> };
+
+/** The translation key of each status's name. */
+export const STATUS_LABEL: Record<ItemStatus, string> = {
+  [ItemStatus.waiting]: 'waiting_prepare',
+  [ItemStatus.doing]: 'status_doing.header',
+  [ItemStatus.finished]: 'status_finished.header',
+  [ItemStatus.received]: 'status_received.header',
+  [ItemStatus.outOfStock]: 'status_out_of_stock.header',
+};
+
+const CLOSE = 'close';
+const CONFIRM = 'confirm';
+
+/** An age in seconds as the cards word it. */
+export function ageText(seconds: number, texts: AgeTexts): string {
+  const age = Math.max(0, seconds);
+  if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
+  if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
+  if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
+  return texts.moment_ago;
+}
+
+/**
+ * The recall list and the quick bump's undo. Every put-back is a status change of its own, sent,
+ * recorded and signalled as any other; an item that was waiting goes back to doing, since the
+ * backend sets no item waiting again, and the cook is told so before anything is sent.
+ */
+export class RecallFlow {
+  readonly undoBar = new UndoBar();
+
+  constructor(
+    private readonly api: RecallApi,
+    private readonly dialogs: Dialogs,
+    private readonly nowSeconds: () => number,
+    private readonly ageTexts: () => AgeTexts,
+  ) {}
+
+  /** A quick bump: the change is sent at once and the undo bar offers it back. */
+  bump(change: StatusChange, items: readonly RecalledItem[], accepted?: () => void): Promise<void> {
+    return sendRecordedChange(this.api, this.api.recall, change, items, (added) => {
+      this.undoBar.show(added);
+      accepted?.();
+    });
+  }
+
+  /** The undo bar's button: the bump's items go back. */
+  undo(): Promise<void> {
+    const entries = this.undoBar.take();
+    return entries ? this.putBack(entries) : Promise.resolve();
+  }
+
+  /** The recall button: the last changes made here; choosing one puts its item back. */
+  async open(): Promise<void> {
+    await this.api.recall.load();
+    const group = await this.group();
+    const entries = this.api.recall.entries();
+    const close = {
+      text: groupText(group, 'close'),
+      value: CLOSE,
+      role: 'cancel' as const,
+      look: 'danger' as const,
+    };
+    if (entries.length === 0) {
+      await this.dialogs.open({
+        header: groupText(group, 'header'),
+        message: groupText(group, 'empty'),
+        buttons: [close],
+      });
+      return;
+    }
+    const labels = await this.statusLabels();
+    const now = this.nowSeconds();
+    const texts = this.ageTexts();
+    const chosen = await this.dialogs.open({
+      header: groupText(group, 'header'),
+      choices: entries.map((entry, index) => ({
+        label: `${entry.name} · ${entry.table} · ${labels[entry.from]} → ${labels[entry.to]} · ${ageText(now - entry.at, texts)}`,
+        value: String(index),
+      })),
+      buttons: [close],
+    });
+    const entry = chosen === undefined ? undefined : entries[Number(chosen)];
+    if (entry && chosen !== CLOSE) await this.putBack([entry]);
+  }
+
+  /** Puts the items back; those that cannot have their old status are asked about first. */
+  async putBack(entries: readonly RecallEntry[]): Promise<void> {
+    const exact = entries.filter((entry) => recallTarget(entry).exact);
+    const nearest = entries.filter((entry) => !recallTarget(entry).exact);
+    const sendable = [...exact];
+    if (nearest.length > 0 && (await this.acceptNearest(nearest))) {
+      sendable.push(...nearest.filter((entry) => !recallTarget(entry).unchanged));
+    }
+    const byStatus = new Map<NewStatus, RecallEntry[]>();
+    for (const entry of sendable) {
+      const { status } = recallTarget(entry);
+      byStatus.set(status, [...(byStatus.get(status) ?? []), entry]);
+    }
+    for (const [status, group] of byStatus) {
+      const items = group.map((entry) => ({
+        od_id: entry.od_id,
+        name: entry.name,
+        table: entry.table,
+        status: entry.to,
+      }));
+      await sendRecordedChange(
+        this.api,
+        this.api.recall,
+        {
+          status,
+          od_ids: group.map((entry) => entry.od_id),
+          finishedSignal: true,
+        },
+        items,
+      );
+    }
+  }
+
+  /** Says that the old status cannot be set; resolves true when the cook takes the nearest one. */
+  private async acceptNearest(entries: readonly RecallEntry[]): Promise<boolean> {
+    const group = await this.group();
+    const labels = await this.statusLabels();
+    const nearest = labels[ItemStatus.doing];
+    const moves = entries.some((entry) => !recallTarget(entry).unchanged);
+    const names = entries.map((entry) => entry.name).join(', ');
+    const message = `${names}: ${groupText(group, 'cannot_waiting')} ${nearest}.${moves ? '' : ' ' + groupText(group, 'already')}`;
+    const close = {
+      text: groupText(group, 'close'),
+      value: CLOSE,
+      role: 'cancel' as const,
+      look: 'danger' as const,
+    };
+    const buttons = moves
+      ? [
+          close,
+          { text: `${groupText(group, 'put_back')} ${nearest}`, value: CONFIRM, look: 'success' as const },
+        ]
+      : [close];
+    const chosen = await this.dialogs.open({ header: groupText(group, 'header'), message, buttons });
+    return moves && chosen === CONFIRM;
+  }
+
+  private async group(): Promise<TextGroup> {
+    return textGroup(await this.api.translator.get('recall')) ?? {};
+  }
+
+  private async statusLabels(): Promise<Record<ItemStatus, string>> {
+    const labels = {} as Record<ItemStatus, string>;
+    for (const [status, key] of Object.entries(STATUS_LABEL) as [ItemStatus, string][]) {
+      const text = await this.api.translator.get(key);
+      labels[status] = typeof text === 'string' ? text : key;
+    }
+    return labels;
+  }
+}
