@@ -45,9 +45,9 @@ function card(setup: FloorSetup, item: KitchenItem, read: 'number' | 'text', now
   node.dataset['odId'] = String(item.od_id);
   if (showsPicture(item.pic_id, read)) {
     const img = element('img', 'pic');
-    img.src = picture(setup, item.pic_id);
     img.alt = '';
     img.loading = 'lazy';
+    img.src = picture(setup, item.pic_id);
     node.append(img);
   }
   const text = element('div', 'text');

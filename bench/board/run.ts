@@ -7,8 +7,14 @@
  * text functions; the ratio display / floor is printed beside each figure.
  *
  *   npx tsx bench/board/run.ts [--skip-build] [--sizes 100,500,1000] [--loads 15] [--taps 40] [--screenshots]
+ *
+ * With `--trace` it measures nothing but profiles the whole-board loads and the taps of the first
+ * size at `--rate` (4 unless told), on the display and on the floor, and prints where the time goes
+ * (a build without name mangling, in its own folder).
+ *
+ *   npx tsx bench/board/run.ts --trace [--sizes 1000] [--rate 4] [--loads 5] [--taps 20]
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { execSync } from 'node:child_process';
 import { readFileSync, existsSync, statSync } from 'node:fs';
@@ -16,9 +22,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { compile } from 'sass';
+import { describe, traceWork } from './trace';
 
 const root = resolve(import.meta.dirname, '../..');
-const dist = join(root, 'dist/bench-board');
+const tracing = process.argv.includes('--trace');
+const dist = join(root, tracing ? 'dist/bench-board-trace' : 'dist/bench-board');
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -137,7 +145,9 @@ function floorPage(web: string, origin: string): string {
     format: 'iife',
     globalName: 'Floor',
     write: false,
-    minify: true,
+    // Minified as the display is, but with its names kept for the profile.
+    minifyWhitespace: true,
+    minifySyntax: true,
     target: 'es2022',
   }).outputFiles[0].text;
   const detail = compile(join(root, 'src/app/boards/detail-text.component.scss')).css;
@@ -324,9 +334,46 @@ async function measureTaps(page: Page, root: Root): Promise<Sample[]> {
   return times;
 }
 
+async function trace(browser: Browser): Promise<void> {
+  const count = sizes[0];
+  const rate = Number(option('rate', '4'));
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const floor = await context.newPage();
+  let round = 0;
+  const server = await startServer(() => items(count, round, 'whole'));
+  await openBoard(page, server.origin);
+  await openFloor(floor, server.origin);
+  const lines: string[] = [];
+  let next = 0;
+  for (const [name, each, at] of [
+    ['display', page, 'app-style1'],
+    ['floor', floor, '#floor'],
+  ] as const) {
+    const cdp = await context.newCDPSession(each);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await each.bringToFront();
+    const loads = await traceWork(cdp, root, async () => {
+      await measureLoads(each, at, count, () => (round = ++next));
+    });
+    lines.push(...describe(`${name}: ${loadRuns + 1} whole boards of ${count} items at ${rate}x`, loads));
+    const taps = await traceWork(cdp, root, async () => {
+      await measureTaps(each, at);
+    });
+    lines.push(...describe(`${name}: ${tapRuns + 1} taps on a board of ${count} items at ${rate}x`, taps));
+  }
+  await context.close();
+  server.close();
+  console.log(lines.join('\n'));
+}
+
 async function main(): Promise<void> {
   if (!process.argv.includes('--skip-build') || !existsSync(dist)) {
-    execSync(`npx ng build --output-path ${dist}`, { cwd: root, stdio: 'inherit' });
+    execSync(`npx ng build --output-path ${dist}`, {
+      cwd: root,
+      stdio: 'inherit',
+      env: tracing ? { ...process.env, NG_BUILD_MANGLE: '0' } : process.env,
+    });
   }
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -337,6 +384,14 @@ async function main(): Promise<void> {
       '--disable-gpu',
     ],
   });
+  if (tracing) {
+    try {
+      await trace(browser);
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
   const lines: string[] = [];
   const row = (cells: (string | number)[]) =>
     lines.push(cells.map((cell, index) => String(cell).padStart(index === 2 ? 19 : 14)).join(''));
