@@ -150,7 +150,6 @@ function floorPage(web: string, origin: string): string {
     minifySyntax: true,
     target: 'es2022',
   }).outputFiles[0].text;
-  const detail = compile(join(root, 'src/app/boards/detail-text.component.scss')).css;
   // The display's language, the first the display shows.
   const texts = JSON.parse(readFileSync(join(root, 'public/assets/i18n/th.json'), 'utf8')) as {
     timer_ago: Record<string, string>;
@@ -173,7 +172,6 @@ function floorPage(web: string, origin: string): string {
 <html class="md"><head><meta charset="utf-8"><title>floor</title>
 <link rel="stylesheet" href="/${globalSheet}">
 <style>${board}
-${detail}
 .floor { display: block; height: 100vh; overflow: hidden; }
 .floor-header { display: flex; gap: 8px; align-items: center; height: 56px; padding: 0 8px; }
 </style></head>
@@ -392,9 +390,9 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const lines: string[] = [];
+  // Each row as soon as it is measured: a long run shows how far it got.
   const row = (cells: (string | number)[]) =>
-    lines.push(cells.map((cell, index) => String(cell).padStart(index === 2 ? 19 : 14)).join(''));
+    console.log(cells.map((cell, index) => String(cell).padStart(index === 2 ? 19 : 14)).join(''));
   // "dom": until the DOM shows it (the display's work); "paint": until the next frame is painted.
   // "answer all": every card new; "answer +1": one new item among the cards already shown.
   // "floor": the hand-written page, same answer, same browser and CPU rate; "×": display / floor.
@@ -480,7 +478,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(lines.join('\n'));
 }
 
 void main().catch((error: unknown) => {

@@ -16,8 +16,8 @@ import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
-import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
+import { StatusCardComponent } from './status-card.component';
 import { STATUS_COLUMNS, get_data } from './status-columns';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
@@ -34,7 +34,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
     IonButton,
     IonContent,
     TranslatePipe,
-    DetailTextComponent,
+    StatusCardComponent,
   ],
   templateUrl: './style1.page.html',
   styleUrl: './style1.page.scss',
@@ -50,7 +50,6 @@ export class Style1Page extends BoardPage<KitchenItem> {
   });
 
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly showsPicture = showsPicture;
 
   constructor() {
     super();

@@ -16,7 +16,7 @@ import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
-import { DetailTextComponent } from '../detail-text.component';
+import { splitDetailText } from '../detail-text';
 import { statusMark } from '../status-marks';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
@@ -35,7 +35,6 @@ import { Style2Board } from './style2-board';
     IonContent,
     IonButton,
     TranslatePipe,
-    DetailTextComponent,
   ],
   templateUrl: './style2.page.html',
   styleUrl: './style2.page.scss',
@@ -46,6 +45,7 @@ export class Style2Page extends BoardPage<OrderTicket> {
   protected readonly tickets = new Style2Board(this.board.api, this.board.dialogs, this.board.data);
   protected readonly showsPicture = showsPicture;
   protected readonly statusMark = statusMark;
+  protected readonly splitDetailText = splitDetailText;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {

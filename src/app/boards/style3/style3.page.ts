@@ -17,11 +17,9 @@ import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { LIST_BOARD } from '../board-variants';
-import { statusMark } from '../status-marks';
 import { KitchenItem } from '../../domain/kitchen-item';
-import { DetailTextComponent } from '../detail-text.component';
 import { STATUS_BUTTONS } from '../status-buttons';
-import { cardHeading, listBadge } from './list-board';
+import { ListCardComponent } from './list-card.component';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
@@ -38,7 +36,7 @@ import { cardHeading, listBadge } from './list-board';
     IonRefresher,
     IonRefresherContent,
     TranslatePipe,
-    DetailTextComponent,
+    ListCardComponent,
   ],
   templateUrl: './style3.page.html',
   styleUrl: './style3.page.scss',
@@ -47,9 +45,6 @@ import { cardHeading, listBadge } from './list-board';
 export class Style3Page extends BoardPage<KitchenItem> {
   protected readonly board = injectBoard(LIST_BOARD);
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly badge = listBadge;
-  protected readonly statusMark = statusMark;
-  protected readonly heading = cardHeading;
 
   constructor() {
     super();
