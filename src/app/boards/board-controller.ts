@@ -44,6 +44,7 @@ import {
 import { sendStatusChange } from '../domain/status-change';
 import { BoardVariant } from './board-variants';
 import { STATUS_BUTTONS } from './status-buttons';
+import { SelectionMarks, markedSelection } from './selection-marks';
 
 /** What a board needs of the shared service. */
 export type BoardApi = Pick<
@@ -134,7 +135,9 @@ function asAgeTexts(value: Translation): AgeTexts | null {
  */
 export class BoardController<Row = KitchenItem> {
   readonly data = signal<Row[]>([]);
-  readonly items_selected = signal<ItemId[]>([]);
+  /** Whether each item is selected, one signal per item for the cards; follows `items_selected`. */
+  readonly selectionMarks = new SelectionMarks();
+  readonly items_selected = markedSelection(this.selectionMarks);
   readonly user = signal<UserRecord>(NO_USER);
   readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
   readonly title = computed(() => `${this.user().name} (${this.user().g_name})`);

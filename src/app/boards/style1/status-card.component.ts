@@ -30,7 +30,8 @@ export class StatusCardComponent {
 
   constructor() {
     bindCard({
-      selected: () => this.board().is_selected_item(this.item().od_id),
+      marks: () => this.board().selectionMarks,
+      id: () => this.item().od_id,
       tap: () => this.board().show_detail(this.item()),
       key: 'keydown.enter',
     });

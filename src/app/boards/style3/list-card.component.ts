@@ -33,7 +33,8 @@ export class ListCardComponent {
 
   constructor() {
     bindCard({
-      selected: () => this.board().is_selected_item(this.item().od_id),
+      marks: () => this.board().selectionMarks,
+      id: () => this.item().od_id,
       tap: () => this.board().show_detail(this.item()),
       key: 'keyup.enter',
       ariaPressed: true,
