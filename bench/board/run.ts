@@ -105,10 +105,16 @@ function fixed(value: number): string {
 }
 
 const measureScript = `
-window.__paintedAfter = (ready, start) => new Promise((done) => {
+window.__paintedAfter = (ready, start, limit = 60000) => new Promise((done) => {
+  // A load that never comes (a reload merged into one already under way) answers null.
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    done(null);
+  }, limit);
   const check = () => {
     if (!ready()) return false;
     observer.disconnect();
+    clearTimeout(timer);
     const inDom = performance.now() - start();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -277,15 +283,20 @@ async function measureLoads(
   setRound: (round: number) => number,
 ): Promise<Sample[]> {
   const times: Sample[] = [];
-  for (let run = 1; run <= loadRuns + 1; run++) {
-    const round = setRound(run);
+  for (let run = 1, retry = 0; run <= loadRuns + 1; run++) {
+    // A retry draws a round of its own, apart from the rounds of the runs.
+    const round = setRound(retry > 0 ? run + 500 * retry : run);
     const last = round * 100000 + count - 1;
     // A run's last item always has a new id, and with it the board is drawn.
     const time = await page.evaluate(
       ({ root, last, count }) => {
         const w = window as unknown as {
           __answerAt?: number;
-          __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
+          __paintedAfter: (
+            ready: () => boolean,
+            start: () => number,
+            limit: number,
+          ) => Promise<[number, number] | null>;
         };
         w.__answerAt = undefined;
         const painted = w.__paintedAfter(
@@ -294,12 +305,21 @@ async function measureLoads(
             document.querySelector(`${root} [data-od-id="${last}"]`) !== null &&
             document.querySelectorAll(`${root} .card`).length === count,
           () => w.__answerAt ?? 0,
+          30000,
         );
         (document.querySelector(`${root} .reload`) as HTMLElement).click();
         return painted;
       },
       { root, last, count },
     );
+    if (time === null) {
+      // The board's own timed reload took the click in: that run is measured again.
+      if (++retry > 3) throw new Error(`the board of ${count} items was not drawn after a reload`);
+      console.error(`  (${root}, ${count} items: a reload drew nothing; measured again)`);
+      run--;
+      continue;
+    }
+    retry = 0;
     // The first run warms the code paths up and is left out.
     if (run > 1) times.push(time);
   }
