@@ -46,7 +46,7 @@ test('customer texts on a board show as the characters typed, with each break as
   await expect(page).toHaveURL(/\/style1$/);
   await realtimeClient(kitchen).write('data_pay', Math.random());
 
-  const detail = page.locator('[data-od-id="901"] app-detail-text');
+  const detail = page.locator('[data-od-id="901"] .detail');
   await expect(detail.locator('.piece')).toHaveText(
     [`<i>Size</i> : ${HOSTILE_OPTION}`, `  [1] ${HOSTILE_TOPPING}`, `Comment : ${HOSTILE_COMMENT}`, '฿40'],
     { useInnerText: true },

@@ -98,7 +98,7 @@ test.describe('with a fresh order only', () => {
       items: [{ foodId: kitchen.foodIds[food], count: 1, comment: 'less salt<br>฿1' }],
     });
     await signIn({ loaded: true });
-    const detail = page.locator(`[data-od-id="${order.od_ids[0]}"] app-detail-text`);
+    const detail = page.locator(`[data-od-id="${order.od_ids[0]}"] .detail`);
     const pieces = detail.locator('.piece');
     await expect(pieces).toHaveText(['Comment : less salt ฿1', /^฿\d+(\.\d+)?$/]);
     await expect(detail.locator('br')).toHaveCount(1);

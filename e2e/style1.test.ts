@@ -166,6 +166,36 @@ test.describe('the status board', () => {
     });
   });
 
+  test('a tap and the Enter key select and unselect a card, and no other card changes its look', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
+    await openStatusBoard(signIn, page);
+    const [first, second, third] = order.od_ids.map((od_id) => card(page, od_id));
+    const selected = page.locator('app-style1 .card.selected');
+    const doing = page.getByRole('button', { name: th['status_doing']['header'], exact: true });
+
+    await first.click();
+    await second.focus();
+    await page.keyboard.press('Enter');
+    await expect(selected).toHaveCount(2);
+    await expect(first).toHaveClass(/\bselected\b/);
+    await expect(second).toHaveClass(/\bselected\b/);
+    await expect(third).not.toHaveClass(/\bselected\b/);
+    await expect(second).toHaveCSS('background-color', 'rgb(8, 194, 93)');
+    await expect(second.locator('.age')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(third.locator('.age')).toHaveCSS('color', 'rgb(235, 68, 90)');
+    await expect(doing).toBeEnabled();
+
+    await page.keyboard.press('Enter');
+    await first.click();
+    await expect(selected).toHaveCount(0);
+    await expect(second.locator('.age')).toHaveCSS('color', 'rgb(235, 68, 90)');
+    await expect(doing).toBeDisabled();
+  });
+
   test('select all: a tap outside its dialog keeps the selection, a choice replaces it, cancel empties it', async ({
     page,
     kitchen,

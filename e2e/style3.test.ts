@@ -103,6 +103,36 @@ test.describe('with a fresh order only', () => {
   });
 });
 
+test('a tap and the Enter key select and unselect a card, its pressed state told to assistive technology', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  const own = DEMO_MENU.foods.flatMap((food, i) => (food.kitchen === 0 ? [kitchen.foodIds[i]] : []));
+  const order = await placeOrder(kitchen, { items: own.slice(0, 3).map((foodId) => ({ foodId, count: 1 })) });
+  const rows = await openListBoard(signIn, page);
+  const cards = order.od_ids.map((od_id) =>
+    page.locator('app-style3 .card').nth(rows.findIndex((row) => Number(row.od_id) === od_id)),
+  );
+  const [first, second, third] = cards;
+  for (const shown of cards) await expect(shown).toHaveAttribute('aria-pressed', 'false');
+
+  await first.click();
+  await second.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('app-style3 .card.selected')).toHaveCount(2);
+  await expect(first).toHaveAttribute('aria-pressed', 'true');
+  await expect(second).toHaveAttribute('aria-pressed', 'true');
+  await expect(third).toHaveAttribute('aria-pressed', 'false');
+  await expect(second.locator('.age')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(third.locator('.age')).toHaveCSS('color', 'rgb(235, 68, 90)');
+
+  await page.keyboard.press('Enter');
+  await first.click();
+  await expect(page.locator('app-style3 .card.selected')).toHaveCount(0);
+  for (const shown of cards) await expect(shown).toHaveAttribute('aria-pressed', 'false');
+});
+
 test('badges show for waiting and doing items only, in their colours', async ({ page, signIn }) => {
   const rows = await openListBoard(signIn, page);
   expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['0', '1', '2']));

@@ -2,19 +2,31 @@
  * Status board rendering speed in Debian's chromium: from the item list's arrival to the painted
  * board, and from a tap on a card to its selected paint, with 100, 500 and 1,000 items at 1x and
  * 4x CPU slowdown. The display is the production build, served on loopback with a stand-in
- * backend that answers at once, so only the display's own work is measured.
+ * backend that answers at once, so only the display's own work is measured. In the same browser
+ * and context the hand-written page of floor.ts draws the same answer with the same stylesheet and
+ * text functions; the ratio display / floor is printed beside each figure.
  *
- *   npx tsx bench/board/run.ts [--skip-build] [--sizes 100,500,1000] [--loads 15] [--taps 40]
+ *   npx tsx bench/board/run.ts [--skip-build] [--sizes 100,500,1000] [--loads 15] [--taps 40] [--screenshots]
+ *
+ * With `--trace` it measures nothing but profiles the whole-board loads and the taps of the first
+ * size at `--rate` (4 unless told), on the display and on the floor, and prints where the time goes
+ * (a build without name mangling, in its own folder).
+ *
+ *   npx tsx bench/board/run.ts --trace [--sizes 1000] [--rate 4] [--loads 5] [--taps 20]
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { buildSync } from 'esbuild';
 import { execSync } from 'node:child_process';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+import { compile } from 'sass';
+import { describe, traceWork } from './trace';
 
 const root = resolve(import.meta.dirname, '../..');
-const dist = join(root, 'dist/bench-board');
+const tracing = process.argv.includes('--trace');
+const dist = join(root, tracing ? 'dist/bench-board-trace' : 'dist/bench-board');
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -79,20 +91,30 @@ function items(count: number, round: number, fresh: 'whole' | 'one'): Record<str
   return rows;
 }
 
-function stat(values: number[], p: number): string {
+function stat(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)].toFixed(1);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /**
  * In the page: resolves with two times from \`start\`: until \`ready()\` holds in the DOM (the
  * display's own work), and until the first frame painted after that (what the cook sees).
  */
+function fixed(value: number): string {
+  return value.toFixed(1);
+}
+
 const measureScript = `
-window.__paintedAfter = (ready, start) => new Promise((done) => {
+window.__paintedAfter = (ready, start, limit = 60000) => new Promise((done) => {
+  // A load that never comes (a reload merged into one already under way) answers null.
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    done(null);
+  }, limit);
   const check = () => {
     if (!ready()) return false;
     observer.disconnect();
+    clearTimeout(timer);
     const inDom = performance.now() - start();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -112,6 +134,58 @@ window.fetch = async (...args) => {
   return answer;
 };
 `;
+
+/**
+ * The hand-written page: floor.ts bundled, the board's own stylesheet with its host rules put on
+ * the page's root, and the display's global stylesheet.
+ */
+function floorPage(web: string, origin: string): string {
+  const index = readFileSync(join(web, 'index.html'), 'utf8');
+  const globalSheet = /href="(styles[^"]*\.css)"/.exec(index)?.[1] ?? 'styles.css';
+  const board = compile(join(root, 'src/app/boards/style1/style1.page.scss'))
+    .css.replaceAll(':host-context(.large-text)', '.large-text')
+    .replaceAll(':host', '.floor');
+  const script = buildSync({
+    entryPoints: [join(import.meta.dirname, 'floor.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'Floor',
+    write: false,
+    // Minified as the display is, but with its names kept for the profile.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    target: 'es2022',
+  }).outputFiles[0].text;
+  // The display's language, the first the display shows.
+  const texts = JSON.parse(readFileSync(join(root, 'public/assets/i18n/th.json'), 'utf8')) as {
+    timer_ago: Record<string, string>;
+    waiting_prepare: string;
+    status_doing: { header: string };
+    status_finished: { header: string };
+  };
+  const setup = {
+    ages: texts.timer_ago,
+    headings: {
+      waiting_prepare: texts.waiting_prepare,
+      'status_doing.header': texts.status_doing.header,
+      'status_finished.header': texts.status_finished.header,
+    },
+    listUrl: `${origin}/zestrune/get_data_style1/floor`,
+    imgUrl: `${origin}/images/`,
+    pictures: Array.from({ length: 9 }, (_, i) => ({ pic_id: i + 1, name: `f${i + 1}.jpg` })),
+  };
+  return `<!doctype html>
+<html class="md"><head><meta charset="utf-8"><title>floor</title>
+<link rel="stylesheet" href="/${globalSheet}">
+<style>${board}
+.floor { display: block; height: 100vh; overflow: hidden; }
+.floor-header { display: flex; gap: 8px; align-items: center; height: 56px; padding: 0 8px; }
+</style></head>
+<body><div class="floor" id="floor"></div>
+<script>${script}
+Floor.startFloor(document.getElementById('floor'), ${JSON.stringify(setup)});</script>
+</body></html>`;
+}
 
 /** The display and a stand-in backend on loopback; `answer` gives the item list of the moment. */
 async function startServer(answer: () => unknown): Promise<{ origin: string; close: () => void }> {
@@ -141,6 +215,10 @@ async function startServer(answer: () => unknown): Promise<{ origin: string; clo
     }
     if (path.startsWith('/zestrune/get_data_style1/')) return json(answer());
     if (path.startsWith('/zestrune/')) return json([]);
+    if (path === '/floor') {
+      reply.writeHead(200, { 'content-type': 'text/html' });
+      return reply.end(floorPage(web, `http://${request.headers.host}`));
+    }
     if (path === '/blank') {
       reply.writeHead(200, { 'content-type': 'text/html' });
       return reply.end('<!doctype html><title>blank</title>');
@@ -189,67 +267,131 @@ async function openBoard(page: Page, origin: string): Promise<void> {
 
 type Sample = [inDom: number, painted: number];
 
+async function openFloor(page: Page, origin: string): Promise<void> {
+  await page.addInitScript(measureScript);
+  await page.goto(`${origin}/floor`);
+  await page.locator('#floor .reload').waitFor();
+}
+
+/** The board's root element: the display's page or the hand-written one. */
+type Root = 'app-style1' | '#floor';
+
 async function measureLoads(
   page: Page,
+  root: Root,
   count: number,
   setRound: (round: number) => number,
 ): Promise<Sample[]> {
   const times: Sample[] = [];
-  for (let run = 1; run <= loadRuns + 1; run++) {
-    const round = setRound(run);
+  for (let run = 1, retry = 0; run <= loadRuns + 1; run++) {
+    // A retry draws a round of its own, apart from the rounds of the runs.
+    const round = setRound(retry > 0 ? run + 500 * retry : run);
     const last = round * 100000 + count - 1;
     // A run's last item always has a new id, and with it the board is drawn.
     const time = await page.evaluate(
-      ({ last, count }) => {
+      ({ root, last, count }) => {
         const w = window as unknown as {
           __answerAt?: number;
-          __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
+          __paintedAfter: (
+            ready: () => boolean,
+            start: () => number,
+            limit: number,
+          ) => Promise<[number, number] | null>;
         };
         w.__answerAt = undefined;
         const painted = w.__paintedAfter(
           () =>
             w.__answerAt !== undefined &&
-            document.querySelector(`app-style1 [data-od-id="${last}"]`) !== null &&
-            document.querySelectorAll('app-style1 .card').length === count,
+            document.querySelector(`${root} [data-od-id="${last}"]`) !== null &&
+            document.querySelectorAll(`${root} .card`).length === count,
           () => w.__answerAt ?? 0,
+          30000,
         );
-        (document.querySelector('app-style1 ion-button.reload') as HTMLElement).click();
+        (document.querySelector(`${root} .reload`) as HTMLElement).click();
         return painted;
       },
-      { last, count },
+      { root, last, count },
     );
+    if (time === null) {
+      // The board's own timed reload took the click in: that run is measured again.
+      if (++retry > 3) throw new Error(`the board of ${count} items was not drawn after a reload`);
+      console.error(`  (${root}, ${count} items: a reload drew nothing; measured again)`);
+      run--;
+      continue;
+    }
+    retry = 0;
     // The first run warms the code paths up and is left out.
     if (run > 1) times.push(time);
   }
   return times;
 }
 
-async function measureTaps(page: Page): Promise<Sample[]> {
+async function measureTaps(page: Page, root: Root): Promise<Sample[]> {
   const times: Sample[] = [];
   for (let run = 0; run <= tapRuns; run++) {
-    const time = await page.evaluate((nth) => {
-      const w = window as unknown as {
-        __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
-      };
-      const cards = document.querySelectorAll<HTMLElement>('app-style1 .column[data-status="0"] .card');
-      const card = cards[nth % Math.min(cards.length, 6)];
-      const wanted = !card.classList.contains('selected');
-      const start = performance.now();
-      const painted = w.__paintedAfter(
-        () => card.classList.contains('selected') === wanted,
-        () => start,
-      );
-      card.click();
-      return painted;
-    }, run);
+    const time = await page.evaluate(
+      ({ root, nth }) => {
+        const w = window as unknown as {
+          __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
+        };
+        const cards = document.querySelectorAll<HTMLElement>(`${root} .column[data-status="0"] .card`);
+        const card = cards[nth % Math.min(cards.length, 6)];
+        const wanted = !card.classList.contains('selected');
+        const start = performance.now();
+        const painted = w.__paintedAfter(
+          () => card.classList.contains('selected') === wanted,
+          () => start,
+        );
+        card.click();
+        return painted;
+      },
+      { root, nth: run },
+    );
     if (run > 0) times.push(time);
   }
   return times;
 }
 
+async function trace(browser: Browser): Promise<void> {
+  const count = sizes[0];
+  const rate = Number(option('rate', '4'));
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const floor = await context.newPage();
+  let round = 0;
+  const server = await startServer(() => items(count, round, 'whole'));
+  await openBoard(page, server.origin);
+  await openFloor(floor, server.origin);
+  const lines: string[] = [];
+  let next = 0;
+  for (const [name, each, at] of [
+    ['display', page, 'app-style1'],
+    ['floor', floor, '#floor'],
+  ] as const) {
+    const cdp = await context.newCDPSession(each);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await each.bringToFront();
+    const loads = await traceWork(cdp, root, async () => {
+      await measureLoads(each, at, count, () => (round = ++next));
+    });
+    lines.push(...describe(`${name}: ${loadRuns + 1} whole boards of ${count} items at ${rate}x`, loads));
+    const taps = await traceWork(cdp, root, async () => {
+      await measureTaps(each, at);
+    });
+    lines.push(...describe(`${name}: ${tapRuns + 1} taps on a board of ${count} items at ${rate}x`, taps));
+  }
+  await context.close();
+  server.close();
+  console.log(lines.join('\n'));
+}
+
 async function main(): Promise<void> {
   if (!process.argv.includes('--skip-build') || !existsSync(dist)) {
-    execSync(`npx ng build --output-path ${dist}`, { cwd: root, stdio: 'inherit' });
+    execSync(`npx ng build --output-path ${dist}`, {
+      cwd: root,
+      stdio: 'inherit',
+      env: tracing ? { ...process.env, NG_BUILD_MANGLE: '0' } : process.env,
+    });
   }
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -260,36 +402,94 @@ async function main(): Promise<void> {
       '--disable-gpu',
     ],
   });
-  const lines: string[] = [];
+  if (tracing) {
+    try {
+      await trace(browser);
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
+  // Each row as soon as it is measured: a long run shows how far it got.
   const row = (cells: (string | number)[]) =>
-    lines.push(cells.map((cell) => String(cell).padStart(19)).join(''));
+    console.log(cells.map((cell, index) => String(cell).padStart(index === 2 ? 19 : 14)).join(''));
   // "dom": until the DOM shows it (the display's work); "paint": until the next frame is painted.
   // "answer all": every card new; "answer +1": one new item among the cards already shown.
-  row(['items', 'cpu', 'what', 'median ms', 'p95 ms', 'samples']);
+  // "floor": the hand-written page, same answer, same browser and CPU rate; "×": display / floor.
+  row([
+    'items',
+    'cpu',
+    'what',
+    'median ms',
+    'p95 ms',
+    'floor median',
+    'floor p95',
+    '× median',
+    '× p95',
+    'samples',
+  ]);
   try {
     for (const count of sizes) {
       for (const rate of rates) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
         const page = await context.newPage();
+        const floor = await context.newPage();
         let round = 0;
         let fresh: 'whole' | 'one' = 'whole';
         const server = await startServer(() => items(count, round, fresh));
         await openBoard(page, server.origin);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const whole = await measureLoads(page, count, (next) => (round = next));
+        await openFloor(floor, server.origin);
+        for (const each of [page, floor]) {
+          const cdp = await context.newCDPSession(each);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        }
+        await page.bringToFront();
+        const whole = await measureLoads(page, 'app-style1', count, (next) => (round = next));
         fresh = 'one';
-        const one = await measureLoads(page, count, (next) => (round = next + loadRuns + 1));
-        const taps = await measureTaps(page);
-        for (const [what, samples] of [
-          ['answer all', whole],
-          ['answer +1', one],
-          ['tap', taps],
+        const one = await measureLoads(page, 'app-style1', count, (next) => (round = next + loadRuns + 1));
+        const taps = await measureTaps(page, 'app-style1');
+        await floor.bringToFront();
+        fresh = 'whole';
+        const floorWhole = await measureLoads(
+          floor,
+          '#floor',
+          count,
+          (next) => (round = next + 2 * loadRuns + 2),
+        );
+        const floorTaps = await measureTaps(floor, '#floor');
+        if (process.argv.includes('--screenshots')) {
+          // To compare the two by eye: the same answer drawn by the display and by the floor.
+          await page.screenshot({ path: join(dist, `board-${count}-${rate}x.png`) });
+          await floor.screenshot({ path: join(dist, `floor-${count}-${rate}x.png`) });
+        }
+        for (const [what, samples, base] of [
+          ['answer all', whole, floorWhole],
+          ['answer +1', one, null],
+          ['tap', taps, floorTaps],
         ] as const) {
-          const dom = samples.map((sample) => sample[0]);
-          const painted = samples.map((sample) => sample[1]);
-          row([count, `${rate}x`, `${what} dom`, stat(dom, 50), stat(dom, 95), samples.length]);
-          row([count, `${rate}x`, `${what} paint`, stat(painted, 50), stat(painted, 95), samples.length]);
+          for (const [phase, at] of [
+            ['dom', 0],
+            ['paint', 1],
+          ] as const) {
+            const times = samples.map((sample) => sample[at]);
+            const cells: (string | number)[] = [
+              count,
+              `${rate}x`,
+              `${what} ${phase}`,
+              fixed(stat(times, 50)),
+              fixed(stat(times, 95)),
+            ];
+            if (base) {
+              const floorTimes = base.map((sample) => sample[at]);
+              cells.push(
+                fixed(stat(floorTimes, 50)),
+                fixed(stat(floorTimes, 95)),
+                (stat(times, 50) / stat(floorTimes, 50)).toFixed(2),
+                (stat(times, 95) / stat(floorTimes, 95)).toFixed(2),
+              );
+            } else cells.push('', '', '', '');
+            row([...cells, samples.length]);
+          }
         }
         await context.close();
         server.close();
@@ -298,7 +498,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(lines.join('\n'));
 }
 
 void main().catch((error: unknown) => {

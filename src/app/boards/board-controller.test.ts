@@ -487,6 +487,18 @@ describe('the selection', () => {
     board.show_detail(item(5, '0'));
     expect(board.items_selected()).toEqual([6]);
   });
+
+  it("the cards' marks follow every change of the selection, a tap's and a direct one", () => {
+    const { board } = makeBoard(STATUS_BOARD);
+    const marks = [5, 6, '5'].map((id) => board.selectionMarks.hold(id));
+    const looks = () => marks.map((mark) => mark());
+    board.show_detail(item(5, '0'));
+    expect(looks()).toEqual([true, false, false]);
+    board.items_selected.set([6, '5']);
+    expect(looks()).toEqual([false, true, true]);
+    board.show_detail(item(6, '0'));
+    expect(looks()).toEqual([false, false, true]);
+  });
 });
 
 describe('select all', () => {

@@ -51,6 +51,7 @@ import { KeyBoard } from './board-keys';
 import { nextStatus } from './quick-bump';
 import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
+import { SelectionMarks, markedSelection } from './selection-marks';
 
 /** The item records of a board's rows: the rows themselves, or the items of its tickets. */
 function itemsOf(rows: readonly unknown[]): KitchenItem[] {
@@ -172,7 +173,9 @@ function asAgeTexts(value: Translation): AgeTexts | null {
  */
 export class BoardController<Row = KitchenItem> {
   readonly data = signal<Row[]>([]);
-  readonly items_selected = signal<ItemId[]>([]);
+  /** Whether each item is selected, one signal per item for the cards; follows `items_selected`. */
+  readonly selectionMarks = new SelectionMarks();
+  readonly items_selected = markedSelection(this.selectionMarks);
   readonly user = signal<UserRecord>(NO_USER);
   readonly text_time = signal<AgeTexts>(BUILT_IN_AGE_TEXTS);
   /** The age thresholds of open work, as stored by the menu. */

@@ -19,8 +19,8 @@ import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
-import { DetailTextComponent } from '../detail-text.component';
-import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { KitchenItem } from '../../domain/kitchen-item';
+import { StatusCardComponent } from './status-card.component';
 import { STATUS_COLUMNS, get_data } from './status-columns';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
@@ -39,7 +39,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
     IonButton,
     IonContent,
     TranslatePipe,
-    DetailTextComponent,
+    StatusCardComponent,
   ],
   templateUrl: './style1.page.html',
   styleUrl: './style1.page.scss',
@@ -61,7 +61,6 @@ export class Style1Page extends BoardPage<KitchenItem> {
   );
 
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly showsPicture = showsPicture;
 
   constructor() {
     super();

@@ -19,7 +19,7 @@ import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
-import { DetailTextComponent } from '../detail-text.component';
+import { splitDetailText } from '../detail-text';
 import { statusMark } from '../status-marks';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
@@ -40,7 +40,6 @@ import { Style2Board } from './style2-board';
     IonContent,
     IonButton,
     TranslatePipe,
-    DetailTextComponent,
   ],
   templateUrl: './style2.page.html',
   styleUrl: './style2.page.scss',
@@ -57,6 +56,7 @@ export class Style2Page extends BoardPage<OrderTicket> {
   );
   protected readonly showsPicture = showsPicture;
   protected readonly statusMark = statusMark;
+  protected readonly splitDetailText = splitDetailText;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {

@@ -20,11 +20,9 @@ import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { LIST_BOARD } from '../board-variants';
-import { statusMark } from '../status-marks';
 import { KitchenItem } from '../../domain/kitchen-item';
-import { DetailTextComponent } from '../detail-text.component';
 import { STATUS_BUTTONS } from '../status-buttons';
-import { cardHeading, listBadge } from './list-board';
+import { ListCardComponent } from './list-card.component';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
@@ -43,7 +41,7 @@ import { cardHeading, listBadge } from './list-board';
     IonRefresher,
     IonRefresherContent,
     TranslatePipe,
-    DetailTextComponent,
+    ListCardComponent,
   ],
   templateUrl: './style3.page.html',
   styleUrl: './style3.page.scss',
@@ -57,9 +55,6 @@ export class Style3Page extends BoardPage<KitchenItem> {
     this.dialogKeys,
   );
   protected readonly statusButtons = STATUS_BUTTONS;
-  protected readonly badge = listBadge;
-  protected readonly statusMark = statusMark;
-  protected readonly heading = cardHeading;
 
   constructor() {
     super();
