@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, effect, inject } from '@angular/core';
-import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
 import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';

@@ -1,5 +1,5 @@
 import { Directive, OnDestroy, inject } from '@angular/core';
-import { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
 import {
   DeviceOrientation,

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Chooser, ChooserOption } from './settings-menu';
 
 /** The menu's choosers as an Ionic alert of radio options: a tap on one closes it and chooses it. */
