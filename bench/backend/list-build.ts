@@ -37,23 +37,23 @@ for (const target of targets) {
     const schemaWrite: number[] = [];
     const zip: number[] = [];
     let size = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    // Each serializer on lists of its own, in turns (a list written once is written faster again),
+    // to the bytes that are kept: a text built by joining pieces is laid out only when it is read.
+    for (let round = 0; round < 2 * ROUNDS; round++) {
       const t0 = performance.now();
       const list = await build(database, account, query);
       const t1 = performance.now();
+      if (round % 2 === 1) {
+        Buffer.from(serialize(list as never));
+        schemaWrite.push(performance.now() - t1);
+        continue;
+      }
       const body = Buffer.from(JSON.stringify(list));
       const t2 = performance.now();
       gzipSync(body, { level: 6 });
-      const t3 = performance.now();
-      // On a list of its own: a second serialization of the same records is faster than the first.
-      const again = await build(database, account, query);
-      const t4 = performance.now();
-      serialize(again as never);
-      const t5 = performance.now();
       read.push(t1 - t0);
       write.push(t2 - t1);
-      zip.push(t3 - t2);
-      schemaWrite.push(t5 - t4);
+      zip.push(performance.now() - t2);
       size = body.length;
     }
     const f = (values: number[]) =>
