@@ -1,10 +1,24 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, effect, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  OnInit,
+  afterNextRender,
+  effect,
+  inject,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
-import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';
+import {
+  IonicDialogs,
+  PageReloader,
+  PlatformReady,
+  RouterNavigation,
+  loadOverlays,
+} from './core/ionic-platform';
 import { SoundNoticeComponent } from './core/sound-notice.component';
 import { SoundService } from './core/sound.service';
 import { StartSequence } from './core/start-sequence';
@@ -47,6 +61,7 @@ export class AppShell implements OnInit {
     // Large text is shown at once while the cook tries it, and from the stored choice after a start.
     const root = inject(DOCUMENT).documentElement;
     effect(() => root.classList.toggle('large-text', this.menu.largeText()));
+    afterNextRender(() => loadOverlays());
     this.start.create();
   }
 
