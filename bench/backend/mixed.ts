@@ -2,10 +2,12 @@
 // 50 displays read the status board list without pause while 5 change statuses through the API
 // (without pause, and paced at BENCH_WRITES_PER_SECOND all together), 2,000 open items: read and
 // write median and p99, requests per second and errors. Then the burst: a status change followed by
-// 50 requests for the fresh revision at once, BENCH_BURSTS times; the p99 of each burst.
+// 50 requests for the fresh revision at once from 50 connected clients, BENCH_BURSTS times; the p99 of
+// each burst.
 // SQLite, and PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server.
 // BENCH_SECONDS sets each mixed run's length.
 import autocannon from 'autocannon';
+import { burstClients } from './burst-client';
 import { startBackend, targets } from './setup';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -75,15 +77,19 @@ for (const target of targets) {
     console.error(`done: ${mixedRows.at(-1)!.join(' ')}`);
   }
 
+  // The displays are connected and warm before the bursts that count, as in a kitchen.
+  const clients = burstClients(BURST);
+  for (let round = 0; round < 3; round++) await clients.burst(url, headers);
   const p99s: number[] = [];
   let burstErrors = 0;
   for (let round = 0; round < BURSTS; round++) {
     const changed = await fetch(changeUrl, { method: 'POST', headers: writeHeaders, body: write() });
     if (!changed.ok) burstErrors++;
-    const burst = await autocannon({ url, connections: BURST, amount: BURST, workers: 2, headers });
-    p99s.push(burst.latency.p99);
-    burstErrors += burst.non2xx + burst.errors + burst.timeouts;
+    const burst = await clients.burst(url, headers);
+    p99s.push(quantile(burst.latencies, 0.99));
+    burstErrors += burst.errors;
   }
+  await clients.close();
   burstRows.push([
     target.name,
     String(listed.length),

@@ -3,6 +3,7 @@
 // backend and opens /login in Debian's chromium (which asks for br and gzip), once with the built files
 // alone and once with the .br and .gz files the launcher writes beside them. Prints the files loaded and
 // their bytes over the wire (bodies as sent, headers not counted), JavaScript apart; BENCH_LIST=1 lists each file.
+// Then the JavaScript each route adds, from the build's stats (route-sizes.ts).
 import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { buildApp } from '../../server/app/app';
 import { openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
 import { precompressDisplay } from '../../server/tools/precompress';
+import { printRouteSizes, routeSizes } from './route-sizes';
 
 const dist = process.env['BENCH_DIST_DIR'] ?? join(tmpdir(), 'zestrune-bench-static');
 const displayDir = join(dist, 'browser');
@@ -41,8 +43,8 @@ async function loadLogin(browser: Browser) {
   return loaded;
 }
 
-if (!process.argv.includes('--skip-build') || !existsSync(join(displayDir, 'index.html'))) {
-  execSync(`npx ng build --output-path ${dist}`, { stdio: 'inherit' });
+if (!process.argv.includes('--skip-build') || !existsSync(join(dist, 'stats.json'))) {
+  execSync(`npx ng build --stats-json --output-path ${dist}`, { stdio: 'inherit' });
 }
 const browser = await chromium.launch({
   executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -73,3 +75,5 @@ console.log('The login screen, first load (/login, chromium):');
 console.log(`| ${header.join(' | ')} |`);
 console.log(`|${header.map((h) => '-'.repeat(h.length + 2)).join('|')}|`);
 for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+console.log('');
+printRouteSizes(routeSizes(dist));

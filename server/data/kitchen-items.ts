@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { restaurantDayStart, wallClockIso } from './clock';
 import { Database } from './database';
 import { Lang } from './languages';
@@ -65,18 +66,29 @@ interface Loaded {
   foodOf: Map<number, number>;
 }
 
+/**
+ * "column is one of ids" as one parameter (a JSON text in SQLite, an array in PostgreSQL): one query
+ * text whatever the number of ids, so its prepared statement is kept, and no list of thousands of
+ * parameters to bind and parse.
+ */
+function oneOf(database: Database, column: string, ids: number[]) {
+  return database.dialect === 'sqlite'
+    ? sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+    : sql<boolean>`${sql.ref(column)} = any(${ids}::integer[])`;
+}
+
 async function loadOpenItems(database: Database, viewer: Viewer, query: ListQuery): Promise<Loaded> {
   const { db } = database;
   const now = query.now ?? Date.now();
+  // The items and their orders; the few foods, kitchens and toppings they name are read apart, each once.
   const rows = await db
     .selectFrom('order_items as i')
     .innerJoin('orders as o', 'o.id', 'i.order_id')
-    .innerJoin('foods as f', 'f.id', 'i.food_id')
-    .innerJoin('kitchens as k', 'k.id', 'i.kitchen_id')
     .select([
       'i.id',
       'i.order_id',
       'i.food_id',
+      'i.kitchen_id',
       'i.status',
       'i.count',
       'i.price',
@@ -84,12 +96,6 @@ async function loadOpenItems(database: Database, viewer: Viewer, query: ListQuer
       'i.created_at',
       'o.table_name',
       'o.created_at as order_created_at',
-      'f.name_th',
-      'f.name_en',
-      'f.name_cn',
-      'f.name_lao',
-      'f.pic_id',
-      'k.g_name',
     ])
     .where('i.restaurant_id', '=', viewer.restaurant_id)
     .where('i.created_at', '>=', restaurantDayStart(now, viewer))
@@ -100,10 +106,21 @@ async function loadOpenItems(database: Database, viewer: Viewer, query: ListQuer
     .execute();
   const ids = rows.map((r) => r.id);
   const foodIds = [...new Set(rows.map((r) => r.food_id))];
-  const [choices, chosen, toppings] =
+  const kitchenIds = [...new Set(rows.map((r) => r.kitchen_id))];
+  const [foods, kitchens, choices, chosen, toppings, toppingNames] =
     ids.length === 0
-      ? [[], [], []]
+      ? [[], [], [], [], [], []]
       : await Promise.all([
+          db
+            .selectFrom('foods')
+            .select(['id', 'name_th', 'name_en', 'name_cn', 'name_lao', 'pic_id'])
+            .where(oneOf(database, 'id', foodIds))
+            .execute(),
+          db
+            .selectFrom('kitchens')
+            .select(['id', 'g_name'])
+            .where(oneOf(database, 'id', kitchenIds))
+            .execute(),
           db
             .selectFrom('option_groups as g')
             .innerJoin('option_choices as c', 'c.group_id', 'g.id')
@@ -121,39 +138,71 @@ async function loadOpenItems(database: Database, viewer: Viewer, query: ListQuer
               'c.name_lao',
               'c.price',
             ])
-            .where('g.food_id', 'in', foodIds)
+            .where(oneOf(database, 'g.food_id', foodIds))
             .orderBy('g.position')
             .orderBy('c.position')
             .execute(),
-          db.selectFrom('order_item_choices').selectAll().where('item_id', 'in', ids).execute(),
           db
-            .selectFrom('order_item_toppings as t')
-            .innerJoin('toppings as p', 'p.id', 't.topping_id')
-            .select(['t.item_id', 't.count', 't.price', 'p.name_th', 'p.name_en', 'p.name_cn', 'p.name_lao'])
-            .where('t.item_id', 'in', ids)
-            .orderBy('t.topping_id')
+            .selectFrom('order_item_choices')
+            .select(['item_id', 'choice_id', 'price'])
+            .where(oneOf(database, 'item_id', ids))
+            .execute(),
+          db
+            .selectFrom('order_item_toppings')
+            .select(['item_id', 'topping_id', 'count', 'price'])
+            .where(oneOf(database, 'item_id', ids))
+            .orderBy('topping_id')
+            .execute(),
+          // The restaurant's toppings are a short list: all of them cost less than finding the ones used.
+          db
+            .selectFrom('toppings')
+            .select(['id', 'name_th', 'name_en', 'name_cn', 'name_lao'])
+            .where('restaurant_id', '=', viewer.restaurant_id)
             .execute(),
         ]);
+  const toppingName = new Map(toppingNames.map((t) => [t.id, nameIn(t, query.lang)]));
+  const foodOfId = new Map(foods.map((f) => [f.id, { name: nameIn(f, query.lang), pic_id: f.pic_id ?? 0 }]));
+  const kitchenName = new Map(kitchens.map((k) => [k.id, k.g_name]));
 
-  // The option groups of each food, built once per food.
-  const groupsOf = new Map<
-    number,
-    { id: number; title: string; choices: { id: number; title: string; price: number }[] }[]
-  >();
+  // The option groups of each food as the answer writes them, built once per food: a choice not
+  // picked is the same record in every item, and an item with no pick shares its food's whole list.
+  // The records are shared between items, so nothing may change them after this.
+  type Details = WireItem['details'];
+  type Choice = Details[number]['sub'][number] & { id: number };
+  const groupsOf = new Map<number, { id: number; name: Details[number]['name']; choices: Choice[] }[]>();
   for (const c of choices) {
     const groups = groupsOf.get(c.food_id) ?? [];
     groupsOf.set(c.food_id, groups);
-    let group = groups.find((g) => g.id === c.group_id);
+    let group = groups.at(-1)?.id === c.group_id ? groups.at(-1) : groups.find((g) => g.id === c.group_id);
     if (!group) {
       const title = nameIn(
         { name_th: c.g_th, name_en: c.g_en, name_cn: c.g_cn, name_lao: c.g_lao },
         query.lang,
       );
-      group = { id: c.group_id, title, choices: [] };
+      group = { id: c.group_id, name: [{ title }], choices: [] };
       groups.push(group);
     }
-    group.choices.push({ id: c.id, title: nameIn(c, query.lang), price: c.price });
+    group.choices.push({ id: c.id, selected: false, name: [{ title: nameIn(c, query.lang) }], price: baht(c.price) });
   }
+  const unpicked = new Map<number, Details[number]['sub'][number]>();
+  const untouched = new Map<number, Details>();
+  for (const [food, groups] of groupsOf) {
+    for (const g of groups) for (const c of g.choices) unpicked.set(c.id, { selected: false, name: c.name, price: c.price });
+    untouched.set(
+      food,
+      groups.map((g) => ({ name: g.name, sub: g.choices.map((c) => unpicked.get(c.id)!) })),
+    );
+  }
+  const detailsOf = (food: number, picked: Map<number, number> | undefined): Details =>
+    !picked
+      ? (untouched.get(food) ?? [])
+      : (groupsOf.get(food) ?? []).map((g) => ({
+          name: g.name,
+          sub: g.choices.map((c) => {
+            const price = picked.get(c.id);
+            return price === undefined ? unpicked.get(c.id)! : { selected: true, name: c.name, price: baht(price) };
+          }),
+        }));
   const chosenOf = new Map<number, Map<number, number>>();
   for (const c of chosen) {
     const map = chosenOf.get(c.item_id) ?? new Map<number, number>();
@@ -164,35 +213,31 @@ async function loadOpenItems(database: Database, viewer: Viewer, query: ListQuer
   for (const t of toppings) {
     const list = toppingsOf.get(t.item_id) ?? [];
     toppingsOf.set(t.item_id, list);
-    list.push({ count: t.count, title: nameIn(t, query.lang), name: '', price: baht(t.price) });
+    list.push({ count: t.count, title: toppingName.get(t.topping_id)!, name: '', price: baht(t.price) });
   }
 
   const orders = new Map<number, { table: string; created_at: number }>();
   const foodOf = new Map<number, number>();
+  const tableWord = TABLE_WORD[query.lang];
   const items = rows.map((r): WireItem => {
     orders.set(r.order_id, { table: r.table_name, created_at: r.order_created_at });
     foodOf.set(r.id, r.food_id);
     const picked = chosenOf.get(r.id);
+    const food = foodOfId.get(r.food_id)!;
     return {
       od_id: r.id,
       ok_id: r.order_id,
       status: String(r.status),
-      name: nameIn(r, query.lang),
+      name: food.name,
       count: r.count,
       price: baht(r.price),
       cre_date: wallClockIso(r.created_at, viewer.utc_offset_minutes),
-      pic_id: r.pic_id ?? 0,
-      title2: `${TABLE_WORD[query.lang]} ${r.table_name}`,
-      details: (groupsOf.get(r.food_id) ?? []).map((g) => ({
-        name: [{ title: g.title }],
-        sub: g.choices.map((c) => {
-          const price = picked?.get(c.id);
-          return { selected: price !== undefined, name: [{ title: c.title }], price: baht(price ?? c.price) };
-        }),
-      })),
+      pic_id: food.pic_id,
+      title2: `${tableWord} ${r.table_name}`,
+      details: detailsOf(r.food_id, picked),
       toppings: toppingsOf.get(r.id) ?? [],
       comment: r.comment,
-      g_name: r.g_name,
+      g_name: kitchenName.get(r.kitchen_id)!,
     };
   });
   return { items, orders, foodOf };

@@ -80,7 +80,6 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     }
     const changed = items.filter((i) => i.status !== change.status);
     if (changed.length === 0) return 0;
-    await raiseRevision(trx, by.restaurant_id);
     await trx
       .updateTable('order_items')
       .set({ status: change.status })
@@ -102,6 +101,9 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
         })),
       )
       .execute();
+    // Last, just before the commit: raising the revision locks the restaurant's row, which every change
+    // of the restaurant needs, so it is held for the commit alone and not for the statements above.
+    await raiseRevision(trx, by.restaurant_id);
     return changed.length;
   });
 }

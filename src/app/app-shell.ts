@@ -1,9 +1,25 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, effect, inject } from '@angular/core';
-import { IonApp, IonMenu, IonRouterOutlet } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  OnInit,
+  afterNextRender,
+  effect,
+  inject,
+} from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
 import { BoardChoices } from './core/board-choices';
-import { IonicDialogs, PageReloader, PlatformReady, RouterNavigation } from './core/ionic-platform';
+import {
+  IonicDialogs,
+  PageReloader,
+  PlatformReady,
+  RouterNavigation,
+  loadOverlays,
+} from './core/ionic-platform';
 import { SoundNoticeComponent } from './core/sound-notice.component';
 import { SoundService } from './core/sound.service';
 import { StartSequence } from './core/start-sequence';
@@ -50,6 +66,7 @@ export class AppShell implements OnInit {
     // The boards follow quick bump as the menu shows it, as large text is shown.
     const choices = inject(BoardChoices);
     effect(() => choices.quickBump.set(this.menu.quickBump()));
+    afterNextRender(() => loadOverlays());
     this.start.create();
   }
 

@@ -71,9 +71,9 @@ export async function itemRoutes(app: FastifyInstance, opts: { database: Databas
         const list = await cache.get(
           listKey(style, account, query),
           account.revision,
-          async () =>
-            // Written by the route's answer schema (fastify types its input as an object, not a list).
-            reply.serializeInput((await build(database, account, query)) as never, '200') as string,
+          // The data layer builds each record with the answer schema's fields in the schema's order, so
+          // JSON.stringify writes the text the schema's serializer would, in a fraction of its time.
+          async () => JSON.stringify(await build(database, account, query)),
         );
         return sendCached(request, reply, list);
       },

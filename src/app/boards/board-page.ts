@@ -1,5 +1,5 @@
 import { Directive, ElementRef, Injector, OnDestroy, afterNextRender, effect, inject } from '@angular/core';
-import { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
 import { BoardChoices } from '../core/board-choices';
 import {

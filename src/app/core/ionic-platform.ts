@@ -1,6 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, Platform, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import {
   DeviceReady,
@@ -16,13 +19,36 @@ import {
 } from './platform';
 
 /**
+ * Ionic's overlays (alerts, loading, toasts) are the largest piece of the start after the framework,
+ * and no first screen shows one: their code is loaded once the first screen is up (`loadOverlays`),
+ * before the network can fail, and a controller is made at its first use.
+ */
+export const OVERLAYS = {
+  alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  toast: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+};
+
+/** Starts loading the overlays' code; called once the first screen is shown. */
+export function loadOverlays(): void {
+  for (const load of Object.values(OVERLAYS)) void load();
+}
+
+/** The controller of one kind of overlay, made when first asked for; call it in a field initialiser. */
+export function overlayController<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+  const injector = inject(EnvironmentInjector);
+  let controller: Promise<T> | undefined;
+  return () => (controller ??= load().then((type) => injector.get(type)));
+}
+
+/**
  * Dialogs as Ionic alerts. The choice is handed back at the tap, not after the closing animation, so
  * that what follows a confirmation starts at once. Ionic runs the cancel button's handler also for a
  * tap outside the dialog; only the button itself counts as choosing it.
  */
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs implements Dialogs, DialogKeys {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = overlayController<AlertController>(OVERLAYS.alert);
   /** The dialogs on screen, the top one last, with the way to settle each. */
   private readonly shown: {
     options: DialogOptions;
@@ -67,7 +93,9 @@ export class IonicDialogs implements Dialogs, DialogKeys {
     let settle: (value: string | undefined) => void = () => undefined;
     const chosen = new Promise<string | undefined>((resolve) => (settle = resolve));
     const cancel = options.buttons.find((button) => button.role === 'cancel');
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.header,
       message: options.message,
       inputs: (options.choices ?? []).map((choice) => ({
@@ -100,10 +128,10 @@ export class IonicDialogs implements Dialogs, DialogKeys {
 
 @Injectable({ providedIn: 'root' })
 export class IonicLoader implements Loader {
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = overlayController<LoadingController>(OVERLAYS.loading);
 
   async show(message: string): Promise<LoadingOverlay> {
-    const overlay = await this.loadings.create({ message, backdropDismiss: true });
+    const overlay = await (await this.loadings()).create({ message, backdropDismiss: true });
     await overlay.present();
     return { dismiss: () => void overlay.dismiss() };
   }
@@ -114,7 +142,7 @@ const TOAST_LEVELS = 4;
 
 @Injectable({ providedIn: 'root' })
 export class IonicToaster implements Toaster {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = overlayController<ToastController>(OVERLAYS.toast);
 
   /** The stack levels taken by toasts on screen: a new toast takes the lowest free one. */
   private readonly levels = new Set<number>();
@@ -124,8 +152,14 @@ export class IonicToaster implements Toaster {
     while (this.levels.has(level)) level += 1;
     this.levels.add(level);
     // Toasts shown at the same moment stand one above another instead of covering each other.
-    void this.toasts
-      .create({ message, duration: durationMs, cssClass: `toast-level-${Math.min(level, TOAST_LEVELS - 1)}` })
+    void this.toasts()
+      .then((toasts) =>
+        toasts.create({
+          message,
+          duration: durationMs,
+          cssClass: `toast-level-${Math.min(level, TOAST_LEVELS - 1)}`,
+        }),
+      )
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => this.levels.delete(level));
         await toast.present();

@@ -1,16 +1,19 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { OVERLAYS, overlayController } from '../core/ionic-platform';
 import { Chooser, ChooserOption } from './settings-menu';
 
 /** The menu's choosers as an Ionic alert of radio options: a tap on one closes it and chooses it. */
 @Injectable({ providedIn: 'root' })
 export class IonicChooser implements Chooser {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = overlayController<AlertController>(OVERLAYS.alert);
 
   async choose(header: string, options: ChooserOption[]): Promise<string | undefined> {
     let answer!: (value: string | undefined) => void;
     const chosen = new Promise<string | undefined>((resolve) => (answer = resolve));
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header,
       cssClass: 'menu-chooser',
       inputs: options.map((option) => ({
