@@ -10,7 +10,10 @@ async function expectSignedOut(page: Page): Promise<void> {
   await expect
     .poll(async () => Object.keys(await storedValues(page)).sort())
     .toEqual(['lang_in_res', 'list_order_style', 'noti']);
-  expect(Object.keys(await stringStore(page))).toEqual(['picture']);
+  // The realtime SDK keeps notes of its own there ("firebase:previous_websocket_failure" when a socket
+  // was closed at the logout before it counted as healthy): they are no data of the display.
+  const ours = Object.keys(await stringStore(page)).filter((key) => !key.startsWith('firebase:'));
+  expect(ours).toEqual(['picture']);
 }
 
 const token = async (page: Page) => (await stringStore(page))['auth_token'] ?? '';

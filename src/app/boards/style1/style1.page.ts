@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowUndo, list, reload, settings } from 'ionicons/icons';
+import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
@@ -20,11 +20,13 @@ import { STATUS_BUTTONS } from '../status-buttons';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { StatusCardComponent } from './status-card.component';
 import { STATUS_COLUMNS, get_data } from './status-columns';
+import { BoardToolsComponent } from '../board-tools.component';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
   selector: 'app-style1',
   imports: [
+    BoardToolsComponent,
     ConnectionNoticeComponent,
     UndoBarComponent,
     AllDayComponent,
@@ -62,7 +64,7 @@ export class Style1Page extends BoardPage<KitchenItem> {
 
   constructor() {
     super();
-    addIcons({ settings, reload, list, arrowUndo });
+    addIcons({ settings, reload });
     this.board.create();
   }
 }

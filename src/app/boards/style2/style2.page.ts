@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowUndo, list, reload, settings } from 'ionicons/icons';
+import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
@@ -21,11 +21,13 @@ import { splitDetailText } from '../detail-text';
 import { statusMark } from '../status-marks';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
+import { BoardToolsComponent } from '../board-tools.component';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */
 @Component({
   selector: 'app-style2',
   imports: [
+    BoardToolsComponent,
     ConnectionNoticeComponent,
     UndoBarComponent,
     AllDayComponent,
@@ -78,7 +80,7 @@ export class Style2Page extends BoardPage<OrderTicket> {
 
   constructor() {
     super();
-    addIcons({ settings, reload, list, arrowUndo });
+    addIcons({ settings, reload });
     this.board.create();
   }
 }

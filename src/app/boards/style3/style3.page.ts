@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowUndo, list, settings } from 'ionicons/icons';
+import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
@@ -21,11 +21,13 @@ import { LIST_BOARD } from '../board-variants';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { ListCardComponent } from './list-card.component';
+import { BoardToolsComponent } from '../board-tools.component';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
   selector: 'app-style3',
   imports: [
+    BoardToolsComponent,
     ConnectionNoticeComponent,
     UndoBarComponent,
     AllDayComponent,
@@ -56,7 +58,7 @@ export class Style3Page extends BoardPage<KitchenItem> {
 
   constructor() {
     super();
-    addIcons({ settings, list, arrowUndo });
+    addIcons({ settings });
     this.board.create();
   }
 
