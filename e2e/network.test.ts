@@ -191,12 +191,16 @@ async function liveUpdatesArrive(
   return { page, sockets, received, close: () => context.close() };
 }
 
-/** `npm run order` against the stack: one guest order at `table`, with its data_pay poke. */
+/**
+ * `npm run order` against the stack: one guest order at `table`, with its data_pay poke. Twelve random
+ * items, so that some are surely for the board's own kitchen (an order of drinks alone would not show
+ * on the hot kitchen's board).
+ */
 function orderCommand(stack: OwnStack, table: string): Promise<string> {
   return new Promise((resolve, reject) =>
     execFile(
       'npx',
-      ['tsx', 'server/tools/order.ts', '--table', table],
+      ['tsx', 'server/tools/order.ts', '--table', table, '--items', '12'],
       { env: stack.env },
       // A signal that could not be sent is told on stderr: the order would come only with the catch-up load.
       (error, stdout, stderr) =>
