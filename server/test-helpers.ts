@@ -1,6 +1,7 @@
 // Fresh migrated databases for the backend tests: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { Database, openPostgres, openSqlite } from './data/database';
 import { migrate } from './data/migrations';
@@ -73,6 +74,9 @@ async function dropDatabase(adminUrl: string, name: string): Promise<void> {
 // Tests that do not test the password strength itself hash quickly.
 export const FAST_HASH = { N: 1024, r: 8, p: 1 };
 
+/** The password of every account that testRestaurant makes. */
+export const TEST_PASSWORD = 'secret-pass-1';
+
 export async function testRestaurant(
   database: Database,
   username: string,
@@ -82,9 +86,20 @@ export async function testRestaurant(
     name: `Test ${username}`,
     utcOffsetMinutes: 420,
     kitchens: ['Hot kitchen', 'Bar'],
-    account: { username, password: 'secret-pass-1', name: `Cook ${username}`, noti_bill: options.noti_bill },
+    account: { username, password: TEST_PASSWORD, name: `Cook ${username}`, noti_bill: options.noti_bill },
     hashParams: FAST_HASH,
   });
+}
+
+/** Signs `username` (an account of testRestaurant) in through the API and gives its token. */
+export async function signInToken(app: FastifyInstance, username: string): Promise<string> {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/zestrune/login_kitchen',
+    payload: { username, password: TEST_PASSWORD },
+  });
+  if (login.statusCode !== 200) throw new Error(`sign-in of ${username} answered ${login.statusCode}`);
+  return String(login.json().token);
 }
 
 /** A loopback port that was free a moment ago. */

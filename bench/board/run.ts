@@ -14,7 +14,8 @@
  *
  *   npx tsx bench/board/run.ts --trace [--sizes 1000] [--rate 4] [--loads 5] [--taps 20]
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { launchChromium, option } from '../browser';
 import { buildSync } from 'esbuild';
 import { execSync } from 'node:child_process';
 import { readFileSync, existsSync, statSync } from 'node:fs';
@@ -27,11 +28,6 @@ import { describe, traceWork } from './trace';
 const root = resolve(import.meta.dirname, '../..');
 const tracing = process.argv.includes('--trace');
 const dist = join(root, tracing ? 'dist/bench-board-trace' : 'dist/bench-board');
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? (process.argv[index + 1] ?? fallback) : fallback;
-}
 
 const sizes = option('sizes', '100,500,1000').split(',').map(Number);
 const loadRuns = Number(option('loads', '15'));
@@ -393,15 +389,7 @@ async function main(): Promise<void> {
       env: tracing ? { ...process.env, NG_BUILD_MANGLE: '0' } : process.env,
     });
   }
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-    ],
-  });
+  const browser = await launchChromium();
   if (tracing) {
     try {
       await trace(browser);

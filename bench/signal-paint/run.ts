@@ -14,7 +14,8 @@
  *
  *   npx tsx bench/signal-paint/run.ts [--counts 1,10,50] [--rounds 20] [--items 200]
  */
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { launchChromium, option } from '../browser';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,11 +26,6 @@ import { signalClient, signalPrefix } from '../../server/restaurant/realtime';
 import { createRestaurant } from '../../server/restaurant/restaurants';
 import { localTokens, realtimeSecret } from '../../server/realtime-tokens';
 import { fill } from '../backend/setup';
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? (process.argv[index + 1] ?? fallback) : fallback;
-}
 
 const counts = option('counts', '1,10,50').split(',').map(Number);
 const rounds = Number(option('rounds', '20'));
@@ -178,20 +174,13 @@ async function openDisplay(browser: Browser, state: Awaited<ReturnType<BrowserCo
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zestrune-signal-paint-'));
   const stack = await startStack(dataDir);
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-features=LocalNetworkAccessChecks',
-      // Pages in the background would have their timers and frames slowed down.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  const browser = await launchChromium([
+    '--disable-features=LocalNetworkAccessChecks',
+    // Pages in the background would have their timers and frames slowed down.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ]);
   const step = (text: string) => console.error(`signal-paint: ${text}`);
   step('stack up');
   const kitchen = await createKitchen(dataDir);

@@ -4,7 +4,8 @@
 // alone and once with the .br and .gz files the launcher writes beside them. Prints the files loaded and
 // their bytes over the wire (bodies as sent, headers not counted), JavaScript apart; BENCH_LIST=1 lists each file.
 // Then the JavaScript each route adds, from the build's stats (route-sizes.ts).
-import { chromium, type Browser } from '@playwright/test';
+import { type Browser } from '@playwright/test';
+import { launchChromium } from '../browser';
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,9 +47,7 @@ async function loadLogin(browser: Browser) {
 if (!process.argv.includes('--skip-build') || !existsSync(join(dist, 'stats.json'))) {
   execSync(`npx ng build --stats-json --output-path ${dist}`, { stdio: 'inherit' });
 }
-const browser = await chromium.launch({
-  executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-});
+const browser = await launchChromium();
 const rows: string[][] = [];
 for (const compressed of [false, true]) {
   for (const name of readdirSync(displayDir, { recursive: true, encoding: 'utf8' })) {

@@ -8,7 +8,7 @@ import { buildApp } from './app';
 import { hasControlCharacters } from '../log-text';
 import { startBackend } from '../backend';
 import { loadSettings } from '../settings';
-import { DIALECTS, TestDatabase, freePort, testRestaurant } from '../test-helpers';
+import { DIALECTS, TestDatabase, freePort, signInToken, testRestaurant } from '../test-helpers';
 
 const REALTIME = 'ws://127.0.0.1:9999?ns=zestrune';
 
@@ -31,12 +31,7 @@ describe('request log', () => {
       },
     });
     app = await buildApp({ database: test.database, realtimeUrl: REALTIME, logger: { stream } });
-    const login = await app.inject({
-      method: 'POST',
-      url: '/zestrune/login_kitchen',
-      payload: { username: 'logged', password: 'secret-pass-1' },
-    });
-    const token = String(login.json().token);
+    const token = await signInToken(app, 'logged');
     await app.inject({
       url: '/zestrune/pictures_json?token=query-secret',
       headers: { authorization: token },

@@ -6,7 +6,7 @@ import { DEFAULT_SESSION_LIFE, accountByToken } from '../../data/accounts';
 import { Database } from '../../data/database';
 import { listItems, listTickets } from '../../data/kitchen-items';
 import { loadGuestMenu, OrderError, placeOrder } from '../../restaurant/orders';
-import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
+import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.
 const NOW = Date.parse('2025-03-10T05:00:00Z');
@@ -82,12 +82,7 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
       foreign: elsewhere.od_ids[0],
     };
     orders = { first: first.ok_id, second: second.ok_id, third: third.ok_id, foreign: elsewhere.ok_id };
-    const login = await app.inject({
-      method: 'POST',
-      url: '/zestrune/login_kitchen',
-      payload: { username: 'somchai', password: 'secret-pass-1' },
-    });
-    token = login.json().token;
+    token = await signInToken(app, 'somchai');
     admin = own.accountId;
   });
   afterEach(async () => {

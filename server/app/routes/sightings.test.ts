@@ -6,7 +6,7 @@ import { missedToday } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
 import { MissedOrderCheck } from '../../missed-orders';
 import { loadGuestMenu, placeOrder } from '../../restaurant/orders';
-import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
+import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.
 const NOW = Date.parse('2025-03-10T05:00:00Z');
@@ -43,12 +43,7 @@ describe.each(DIALECTS)('items seen on displays, missed orders and ticket times 
       bar: menu.foods.find((f) => f.kitchen_id === barKitchen)!.id,
       foreign: (await loadGuestMenu(database, foreign.restaurantId)).foods[0].id,
     };
-    const login = await app.inject({
-      method: 'POST',
-      url: '/zestrune/login_kitchen',
-      payload: { username: 'somchai', password: 'secret-pass-1' },
-    });
-    token = login.json().token;
+    token = await signInToken(app, 'somchai');
   });
   afterEach(async () => {
     await app.close();

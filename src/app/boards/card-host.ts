@@ -1,5 +1,6 @@
 import { DestroyRef, ElementRef, Renderer2, Signal, computed, effect, inject } from '@angular/core';
-import { ItemId } from '../domain/kitchen-item';
+import { ItemId, KitchenItem } from '../domain/kitchen-item';
+import type { BoardController } from './board-controller';
 import { SelectionMarks } from './selection-marks';
 
 /** How a card answers the keyboard: the key event the board's cards have always used. */
@@ -7,30 +8,27 @@ export type CardKey = 'keydown.enter' | 'keyup.enter';
 
 /**
  * What a card component does on its own element, which is the card itself: the `selected` class
- * (and, where asked, `aria-pressed`) follows the selection mark of the card's item, and a tap or
- * the Enter key call `tap` and `enter`. Both are bound here rather than in the board's template: a listener
- * there would mark the whole board for checking on every tap, and a binding there would make the
- * board read the selection, so that every card would be checked again. With the item's own mark a
- * tap redraws only the cards whose look changed. Call it in the component's constructor.
+ * (and, where asked, `aria-pressed`) follows the selection mark of the card's item; a tap goes to the
+ * board's `tap` (select, or with quick bump on one step forward), the Enter key to `show_detail`
+ * (select), a long press (the context menu) to `hold`. They are bound here rather than in the board's
+ * template: a listener there would mark the whole board for checking on every tap, and a binding there
+ * would make the board read the selection, so that every card would be checked again. With the item's
+ * own mark a tap redraws only the cards whose look changed. Call it in the component's constructor.
  */
 export function bindCard(options: {
-  marks: () => SelectionMarks;
-  id: () => ItemId;
-  /** A tap or click: selects, or with quick bump on moves the item one step. */
-  tap: () => void;
-  /** The Enter key: always selects. */
-  enter: () => void;
+  board: () => BoardController<KitchenItem>;
+  item: () => KitchenItem;
   key: CardKey;
   ariaPressed?: boolean;
 }): void {
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   const renderer = inject(Renderer2);
   // Each answer brings a new item; the mark is only taken again when the id is another.
-  const id = computed(options.id);
+  const id = computed(() => options.item().od_id);
   let held: { marks: SelectionMarks; id: ItemId; mark: Signal<boolean> } | null = null;
   const release = () => held?.marks.release(held.id);
   effect(() => {
-    const marks = options.marks();
+    const marks = options.board().selectionMarks;
     const wanted = id();
     if (!held || held.marks !== marks || held.id !== wanted) {
       release();
@@ -42,8 +40,9 @@ export function bindCard(options: {
     if (options.ariaPressed) renderer.setAttribute(host, 'aria-pressed', String(on));
   });
   const stops = [
-    renderer.listen(host, 'click', options.tap),
-    renderer.listen(host, options.key, options.enter),
+    renderer.listen(host, 'click', () => options.board().tap(options.item())),
+    renderer.listen(host, options.key, () => options.board().show_detail(options.item())),
+    renderer.listen(host, 'contextmenu', (event: Event) => options.board().hold(event, options.item())),
   ];
   inject(DestroyRef).onDestroy(() => {
     release();

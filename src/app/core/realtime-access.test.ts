@@ -192,64 +192,58 @@ describe('the display on its realtime database, with a token from the backend', 
   const HOSTED = { databaseURL: 'https://shop.firebaseio.com', apiKey: 'k', projectId: 'shop' };
   const SECURE = { databaseURL: 'wss://127.0.0.4:9555?ns=zestrune', authDomain: '127.0.0.4:8555' };
 
-  it('hands a local database the token as it is, before anything is listened to', async () => {
-    const sdk = fakeSdk();
-    const db = firebaseRealtimeDb(
-      LOCAL,
-      'd',
-      grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]),
-      sdk.modules,
-    );
-    const heard: unknown[] = [];
-    db.listen('1_A/data_pay', (value) => heard.push(value));
-    await vi.waitFor(() => expect(heard).toEqual([null]));
-    expect(sdk.log).toEqual(['app d-1', 'database d-1', 'emulator 127.0.0.1:9555']);
-    expect(sdk.apps[0].token).toBe('one');
-    await db.close();
-  });
-
-  it('signs in to a hosted database with the token as a custom token before it listens', async () => {
-    const sdk = fakeSdk();
-    const db = firebaseRealtimeDb(
-      HOSTED,
-      'd',
-      grants([{ token: 'custom', expires_at: Date.now() + 3_600_000 }]),
-      sdk.modules,
-    );
-    const heard: unknown[] = [];
-    db.listen('1_A/data_pay', (value) => heard.push(value));
-    await vi.waitFor(() => expect(heard).toEqual([null]));
-    expect(sdk.log).toEqual(['app d-1', 'auth d-1', 'sign in custom', 'database d-1']);
-    expect(sdk.apps[0].token).toBeUndefined();
-    await db.close();
-  });
-
-  it("signs in at the stack with the token before it listens to the stack's database over wss:", async () => {
-    const sdk = fakeSdk();
-    const db = firebaseRealtimeDb(
-      SECURE,
-      'd',
-      grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]),
-      sdk.modules,
-    );
-    const heard: unknown[] = [];
-    db.listen('1_A/data_pay', (value) => heard.push(value));
-    await vi.waitFor(() => expect(heard).toEqual([null]));
-    // No emulator connection: that one would open ws:.
-    expect(sdk.log).toEqual([
-      'app d-1',
-      'auth d-1 in memory',
-      'sign-in at https://127.0.0.4:8555 without warnings',
-      'sign in one',
-      'database d-1',
-    ]);
-    expect(sdk.apps[0]).toMatchObject({
-      signedInWith: 'one',
-      options: { ...SECURE, apiKey: 'zestrune-local' },
-    });
-    expect(sdk.apps[0].token).toBeUndefined();
-    await db.close();
-  });
+  const routes = [
+    {
+      name: 'hands a local database the token as it is',
+      options: LOCAL,
+      token: 'one',
+      log: ['app d-1', 'database d-1', 'emulator 127.0.0.1:9555'],
+      app: {},
+      tokenOnApp: 'one',
+    },
+    {
+      name: 'signs in to a hosted database with the token as a custom token',
+      options: HOSTED,
+      token: 'custom',
+      log: ['app d-1', 'auth d-1', 'sign in custom', 'database d-1'],
+      app: {},
+      tokenOnApp: undefined,
+    },
+    {
+      // No emulator connection: that one would open ws:.
+      name: "signs in at the stack with the token, for the stack's database over wss:",
+      options: SECURE,
+      token: 'one',
+      log: [
+        'app d-1',
+        'auth d-1 in memory',
+        'sign-in at https://127.0.0.4:8555 without warnings',
+        'sign in one',
+        'database d-1',
+      ],
+      app: { signedInWith: 'one', options: { ...SECURE, apiKey: 'zestrune-local' } },
+      tokenOnApp: undefined,
+    },
+  ];
+  it.each(routes.map((route) => [route.name, route] as const))(
+    '%s, before anything is listened to',
+    async (_name, { options, token, log, app, tokenOnApp }) => {
+      const sdk = fakeSdk();
+      const db = firebaseRealtimeDb(
+        options,
+        'd',
+        grants([{ token, expires_at: Date.now() + 3_600_000 }]),
+        sdk.modules,
+      );
+      const heard: unknown[] = [];
+      db.listen('1_A/data_pay', (value) => heard.push(value));
+      await vi.waitFor(() => expect(heard).toEqual([null]));
+      expect(sdk.log).toEqual(log);
+      expect(sdk.apps[0]).toMatchObject(app);
+      expect(sdk.apps[0].token).toBe(tokenOnApp);
+      await db.close();
+    },
+  );
 
   it.each([
     ['a local token', LOCAL, (app: { token?: string }) => app.token],

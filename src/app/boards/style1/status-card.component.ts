@@ -29,12 +29,6 @@ export class StatusCardComponent {
   protected readonly splitDetailText = splitDetailText;
 
   constructor() {
-    bindCard({
-      marks: () => this.board().selectionMarks,
-      id: () => this.item().od_id,
-      tap: () => this.board().tap(this.item()),
-      enter: () => this.board().show_detail(this.item()),
-      key: 'keydown.enter',
-    });
+    bindCard({ board: () => this.board(), item: () => this.item(), key: 'keydown.enter' });
   }
 }

@@ -32,13 +32,6 @@ export class ListCardComponent {
   protected readonly splitDetailText = splitDetailText;
 
   constructor() {
-    bindCard({
-      marks: () => this.board().selectionMarks,
-      id: () => this.item().od_id,
-      tap: () => this.board().tap(this.item()),
-      enter: () => this.board().show_detail(this.item()),
-      key: 'keyup.enter',
-      ariaPressed: true,
-    });
+    bindCard({ board: () => this.board(), item: () => this.item(), key: 'keyup.enter', ariaPressed: true });
   }
 }
