@@ -39,7 +39,7 @@ export class ListCache {
   constructor(private readonly limit = 1000) {}
 
   /** The list under the key at this revision or a newer one, built and serialized when it is not at hand. */
-  get(key: string, revision: number, build: () => Promise<string>): Promise<CachedList> {
+  get(key: string, revision: number, build: () => Promise<string | Buffer>): Promise<CachedList> {
     const entry = this.entries.get(key);
     if (entry && entry.revision >= revision) return Promise.resolve(entry);
     const running = this.running.get(key);
@@ -62,12 +62,12 @@ export class ListCache {
     return waiting.answer;
   }
 
-  private startNext(key: string, waiting: Flight, build: () => Promise<string>) {
+  private startNext(key: string, waiting: Flight, build: () => Promise<string | Buffer>) {
     this.next.delete(key);
     return this.start(key, waiting.revision, build);
   }
 
-  private start(key: string, revision: number, build: () => Promise<string>): Promise<CachedList> {
+  private start(key: string, revision: number, build: () => Promise<string | Buffer>): Promise<CachedList> {
     const flight: Flight = {
       revision,
       answer: this.build(key, revision, build).finally(() => {
@@ -78,8 +78,13 @@ export class ListCache {
     return flight.answer;
   }
 
-  private async build(key: string, revision: number, build: () => Promise<string>): Promise<CachedList> {
-    const body = Buffer.from(await build());
+  private async build(
+    key: string,
+    revision: number,
+    build: () => Promise<string | Buffer>,
+  ): Promise<CachedList> {
+    const built = await build();
+    const body = typeof built === 'string' ? Buffer.from(built) : built;
     // Same key and revision, same bytes: browsers revalidate with If-None-Match and get a 304.
     const etag = `"${createHash('sha1').update(key).digest('base64url').slice(0, 12)}-${revision}"`;
     const fresh = { revision, body, gzip: await gzipAsync(body, { level: 6 }), etag };

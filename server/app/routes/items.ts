@@ -3,10 +3,11 @@ import { Account } from '../../data/accounts';
 import { restaurantDayStart } from '../../data/clock';
 import { Database } from '../../data/database';
 import { LANGS, Lang } from '../../data/languages';
-import { ListQuery, listItems, listTickets } from '../../data/kitchen-items';
+import { ListQuery } from '../../data/kitchen-items';
 import { changeStatus } from '../../data/status-changes';
 import { HttpError } from '../errors';
 import { ListCache, sendCached } from '../list-cache';
+import { ListTexts } from '../list-texts';
 import {
   ChangeBody,
   ListQuerystring,
@@ -51,11 +52,12 @@ async function ownList(request: FastifyRequest<{ Params: { admin_id: string } }>
 export async function itemRoutes(app: FastifyInstance, opts: { database: Database }) {
   const { database } = opts;
   const cache = new ListCache();
+  const texts = new ListTexts(database);
 
   const lists = [
-    { style: 1, answer: itemsAnswer, build: listItems },
-    { style: 2, answer: ticketsAnswer, build: listTickets },
-    { style: 3, answer: itemsAnswer, build: listItems },
+    { style: 1, answer: itemsAnswer, build: texts.items.bind(texts) },
+    { style: 2, answer: ticketsAnswer, build: texts.tickets.bind(texts) },
+    { style: 3, answer: itemsAnswer, build: texts.items.bind(texts) },
   ];
   for (const { style, answer, build } of lists) {
     app.get<ListRequest>(
@@ -72,8 +74,9 @@ export async function itemRoutes(app: FastifyInstance, opts: { database: Databas
           listKey(style, account, query),
           account.revision,
           // The data layer builds each record with the answer schema's fields in the schema's order, so
-          // JSON.stringify writes the text the schema's serializer would, in a fraction of its time.
-          async () => JSON.stringify(await build(database, account, query)),
+          // JSON.stringify writes the text the schema's serializer would, in a fraction of its time; the
+          // texts of the items that did not change since the last build are kept.
+          () => build(account, query),
         );
         return sendCached(request, reply, list);
       },
