@@ -43,6 +43,16 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 const BRACE = Buffer.from('}');
 
+/**
+ * The text's UTF-8 bytes in memory of their own: a small Buffer is otherwise a slice of a shared 8 KB
+ * pool, which a kept text would hold on to for as long as the item stays listed.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
 /** A JSON list of these JSON texts. */
 function joined(texts: Buffer[], into: Buffer[] = []): Buffer[] {
   into.push(OPEN);
@@ -165,7 +175,7 @@ export class ListTexts {
           food: foods.get(row.food_id)!,
           kitchen: kitchens.get(row.kitchen_id)!,
           toppings,
-          text: Buffer.from(JSON.stringify(write({ ...row, status }))),
+          text: ownBytes(JSON.stringify(write({ ...row, status }))),
           ok_id: row.order_id,
           table: row.table_name,
           orderCreatedAt: row.order_created_at,
