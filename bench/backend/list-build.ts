@@ -1,10 +1,14 @@
 // One build of the item lists, step by step: npx tsx bench/backend/list-build.ts
-// The database read with the answer built from it, the serialization (JSON.stringify, as the route
-// writes it, and the answer schema's serializer for comparison) and the gzip, each timed over BENCH_ROUNDS builds with 2,000 open items (BENCH_ITEMS), on SQLite and
-// (with BENCH_DATABASE_URL or TEST_DATABASE_URL) PostgreSQL.
+// The database read with the answer built from it, the serialization (JSON.stringify, and the answer
+// schema's serializer for comparison) and the gzip, each timed over BENCH_ROUNDS builds with 2,000 open
+// items (BENCH_ITEMS), on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) PostgreSQL. Then the
+// build the route makes (ListTexts, which keeps each item's text between builds) to the bytes sent:
+// with nothing changed, and after one status change.
 import fastJson from 'fast-json-stringify';
 import { gzipSync } from 'node:zlib';
+import { ListTexts } from '../../server/app/list-texts';
 import { listItems, listTickets } from '../../server/data/kitchen-items';
+import { changeStatus } from '../../server/data/status-changes';
 import { itemsAnswer, ticketsAnswer } from '../../server/app/schemas';
 import { startBackend, targets } from './setup';
 
@@ -23,9 +27,16 @@ for (const target of targets) {
   const account = (await database.db
     .selectFrom('accounts')
     .innerJoin('restaurants as r', 'r.id', 'accounts.restaurant_id')
-    .select(['accounts.restaurant_id', 'accounts.kitchen_id', 'r.utc_offset_minutes', 'r.day_start_minutes'])
+    .select([
+      'accounts.id as account_id',
+      'accounts.restaurant_id',
+      'accounts.kitchen_id',
+      'r.utc_offset_minutes',
+      'r.day_start_minutes',
+    ])
     .where('accounts.id', '=', restaurant.accountId)
-    .executeTakeFirstOrThrow()) as Parameters<typeof listItems>[1];
+    .executeTakeFirstOrThrow()) as Parameters<typeof listItems>[1] & { account_id: number };
+  const open = await listItems(database, account, { group: 'kitchen', lang: 'th', s2: false });
   const query = { group: 'kitchen' as const, lang: 'th' as const, s2: false };
   for (const [name, build, schema] of [
     ['style1', listItems, itemsAnswer],
@@ -56,6 +67,23 @@ for (const target of targets) {
       zip.push(performance.now() - t2);
       size = body.length;
     }
+    // The route's build: the kept texts, with nothing changed and after one status change each time.
+    const texts = new ListTexts(database);
+    const route = name === 'style1' ? texts.items.bind(texts) : texts.tickets.bind(texts);
+    const kept: number[] = [];
+    const changed: number[] = [];
+    await route(account, query);
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = performance.now();
+      await route(account, query);
+      kept.push(performance.now() - t0);
+      const item = open[round % open.length];
+      await changeStatus(database, account, { status: item.status === '1' ? 2 : 1, od_ids: [item.od_id] });
+      item.status = item.status === '1' ? '2' : '1';
+      const t1 = performance.now();
+      await route(account, query);
+      changed.push(performance.now() - t1);
+    }
     const f = (values: number[]) =>
       `${quantile(values, 0.5).toFixed(1)} / ${quantile(values, 0.99).toFixed(1)}`;
     rows.push([
@@ -67,6 +95,8 @@ for (const target of targets) {
       f(write),
       f(schemaWrite),
       f(zip),
+      f(kept),
+      f(changed),
     ]);
     console.error(`done: ${rows.at(-1)!.join(' ')}`);
   }
@@ -81,6 +111,8 @@ const header = [
   'JSON.stringify',
   'schema serializer',
   'gzip',
+  'kept texts, unchanged',
+  'kept texts, one change',
 ];
 console.log(`One list build, ${ROUNDS} rounds (ms, median / p99):`);
 console.log(`| ${header.join(' | ')} |`);
