@@ -356,7 +356,10 @@ export function sameFoodTogether<T>(items: T[], foodOf: (item: T) => number): T[
   return [...byFood.values()].flat();
 }
 
-/** Today's open items, oldest first (the same food together when asked). */
+/**
+ * Today's open items, oldest first (the same food together when asked), read afresh in one go. The
+ * route sends the same list through the item texts it keeps (`server/app/list-texts.ts`).
+ */
 export async function listItems(database: Database, viewer: Viewer, query: ListQuery): Promise<WireItem[]> {
   const { items, foodOf } = await loadOpenItems(database, viewer, query);
   return query.s2 ? sameFoodTogether(items, (item) => foodOf.get(item.od_id)!) : items;
