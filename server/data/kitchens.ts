@@ -1,4 +1,5 @@
 import { Database } from './database';
+import { raiseRevision } from './revision';
 
 export interface KitchenEntry {
   id: number;
@@ -23,6 +24,15 @@ export async function addKitchen(database: Database, restaurantId: number, name:
   return row.id;
 }
 
+/** Renames a kitchen; the lists that name it are read again at their next load. */
 export async function renameKitchen(database: Database, id: number, name: string): Promise<void> {
-  await database.db.updateTable('kitchens').set({ g_name: name }).where('id', '=', id).execute();
+  await database.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('kitchens')
+      .set({ g_name: name })
+      .where('id', '=', id)
+      .returning('restaurant_id')
+      .executeTakeFirst();
+    if (row) await raiseRevision(trx, row.restaurant_id);
+  });
 }

@@ -1,6 +1,7 @@
 import { Transaction } from 'kysely';
 import { restaurantDay } from './clock';
 import { Database } from './database';
+import { raiseRevision } from './revision';
 import { DB } from './schema';
 
 // The owner's view of a restaurant's menu: foods with their option groups and choices, and the
@@ -227,6 +228,8 @@ export async function writeMenu(
         counts.added++;
       }
     }
+    // The lists carry the foods' names, options and toppings: the displays' next loads read them again.
+    await raiseRevision(trx, restaurantId);
     await beforeCommit();
   });
   return counts;

@@ -9,7 +9,7 @@ import { restaurantDay } from '../data/clock';
 import { Database, openDatabase } from '../data/database';
 import { readMenu } from '../data/menu';
 import { verifyPassword } from '../data/passwords';
-import { DIALECTS, FAST_HASH, TestDatabase, testRestaurant } from '../test-helpers';
+import { DIALECTS, FAST_HASH, TestDatabase, signInToken, testRestaurant } from '../test-helpers';
 import { AdminIo, runAdmin } from './admin';
 import { markMissed, recordSeen } from '../data/sightings';
 import { loadGuestMenu, placeOrder } from '../restaurant/orders';
@@ -195,6 +195,52 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
 
     expect(await admin('token', 'revoke', code, '--all')).toBe(0);
     expect([await alive(second), await alive(foreign)]).toEqual([false, true]);
+  });
+
+  // A running backend keeps each list until the restaurant's revision moves; an admin change of what
+  // the lists show must move it, or the boards would show the old names until the next order.
+  it.each([
+    {
+      change: 'a kitchen renamed',
+      run: () => admin('kitchen', 'rename', code, 'Hot kitchen', 'Wok line'),
+      shows: { g_name: 'Wok line' },
+    },
+    {
+      change: 'a food renamed by a menu import',
+      run: async () => {
+        const pad = (await readMenu(database, created.restaurantId)).foods[0];
+        const file = join(folder, 'rename.csv');
+        writeFileSync(
+          file,
+          `kind,id,kitchen,name_th,name_en,name_cn,name_lao,price,picture\nfood,${pad.id},Hot kitchen,ผัดไทยกุ้ง,Prawn pad thai,,,95,\n`,
+        );
+        return admin('menu', 'import', code, file);
+      },
+      shows: { name: 'Prawn pad thai' },
+    },
+  ])("the boards' next list shows $change", async ({ run, shows }) => {
+    const food = (await readMenu(database, created.restaurantId)).foods[0];
+    await placeOrder(database, {
+      restaurantId: created.restaurantId,
+      table: 'A1',
+      items: [{ foodId: food.id, count: 1 }],
+    });
+    const app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune' });
+    try {
+      const token = await signInToken(app, 'cook');
+      const list = async () =>
+        (
+          await app.inject({
+            url: `/zestrune/get_data_style1/${created.accountId}?group=kitchen&lang=en`,
+            headers: { authorization: token },
+          })
+        ).json() as Record<string, unknown>[];
+      expect(await list()).toHaveLength(1);
+      expect(await run()).toBe(0);
+      expect((await list())[0]).toMatchObject(shows);
+    } finally {
+      await app.close();
+    }
   });
 
   it('puts a food that is out of stock today back on sale', async () => {
