@@ -1,4 +1,4 @@
-import { Database } from './database';
+import { Database, compiledOnce } from './database';
 import { Lang } from './languages';
 import { newToken, tokenHash } from './passwords';
 
@@ -60,6 +60,16 @@ export const DEFAULT_SESSION_LIFE: SessionLife = { idleMs: 30 * 24 * 60 * 60_000
 // A token's last use is written at most this often, so that a board's every load does not write.
 const TOUCH_EVERY_MS = 60_000;
 
+// Every request reads its account with this query, so it is compiled once.
+const accountOfToken = compiledOnce((database: Database, hash: string, usedAfter: number) =>
+  accounts(database)
+    .innerJoin('tokens as t', 't.account_id', 'a.id')
+    .select('t.last_used_at')
+    .where('t.token_hash', '=', hash)
+    .where('t.last_used_at', '>', usedAfter)
+    .where('a.disabled', '=', 0),
+);
+
 /**
  * The account behind a token that was used within the idle time; the use keeps it alive. Undefined
  * for an unknown, revoked or idle token.
@@ -71,13 +81,7 @@ export async function accountByToken(
   life: SessionLife,
 ): Promise<Account | undefined> {
   const hash = tokenHash(token);
-  const row = await accounts(database)
-    .innerJoin('tokens as t', 't.account_id', 'a.id')
-    .select('t.last_used_at')
-    .where('t.token_hash', '=', hash)
-    .where('t.last_used_at', '>', now - life.idleMs)
-    .where('a.disabled', '=', 0)
-    .executeTakeFirst();
+  const [row] = await accountOfToken(database, hash, now - life.idleMs);
   if (!row) return undefined;
   const { last_used_at, ...account } = row;
   if (now - last_used_at >= TOUCH_EVERY_MS) {

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database, openDatabase, openSqlite } from './database';
+import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { Database, compiledOnce, openDatabase, openSqlite } from './database';
 
 /** Another process (as the browser-test fixtures are) writes one row to the same file. */
 function writeFromAnotherProcess(file: string, value: string): Promise<number> {
@@ -78,5 +79,45 @@ describe('the data folder', () => {
     database = openDatabase({ dataDir: dir });
     await sql`select * from notes`.execute(database.db);
     for (const name of readdirSync(dir)) expect([name, mode(join(dir, name))]).toEqual([name, 0o600]);
+  });
+});
+
+describe.each(DIALECTS)('a query compiled once ($name)', ({ open }) => {
+  let tests: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const test of tests) await test.dispose();
+    tests = [];
+  });
+
+  const restaurantsNamed = compiledOnce((database: Database, name: string, after: number) =>
+    database.db
+      .selectFrom('restaurants')
+      .select(['code', 'name'])
+      .where('name', '=', name)
+      .where('id', '>', after)
+      .where('code', '!=', 'NONE')
+      .orderBy('id'),
+  );
+
+  it('answers each call with its own values, on each database', async () => {
+    tests = [await open(), await open()];
+    const [one, two] = tests.map((t) => t.database);
+    const a = await testRestaurant(one, 'anong');
+    await testRestaurant(one, 'boon');
+    const c = await testRestaurant(two, 'chai');
+    expect(await restaurantsNamed(one, 'Test anong', 0)).toEqual([{ code: a.code, name: 'Test anong' }]);
+    expect(await restaurantsNamed(one, 'Test boon', 0)).toEqual([expect.objectContaining({ name: 'Test boon' })]);
+    expect(await restaurantsNamed(one, 'Test anong', a.restaurantId)).toEqual([]);
+    // Another database compiles its own (its dialect may write the query differently).
+    expect(await restaurantsNamed(two, 'Test chai', 0)).toEqual([{ code: c.code, name: 'Test chai' }]);
+    expect(await restaurantsNamed(two, 'Test anong', 0)).toEqual([]);
+  });
+
+  it('refuses a query that does not take a placeholder as a value', async () => {
+    tests = [await open()];
+    const bad = compiledOnce((database: Database, name: string) =>
+      database.db.selectFrom('restaurants').select('code').where('name', '=', `${name}`),
+    );
+    await expect(bad(tests[0].database, 'x')).rejects.toThrow('a placeholder did not reach the query as a value');
   });
 });

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Compilable, CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { DB } from './schema';
 
@@ -11,6 +11,32 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+}
+
+/**
+ * A query that is built and compiled once per database and then run with new values. Kysely builds
+ * and compiles a query anew on every call, which for a small query costs more than the database
+ * takes to answer it; a query that every request makes is worth compiling once. `build` gets a
+ * placeholder for each value and must hand each one to the query as a value, as it is.
+ */
+export function compiledOnce<Values extends unknown[], Row>(
+  build: (database: Database, ...values: Values) => Compilable<Row>,
+): (database: Database, ...values: Values) => Promise<Row[]> {
+  const compiled = new WeakMap<Database, { query: CompiledQuery<Row>; slots: number[] }>();
+  return async (database, ...values) => {
+    let once = compiled.get(database);
+    if (!once) {
+      const marks = values.map((_, i) => ({ placeholder: i }));
+      const query = build(database, ...(marks as Values)).compile();
+      const slots = query.parameters.map((p) => marks.indexOf(p as (typeof marks)[number]));
+      if (marks.some((_, i) => !slots.includes(i))) throw new Error('a placeholder did not reach the query as a value');
+      once = { query, slots };
+      compiled.set(database, once);
+    }
+    const { query, slots } = once;
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p));
+    return (await database.db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
 }
 
 // bigint columns hold millisecond times, far below 2^53: read them as numbers.
