@@ -1,7 +1,6 @@
 import { ApplicationConfig, InjectionToken, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
@@ -11,6 +10,7 @@ import { fetchSend } from './core/http';
 import { firebaseRealtimeDb } from './core/firebase-db';
 import { backendRealtimeAccess } from './core/realtime-access';
 import { IonicToaster, PageReloader, RouterNavigation } from './core/ionic-platform';
+import { provideIonic } from './core/ionic-setup';
 import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
 import { NgxTranslator } from './core/ngx-translator';
 import { localStringStore } from './core/string-store';
@@ -29,7 +29,7 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideRouter(routes),
-      provideIonicAngular({ mode: 'md' }),
+      provideIonic({ mode: 'md' }),
       provideHttpClient(),
       provideTranslateService({
         lang: 'th',
