@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
@@ -15,7 +14,10 @@ import { LoginFlow } from './login-flow';
 /** The login screen: renders the flow's state and forwards taps; the rules live in LoginFlow. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonIcon, IonButton],
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
+  // The eye is the icon element that ion-input defines for itself: importing Ionic's icon component
+  // beside it would load a second copy of the icon code with a runtime of its own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
