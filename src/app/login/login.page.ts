@@ -1,10 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ApiService } from '../core/api.service';
@@ -14,7 +11,7 @@ import { LoginFlow } from './login-flow';
 /** The login screen: renders the flow's state and forwards taps; the rules live in LoginFlow. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton],
   // The eye is the icon element that ion-input defines for itself: importing Ionic's icon component
   // beside it would load a second copy of the icon code with a runtime of its own.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
