@@ -1,9 +1,7 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ApiService } from '../core/api.service';
 import { DeviceOrientation, PageReloader, PlatformReady, RouterNavigation } from '../core/ionic-platform';
 import { LoginFlow } from './login-flow';
@@ -27,8 +25,19 @@ export class LoginPage {
     reloader: inject(PageReloader),
   });
 
+  /**
+   * The eye's two pictures come right after the first paint: they sit in one module with every other
+   * screen's icons. Until they are there the eye is drawn empty at its size, and it works all the same.
+   */
+  protected readonly eyePictures = signal(false);
+
   constructor() {
-    addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
+    void import('./eye-pictures')
+      .then(({ addEyePictures }) => {
+        addEyePictures();
+        this.eyePictures.set(true);
+      })
+      .catch(() => undefined);
     void this.flow.start();
   }
 }
