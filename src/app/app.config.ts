@@ -1,9 +1,6 @@
 import { ApplicationConfig, InjectionToken, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
 import { RuntimeConfig } from './core/config';
@@ -11,8 +8,9 @@ import { fetchSend } from './core/http';
 import { firebaseRealtimeDb } from './core/firebase-db';
 import { backendRealtimeAccess } from './core/realtime-access';
 import { IonicToaster, PageReloader, RouterNavigation } from './core/ionic-platform';
+import { provideIonic } from './core/ionic-setup';
 import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
-import { NgxTranslator } from './core/ngx-translator';
+import { NgxTranslator, StartTableLoader } from './core/ngx-translator';
 import { localStringStore } from './core/string-store';
 import { SoundService } from './core/sound.service';
 import {
@@ -29,11 +27,10 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideRouter(routes),
-      provideIonicAngular({ mode: 'md' }),
-      provideHttpClient(),
+      provideIonic({ mode: 'md' }),
       provideTranslateService({
         lang: 'th',
-        loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', enforceLoading: true }),
+        loader: { provide: TranslateLoader, useClass: StartTableLoader },
       }),
       { provide: RUNTIME_CONFIG, useValue: config },
       {

@@ -1,4 +1,4 @@
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 import { KeyValueKey, KeyValueKeys, Stored } from './store-keys';
 
 /** The persistent medium underneath: IndexedDB through @ionic/storage in the app, a Map in tests. */
@@ -52,12 +52,22 @@ export class KeyValueStore {
   }
 }
 
+/**
+ * IndexedDB through @ionic/storage. Its code (with localforage) is loaded when the store is first
+ * opened, so the first screen paints without waiting for it; every operation waits for the opening.
+ */
 export function indexedDbBackend(name = 'zestrune'): KeyValueBackend {
-  const storage = new Storage({ name });
+  let opening: Promise<Storage> | undefined;
+  const storage = () =>
+    (opening ??= import('@ionic/storage').then(async ({ Storage }) => {
+      const store = new Storage({ name });
+      await store.create();
+      return store;
+    }));
   return {
-    create: () => storage.create(),
-    get: (key) => storage.get(key),
-    set: (key, value) => storage.set(key, value),
-    clear: () => storage.clear(),
+    create: () => storage(),
+    get: async (key) => (await storage()).get(key),
+    set: async (key, value) => (await storage()).set(key, value),
+    clear: async () => (await storage()).clear(),
   };
 }

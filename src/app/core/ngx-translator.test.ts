@@ -1,6 +1,4 @@
 import '@angular/compiler';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import {
   EnvironmentInjector,
   Injector,
@@ -8,43 +6,57 @@ import {
   provideZonelessChangeDetection,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NgxTranslator } from './ngx-translator';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NgxTranslator, StartTableLoader, TABLE_FETCH, fetchTable } from './ngx-translator';
 
 const table = (code: string) => JSON.parse(readFileSync(`public/assets/i18n/${code}.json`, 'utf8')) as object;
+
+/** The tables as fetched, each answered by hand: a body, or nothing served (null). */
+function tables() {
+  const asked: { path: string; answer(body: unknown): void }[] = [];
+  const fetch = (path: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      asked.push({
+        path,
+        answer: (body) => (body ? resolve(body) : reject(new Error(`${path}: 404`))),
+      }),
+    );
+  /** Answers every fetch so far whose path starts with the given one; fails when there is none. */
+  const answer = (prefix: string, body: unknown) => {
+    const matching = asked.filter((entry) => entry.path.startsWith(prefix));
+    expect(matching.length).toBeGreaterThan(0);
+    for (const entry of matching) {
+      asked.splice(asked.indexOf(entry), 1);
+      entry.answer(body);
+    }
+  };
+  return { asked, fetch, answer };
+}
 
 /** The app's translation set-up, with the tables answered by hand. */
 function setup() {
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
+  const fetched = tables();
   const injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: TABLE_FETCH, useValue: fetched.fetch },
       provideTranslateService({
         lang: 'th',
-        loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', enforceLoading: true }),
+        loader: { provide: TranslateLoader, useClass: StartTableLoader },
       }),
       NgxTranslator,
     ],
     root,
   );
-  const http = injector.get(HttpTestingController);
   const translate = injector.get(TranslateService);
   const translator = injector.get(NgxTranslator);
-  const answer = (code: string, body: object | null) => {
-    const request = http.match((r) => r.url.startsWith(`assets/i18n/${code}.json`));
-    expect(request.length).toBeGreaterThan(0);
-    for (const r of request) {
-      if (body) r.flush(body);
-      else r.flush('<html>', { status: 404, statusText: 'Not Found' });
-    }
-  };
-  return { injector, http, translate, translator, answer };
+  const answer = (code: string, body: object | null) => fetched.answer(`assets/i18n/${code}.json`, body);
+  return { injector, fetched, translate, translator, answer };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -119,8 +131,48 @@ describe('NgxTranslator', () => {
     await tick();
     t.translator.use('../config');
     await tick();
-    const requests = t.http.match(() => true);
-    expect(requests.map((r) => r.request.url)).toEqual(['assets/i18n/..%2Fconfig.json']);
-    requests[0].flush({ items: 'nope' }, { status: 404, statusText: 'Not Found' });
+    expect(t.fetched.asked.map((entry) => entry.path)).toEqual(['assets/i18n/..%2Fconfig.json']);
+    t.fetched.answer('assets/i18n/..%2Fconfig.json', null);
+  });
+});
+
+describe('StartTableLoader', () => {
+  it.each([
+    { name: 'a table', body: { items: 'รายการ' }, loaded: { items: 'รายการ' } },
+    { name: 'nothing served', body: null, loaded: {} },
+    { name: 'a body that is not a table', body: ['x'], loaded: {} },
+  ])('asks anew at every start and gives what it got for $name', async ({ body, loaded }) => {
+    const fetched = tables();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const injector = Injector.create({
+      providers: [
+        { provide: TABLE_FETCH, useValue: fetched.fetch },
+        { provide: StartTableLoader, useClass: StartTableLoader },
+      ],
+    });
+    const table = firstValueFrom(injector.get(StartTableLoader).getTranslation('th'));
+    expect(fetched.asked.map((entry) => entry.path)).toEqual([
+      expect.stringMatching(/^assets\/i18n\/th\.json\?enforceLoading=\d+$/),
+    ]);
+    fetched.answer('assets/i18n/th.json', body);
+    expect(await table).toEqual(loaded);
+    warn.mockRestore();
+  });
+});
+
+describe('fetchTable', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { name: 'a JSON table', status: 200, body: '{"items":"Items"}', read: { items: 'Items' } },
+    { name: 'a 404 page', status: 404, body: '<html>', read: null },
+    { name: 'a 200 that is not JSON', status: 200, body: '<html>', read: null },
+  ])('reads $name', async ({ status, body, read }) => {
+    const fetch = vi.fn(async () => new Response(body, { status }));
+    vi.stubGlobal('fetch', fetch);
+    const result = fetchTable('assets/i18n/en.json');
+    if (read) await expect(result).resolves.toEqual(read);
+    else await expect(result).rejects.toThrow();
+    expect(fetch).toHaveBeenCalledWith('assets/i18n/en.json');
   });
 });

@@ -1,9 +1,44 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { TranslateService, TranslationObject } from '@ngx-translate/core';
+import { InjectionToken, Injectable, inject } from '@angular/core';
+import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
 import { isRecord } from '../domain/records';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, from } from 'rxjs';
 import { Translation, Translator, tablePath } from './translations';
+
+/** Fetches the JSON at a path; rejects when nothing is served there or it is not JSON. */
+export type TableFetch = (path: string) => Promise<unknown>;
+
+/** Over fetch, so that the first screen needs no HTTP client: the tables are the display's only other fetches. */
+export const fetchTable: TableFetch = async (path) => {
+  const answer = await fetch(path);
+  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+  return answer.json();
+};
+
+export const TABLE_FETCH = new InjectionToken<TableFetch>('TableFetch', {
+  providedIn: 'root',
+  factory: () => fetchTable,
+});
+
+/**
+ * The table of the language at start, for @ngx-translate: asked anew at every start (a query the
+ * browser cache cannot answer), and an empty table when it cannot be loaded.
+ */
+@Injectable()
+export class StartTableLoader implements TranslateLoader {
+  private readonly fetchTable = inject(TABLE_FETCH);
+
+  getTranslation(code: string): Observable<TranslationObject> {
+    return from(
+      this.fetchTable(`${tablePath(code)}?enforceLoading=${Date.now()}`).then(
+        (table) => (isRecord(table) ? (table as TranslationObject) : {}),
+        (error: unknown) => {
+          console.warn(`the translation table of ${code} could not be loaded:`, error);
+          return {};
+        },
+      ),
+    );
+  }
+}
 
 /**
  * The translation lookup over @ngx-translate (tables under assets/i18n/<code>.json); bound labels use
@@ -14,7 +49,7 @@ import { Translation, Translator, tablePath } from './translations';
 @Injectable({ providedIn: 'root' })
 export class NgxTranslator implements Translator {
   private readonly translate = inject(TranslateService);
-  private readonly http = inject(HttpClient);
+  private readonly fetchTable = inject(TABLE_FETCH);
   private readonly loads = new Map<string, Promise<boolean>>();
   private requested: string | null = null;
   private pending: Promise<unknown> = Promise.resolve();
@@ -44,7 +79,7 @@ export class NgxTranslator implements Translator {
     }
     let load = this.loads.get(code);
     if (!load) {
-      load = firstValueFrom(this.http.get<unknown>(tablePath(code)))
+      load = this.fetchTable(tablePath(code))
         .then((table) => {
           if (!isRecord(table)) throw new Error(`${code}: not a translation table`);
           this.translate.setTranslation(code, table as TranslationObject);

@@ -1,13 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ApiService } from '../core/api.service';
 import { DeviceOrientation, PageReloader, PlatformReady, RouterNavigation } from '../core/ionic-platform';
 import { LoginFlow } from './login-flow';
@@ -15,7 +9,10 @@ import { LoginFlow } from './login-flow';
 /** The login screen: renders the flow's state and forwards taps; the rules live in LoginFlow. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonIcon, IonButton],
+  imports: [IonContent, IonInput, IonButton],
+  // The eye is the icon element that ion-input defines for itself: importing Ionic's icon component
+  // beside it would load a second copy of the icon code with a runtime of its own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -28,8 +25,19 @@ export class LoginPage {
     reloader: inject(PageReloader),
   });
 
+  /**
+   * The eye's two pictures come right after the first paint: they sit in one module with every other
+   * screen's icons. Until they are there the eye is drawn empty at its size, and it works all the same.
+   */
+  protected readonly eyePictures = signal(false);
+
   constructor() {
-    addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
+    void import('./eye-pictures')
+      .then(({ addEyePictures }) => {
+        addEyePictures();
+        this.eyePictures.set(true);
+      })
+      .catch(() => undefined);
     void this.flow.start();
   }
 }
