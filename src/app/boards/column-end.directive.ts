@@ -1,0 +1,64 @@
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  input,
+  untracked,
+} from '@angular/core';
+import { ColumnWindow, WINDOW_SIZES } from './column-window';
+
+/**
+ * The stand-in for a long column's cards that are not drawn, as the column's last child: as tall as
+ * those cards are estimated to be, and watched within the column, so that when it comes within the
+ * margin below the visible area its window draws more cards. The observer measures without asking
+ * for a layout; after each draw it looks again, since a column dragged far down may still show the
+ * stand-in.
+ */
+@Directive({
+  selector: '[appColumnEnd]',
+  host: { 'aria-hidden': 'true', '[style.height.px]': 'window().spacer(length(), drawn())' },
+})
+export class ColumnEndDirective {
+  readonly window = input.required<ColumnWindow>({ alias: 'appColumnEnd' });
+  /** Items in the column's list. */
+  readonly length = input.required<number>();
+  /** Cards drawn of them. */
+  readonly drawn = input.required<number>();
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const injector = inject(Injector);
+    let observer: IntersectionObserver | null = null;
+    const look = () => {
+      const column = host.parentElement;
+      if (!column) return;
+      observer ??= new IntersectionObserver(
+        (entries) => {
+          const entry = entries[entries.length - 1];
+          const bounds = entry.rootBounds;
+          if (!bounds) return;
+          const end = entry.boundingClientRect.top;
+          this.window().seen({
+            length: this.length(),
+            drawn: this.drawn(),
+            drawnHeight: end - bounds.top + column.scrollTop,
+            reach: bounds.bottom - end,
+          });
+        },
+        { root: column, rootMargin: `0px 0px ${WINDOW_SIZES.margin}px 0px` },
+      );
+      observer.unobserve(host);
+      observer.observe(host);
+    };
+    effect(() => {
+      this.drawn();
+      this.length();
+      untracked(() => afterNextRender(look, { injector }));
+    });
+    inject(DestroyRef).onDestroy(() => observer?.disconnect());
+  }
+}
