@@ -8,6 +8,8 @@ interface Row {
   ok_id: number;
   status: number | string;
   cre_date: string;
+  count: number;
+  name: string;
 }
 
 const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
@@ -84,6 +86,31 @@ test.describe('a long column', () => {
     // The cards far below the column's view are not in the page.
     expect(await cards.count()).toBeLessThan(waiting.length);
 
+    // Scrolled near the end of the drawn cards, more are drawn below without moving what is shown (the
+    // scroll offset itself may move: the browser settles the size of the cards it skipped above).
+    const drawnAtFirst = await cards.count();
+    const shown = await column(page, '0').evaluate((element: HTMLElement) => {
+      const drawn = element.querySelectorAll<HTMLElement>('.card');
+      const end = drawn[drawn.length - 1];
+      element.scrollTo({ top: end.offsetTop + end.offsetHeight - element.offsetTop - element.clientHeight });
+      const box = element.getBoundingClientRect();
+      const top = document
+        .elementFromPoint(box.left + box.width / 2, box.top + 20)
+        ?.closest<HTMLElement>('.card');
+      return { id: top?.dataset['odId'], at: top?.getBoundingClientRect().top };
+    });
+    expect(shown.id).toBeDefined();
+    await expect.poll(() => cards.count()).toBeGreaterThan(drawnAtFirst);
+    expect(
+      await column(page, '0').evaluate(
+        (element, id) => ({
+          id,
+          at: element.querySelector(`.card[data-od-id="${id}"]`)?.getBoundingClientRect().top,
+        }),
+        shown.id,
+      ),
+    ).toEqual(shown);
+
     const last = waiting[waiting.length - 1];
     await scrollToCard(page, '0', last.od_id);
     // Scrolled to the end, the column holds every card in order, a separator where a new order begins.
@@ -151,5 +178,37 @@ test.describe('a long column', () => {
     await expect(column(page, '0').locator('.card')).toHaveCount(0);
     const last = waiting[waiting.length - 1];
     await scrollToCard(page, '1', last.od_id);
+  });
+
+  test('on the list board: every card can be scrolled to, the last one takes a tap', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    await orderMany(kitchen);
+    const rows = await signIn<Row>({ board: 3, loaded: true });
+    const cards = page.locator('app-style3 .card');
+    await expect(cards.first()).toHaveAttribute('aria-pressed', 'false');
+    expect(rows.length).toBeGreaterThan(ORDERS * ITEMS_EACH - 1);
+    expect(await cards.count()).toBeLessThan(rows.length);
+
+    const last = cards.last();
+    await expect(async () => {
+      await page.locator('app-style3 ion-content').evaluate(async (content) => {
+        await (content as HTMLElement & { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(
+          0,
+        );
+      });
+      expect(await cards.count()).toBe(rows.length);
+      await expect(last).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    // The list's last card is the answer's last item.
+    const final = rows[rows.length - 1];
+    await expect(last.locator('.name')).toHaveText(` (${final.count}) ${final.name}`, {
+      useInnerText: false,
+    });
+    await last.click();
+    await expect(last).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('app-style3 .card[aria-pressed="true"]')).toHaveCount(1);
   });
 });

@@ -11,12 +11,23 @@ import {
 } from '@angular/core';
 import { ColumnWindow, WINDOW_SIZES } from './column-window';
 
+/** The element that scrolls the list the stand-in ends: the first of its parents that scrolls, or the screen's content area. */
+async function scrollerOf(host: HTMLElement): Promise<HTMLElement | null> {
+  for (let at = host.parentElement; at; at = at.parentElement) {
+    if (at.tagName === 'ION-CONTENT')
+      return (at as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
 /**
  * The stand-in for a long column's cards that are not drawn, as the column's last child: as tall as
- * those cards are estimated to be, and watched within the column, so that when it comes within the
- * margin below the visible area its window draws more cards. The observer measures without asking
- * for a layout; after each draw it looks again, since a column dragged far down may still show the
- * stand-in.
+ * those cards are estimated to be, and watched within what scrolls the column, so that when it comes
+ * within the margin below the visible area its window draws more cards. The observer measures without
+ * asking for a layout; after each draw it looks again, since a column dragged far down may still show
+ * the stand-in.
  */
 @Directive({
   selector: '[appColumnEnd]',
@@ -32,11 +43,12 @@ export class ColumnEndDirective {
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const injector = inject(Injector);
-    let observer: IntersectionObserver | null = null;
-    const look = () => {
-      const column = host.parentElement;
-      if (!column) return;
-      observer ??= new IntersectionObserver(
+    let observer: Promise<IntersectionObserver | null> | null = null;
+    let stopped = false;
+    const watch = async (): Promise<IntersectionObserver | null> => {
+      const scroller = await scrollerOf(host);
+      if (!scroller || stopped) return null;
+      return new IntersectionObserver(
         (entries) => {
           const entry = entries[entries.length - 1];
           const bounds = entry.rootBounds;
@@ -45,20 +57,28 @@ export class ColumnEndDirective {
           this.window().seen({
             length: this.length(),
             drawn: this.drawn(),
-            drawnHeight: end - bounds.top + column.scrollTop,
+            drawnHeight: end - bounds.top + scroller.scrollTop,
             reach: bounds.bottom - end,
           });
         },
-        { root: column, rootMargin: `0px 0px ${WINDOW_SIZES.margin}px 0px` },
+        { root: scroller, rootMargin: `0px 0px ${WINDOW_SIZES.margin}px 0px` },
       );
-      observer.unobserve(host);
-      observer.observe(host);
+    };
+    const look = () => {
+      observer ??= watch();
+      void observer.then((watching) => {
+        watching?.unobserve(host);
+        watching?.observe(host);
+      });
     };
     effect(() => {
       this.drawn();
       this.length();
       untracked(() => afterNextRender(look, { injector }));
     });
-    inject(DestroyRef).onDestroy(() => observer?.disconnect());
+    inject(DestroyRef).onDestroy(() => {
+      stopped = true;
+      void observer?.then((watching) => watching?.disconnect());
+    });
   }
 }
