@@ -138,6 +138,12 @@ test.describe('a long column', () => {
     await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length + 1})`);
     await expect(card(page, next.od_ids[0])).toHaveCount(1);
     await scrollToCard(page, '0', next.od_ids[0]);
+
+    // Back at the top, the cards far below are no longer drawn; the heading still counts them all.
+    await column(page, '0').evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect.poll(() => cards.count()).toBeLessThan(waiting.length);
+    await expect(cards.first()).toBeInViewport();
+    await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length + 1})`);
   });
 
   test('the keyboard draws the focused card far down; select all and a status change move every item', async ({

@@ -22,6 +22,7 @@ describe('ColumnWindow', () => {
     const win = new ColumnWindow(SIZES);
     expect(win.drawn(length)).toBe(drawn);
     expect(win.spacer(length, win.drawn(length))).toBe(spacer);
+    expect(win.windowed(length)).toBe(length > SIZES.threshold);
   });
 
   it('the cook and the tests always see every card of a column they can see whole', () => {
@@ -62,6 +63,31 @@ describe('ColumnWindow', () => {
     expect(win.drawn(length)).toBe(length);
     expect(win.spacer(length, win.drawn(length))).toBe(0);
     expect(seenDrawn).toEqual([...seenDrawn].sort((a, b) => a - b));
+  });
+
+  it.each<[string, number, number, number]>([
+    // name, scrolled back up to px, cards drawn after, stand-in px after
+    ['to the top: the first cards alone', 0, 50, 950 * 100],
+    ['a little: nothing given up', 19000, 217, 783 * 100],
+    ['half way: the cards down to the margin and a step', 10000, 142, 858 * 100],
+  ])('scrolled down to 20,000 px, then back up %s', (_, top, drawn, spacer) => {
+    const win = new ColumnWindow(SIZES);
+    win.seen(view(win, 1000, 20000));
+    expect(win.drawn(1000)).toBe(217);
+    win.seen(view(win, 1000, top));
+    expect(win.drawn(1000)).toBe(drawn);
+    expect(win.spacer(1000, win.drawn(1000))).toBe(spacer);
+    // Scrolling down again draws what the view needs.
+    while (win.seen(view(win, 1000, 20000)));
+    expect(win.drawn(1000) * 100).toBeGreaterThanOrEqual(20000 + 700 + SIZES.margin);
+  });
+
+  it('the focused card stays drawn when the cards below the view are given up', () => {
+    const win = new ColumnWindow(SIZES);
+    win.reveal(300);
+    win.seen(view(win, 1000, 0));
+    expect(win.drawn(1000)).toBe(50);
+    expect(win.drawn(1000, 300)).toBe(301);
   });
 
   it('the stand-in takes the measured height of the drawn cards', () => {

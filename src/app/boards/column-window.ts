@@ -36,9 +36,9 @@ export interface WindowView {
  * visible area. A column of no more than `threshold` items is drawn whole; a longer one draws
  * `threshold` cards at first and more whenever the end of its drawn cards comes within the margin
  * of the visible area, and a stand-in of the estimated height of the rest keeps the scroll height.
- * Cards once drawn stay drawn, also across new lists (the count of drawn cards is kept, not the
- * items), so a scrolled column keeps what it shows; a card that must be shown (the keyboard's
- * focus) is drawn with every card above it.
+ * The count of drawn cards is kept across new lists (not the items), so a scrolled column keeps
+ * what it shows; scrolled back up, the cards far below are given up again. A card that must be
+ * shown (the keyboard's focus) is drawn with every card above it.
  */
 export class ColumnWindow {
   /** Cards to draw of a long list, as far as the scroll has asked for them. */
@@ -49,6 +49,11 @@ export class ColumnWindow {
   constructor(private readonly sizes: WindowSizes = WINDOW_SIZES) {
     this.wanted = signal(sizes.threshold);
     this.cardHeight = signal(sizes.estimate);
+  }
+
+  /** Whether a list of `length` items is drawn in part, as far as it is scrolled (else whole). */
+  windowed(length: number): boolean {
+    return length > this.sizes.threshold;
   }
 
   /** How many of the first cards of a list of `length` items are drawn; `shown` is an index that must be. */
@@ -67,14 +72,28 @@ export class ColumnWindow {
     if (index + 1 > this.wanted()) this.wanted.set(index + 1);
   }
 
-  /** The column's observer saw where its drawn cards end; true when more are to be drawn. */
+  /**
+   * The column was seen, scrolled or drawn anew: where its drawn cards end against its view. When
+   * that end is within the margin, more cards are drawn; when the column has been scrolled back up
+   * so far that at least a step of cards lies beyond the margin and a step more, those are given up
+   * again (they are out of sight), so that the next list draws no more than the view needs. True
+   * when the count of cards to draw changed.
+   */
   seen(view: WindowView): boolean {
     if (view.drawn > 0 && view.drawnHeight > 0) this.cardHeight.set(view.drawnHeight / view.drawn);
-    if (view.reach <= 0 || view.drawn >= view.length) return false;
-    const more = Math.max(this.sizes.step, Math.ceil(view.reach / this.cardHeight()));
-    const next = Math.min(view.length, view.drawn + more);
-    if (next <= this.wanted()) return false;
-    this.wanted.set(next);
+    const height = this.cardHeight();
+    if (view.reach > 0) {
+      if (view.drawn >= view.length) return false;
+      const more = Math.max(this.sizes.step, Math.ceil(view.reach / height));
+      const next = Math.min(view.length, view.drawn + more);
+      if (next <= this.wanted()) return false;
+      this.wanted.set(next);
+      return true;
+    }
+    const needed = Math.ceil(Math.max(0, view.drawnHeight + view.reach) / height);
+    const keep = Math.max(this.sizes.threshold, needed + this.sizes.step);
+    if (view.drawn - keep < this.sizes.step || keep >= this.wanted()) return false;
+    this.wanted.set(keep);
     return true;
   }
 }
