@@ -4,7 +4,10 @@
  * 4x CPU slowdown. The display is the production build, served on loopback with a stand-in
  * backend that answers at once, so only the display's own work is measured. In the same browser
  * and context the hand-written page of floor.ts draws the same answer with the same stylesheet and
- * text functions; the ratio display / floor is printed beside each figure.
+ * text functions; the ratio display / floor is printed beside each figure. A long column draws
+ * its first cards only, so a board is drawn once its headings count the whole answer and no card
+ * of an earlier answer is left; a further figure is the time to draw the rest of the waiting
+ * column when it is scrolled from its top to its end at once.
  *
  *   npx tsx bench/board/run.ts [--skip-build] [--sizes 100,500,1000] [--loads 15] [--taps 40] [--screenshots]
  *
@@ -60,7 +63,8 @@ const USER = {
 /**
  * The item list of one round. `whole`: every id is new, so the whole board is drawn afresh (as
  * after a sign-in); `one`: the same items as before and one new waiting item in place of the last
- * (a guest order arriving, the everyday case).
+ * (a guest order arriving, the everyday case). The last item is the oldest, so its card is the
+ * waiting column's first, among the cards a column draws however long it is.
  */
 function items(count: number, round: number, fresh: 'whole' | 'one'): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
@@ -74,7 +78,7 @@ function items(count: number, round: number, fresh: 'whole' | 'one'): Record<str
       name: `Food ${i} with a longer name`,
       count: 1 + (i % 4),
       price: 60 + (i % 5) * 10,
-      cre_date: `2024-05-01T${hour}:${minute}:00Z`,
+      cre_date: i === count - 1 ? '2024-05-01T07:59:00Z' : `2024-05-01T${hour}:${minute}:00Z`,
       pic_id: i % 4 === 0 ? '0' : String(1 + (i % 9)),
       title2: `Table ${1 + (i % 20)}`,
       details: [
@@ -123,6 +127,15 @@ window.__paintedAfter = (ready, start, limit = 60000) => new Promise((done) => {
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   check();
 });
+// Scrolls the column to its end, again each frame while its cards come in, until \`done()\` holds.
+window.__scrollToEnd = (column, done) => {
+  const step = () => {
+    if (done()) return;
+    column.scrollTo({ top: column.scrollHeight });
+    requestAnimationFrame(step);
+  };
+  step();
+};
 const nativeFetch = window.fetch.bind(window);
 window.fetch = async (...args) => {
   const answer = await nativeFetch(...args);
@@ -276,6 +289,7 @@ async function measureLoads(
   page: Page,
   root: Root,
   count: number,
+  fresh: 'whole' | 'one',
   setRound: (round: number) => number,
 ): Promise<Sample[]> {
   const times: Sample[] = [];
@@ -283,9 +297,13 @@ async function measureLoads(
     // A retry draws a round of its own, apart from the rounds of the runs.
     const round = setRound(retry > 0 ? run + 500 * retry : run);
     const last = round * 100000 + count - 1;
-    // A run's last item always has a new id, and with it the board is drawn.
+    // With a whole new board no card of an earlier round may be left.
+    const oldest = fresh === 'whole' ? round * 100000 : 0;
+    // A run's last item always has a new id, and with it the board is drawn: its card is there, the
+    // headings count every item and no card of an earlier answer is left (a long column draws only
+    // its first cards, so the cards in the page are not counted).
     const time = await page.evaluate(
-      ({ root, last, count }) => {
+      ({ root, last, count, oldest }) => {
         const w = window as unknown as {
           __answerAt?: number;
           __paintedAfter: (
@@ -299,14 +317,21 @@ async function measureLoads(
           () =>
             w.__answerAt !== undefined &&
             document.querySelector(`${root} [data-od-id="${last}"]`) !== null &&
-            document.querySelectorAll(`${root} .card`).length === count,
+            // (Inline: a named function here would need the bundler's helper in the page.)
+            [...document.querySelectorAll(`${root} .heading`)].reduce(
+              (sum, heading) => sum + Number(/\((\d+)\)\s*$/.exec(heading.textContent ?? '')?.[1] ?? 0),
+              0,
+            ) === count &&
+            ![...document.querySelectorAll<HTMLElement>(`${root} .card`)].some(
+              (card) => Number(card.dataset['odId']) < oldest,
+            ),
           () => w.__answerAt ?? 0,
           30000,
         );
         (document.querySelector(`${root} .reload`) as HTMLElement).click();
         return painted;
       },
-      { root, last, count },
+      { root, last, count, oldest },
     );
     if (time === null) {
       // The board's own timed reload took the click in: that run is measured again.
@@ -348,6 +373,49 @@ async function measureTaps(page: Page, root: Root): Promise<Sample[]> {
   return times;
 }
 
+/**
+ * A long column scrolled from its top to its end at once, as a cook dragging the scrollbar down: from
+ * the scroll until every card of the column is drawn and painted. The floor draws every card with
+ * the answer, so it has no such figure.
+ */
+async function measureScrollToEnd(page: Page, runs: number): Promise<Sample[]> {
+  const times: Sample[] = [];
+  // A board that draws every card with the answer (the code before windowing) has nothing to measure.
+  const partly = await page.evaluate(() => {
+    const column = document.querySelector('app-style1 .column[data-status="0"]');
+    const heading = document.querySelector('app-style1 .heading[data-status="0"]');
+    const length = Number(/\((\d+)\)\s*$/.exec(heading?.textContent ?? '')?.[1] ?? 0);
+    return (column?.querySelectorAll('.card').length ?? 0) < length;
+  });
+  if (!partly) return times;
+  for (let run = 0; run <= runs; run++) {
+    const time = await page.evaluate(async () => {
+      const w = window as unknown as {
+        __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
+        __scrollToEnd: (column: Element, done: () => boolean) => void;
+      };
+      const column = document.querySelector<HTMLElement>('app-style1 .column[data-status="0"]')!;
+      const heading = document.querySelector('app-style1 .heading[data-status="0"]')!;
+      const length = Number(/\((\d+)\)\s*$/.exec(heading.textContent ?? '')?.[1] ?? 0);
+      // Back at the top, the cards far below are given up again.
+      column.scrollTo({ top: 0 });
+      await w.__paintedAfter(
+        () => column.querySelectorAll('.card').length < length,
+        () => 0,
+      );
+      const start = performance.now();
+      const painted = w.__paintedAfter(
+        () => column.querySelectorAll('.card').length === length,
+        () => start,
+      );
+      w.__scrollToEnd(column, () => column.querySelectorAll('.card').length === length);
+      return painted;
+    });
+    if (run > 0) times.push(time);
+  }
+  return times;
+}
+
 async function trace(browser: Browser): Promise<void> {
   const count = sizes[0];
   const rate = Number(option('rate', '4'));
@@ -368,7 +436,7 @@ async function trace(browser: Browser): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await each.bringToFront();
     const loads = await traceWork(cdp, root, async () => {
-      await measureLoads(each, at, count, () => (round = ++next));
+      await measureLoads(each, at, count, 'whole', () => (round = ++next));
     });
     lines.push(...describe(`${name}: ${loadRuns + 1} whole boards of ${count} items at ${rate}x`, loads));
     const taps = await traceWork(cdp, root, async () => {
@@ -400,9 +468,10 @@ async function main(): Promise<void> {
   }
   // Each row as soon as it is measured: a long run shows how far it got.
   const row = (cells: (string | number)[]) =>
-    console.log(cells.map((cell, index) => String(cell).padStart(index === 2 ? 19 : 14)).join(''));
+    console.log(cells.map((cell, index) => String(cell).padStart(index === 2 ? 22 : 14)).join(''));
   // "dom": until the DOM shows it (the display's work); "paint": until the next frame is painted.
   // "answer all": every card new; "answer +1": one new item among the cards already shown.
+  // "scroll to end": the waiting column from its top to its end at once, until all its cards are drawn.
   // "floor": the hand-written page, same answer, same browser and CPU rate; "×": display / floor.
   row([
     'items',
@@ -432,16 +501,24 @@ async function main(): Promise<void> {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         }
         await page.bringToFront();
-        const whole = await measureLoads(page, 'app-style1', count, (next) => (round = next));
+        const whole = await measureLoads(page, 'app-style1', count, 'whole', (next) => (round = next));
         fresh = 'one';
-        const one = await measureLoads(page, 'app-style1', count, (next) => (round = next + loadRuns + 1));
+        const one = await measureLoads(
+          page,
+          'app-style1',
+          count,
+          'one',
+          (next) => (round = next + loadRuns + 1),
+        );
         const taps = await measureTaps(page, 'app-style1');
+        const toEnd = await measureScrollToEnd(page, 10);
         await floor.bringToFront();
         fresh = 'whole';
         const floorWhole = await measureLoads(
           floor,
           '#floor',
           count,
+          'whole',
           (next) => (round = next + 2 * loadRuns + 2),
         );
         const floorTaps = await measureTaps(floor, '#floor');
@@ -454,11 +531,13 @@ async function main(): Promise<void> {
           ['answer all', whole, floorWhole],
           ['answer +1', one, null],
           ['tap', taps, floorTaps],
+          ['scroll to end', toEnd, null],
         ] as const) {
           for (const [phase, at] of [
             ['dom', 0],
             ['paint', 1],
           ] as const) {
+            if (samples.length === 0) continue;
             const times = samples.map((sample) => sample[at]);
             const cells: (string | number)[] = [
               count,

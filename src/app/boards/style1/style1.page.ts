@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +21,8 @@ import { KitchenItem } from '../../domain/kitchen-item';
 import { StatusCardComponent } from './status-card.component';
 import { STATUS_COLUMNS, get_data } from './status-columns';
 import { BoardToolsComponent } from '../board-tools.component';
+import { ColumnWindow } from '../column-window';
+import { ColumnEndDirective } from '../column-end.directive';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
@@ -40,6 +42,7 @@ import { BoardToolsComponent } from '../board-tools.component';
     IonContent,
     TranslatePipe,
     StatusCardComponent,
+    ColumnEndDirective,
   ],
   templateUrl: './style1.page.html',
   styleUrl: './style1.page.scss',
@@ -54,6 +57,22 @@ export class Style1Page extends BoardPage<KitchenItem> {
     return STATUS_COLUMNS.map((column) => ({ ...column, items: get_data(data, column.status) }));
   });
 
+  /** Which of each column's cards are drawn: a long column only those down to a margin below its view. */
+  private readonly windows = STATUS_COLUMNS.map(() => new ColumnWindow());
+
+  /** The columns as drawn: the keyboard's focused card is drawn with every card above it. */
+  protected readonly shownColumns = computed(() =>
+    this.columns().map((column, index) => {
+      const columnWindow = this.windows[index];
+      const focused = this.focusIndex(column.items);
+      return {
+        ...column,
+        window: columnWindow,
+        drawn: column.items.slice(0, columnWindow.drawn(column.items.length, focused)),
+      };
+    }),
+  );
+
   protected readonly keys = new BoardKeys(
     this.board.api.keys,
     this.board.keyBoard(() => this.columns().map((column) => column.items)),
@@ -66,5 +85,17 @@ export class Style1Page extends BoardPage<KitchenItem> {
     super();
     addIcons({ settings, reload });
     this.board.create();
+    // The focused card stays drawn when the focus moves on.
+    effect(() => {
+      this.columns().forEach((column, index) => {
+        const focused = this.focusIndex(column.items);
+        if (focused >= 0) this.windows[index].reveal(focused);
+      });
+    });
+  }
+
+  private focusIndex(items: readonly KitchenItem[]): number {
+    const focused = this.keys.focused();
+    return focused === null ? -1 : items.findIndex((item) => String(item.od_id) === focused);
   }
 }

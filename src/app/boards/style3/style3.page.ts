@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +22,8 @@ import { KitchenItem } from '../../domain/kitchen-item';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { ListCardComponent } from './list-card.component';
 import { BoardToolsComponent } from '../board-tools.component';
+import { ColumnWindow } from '../column-window';
+import { ColumnEndDirective } from '../column-end.directive';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
 @Component({
@@ -42,6 +44,7 @@ import { BoardToolsComponent } from '../board-tools.component';
     IonRefresherContent,
     TranslatePipe,
     ListCardComponent,
+    ColumnEndDirective,
   ],
   templateUrl: './style3.page.html',
   styleUrl: './style3.page.scss',
@@ -56,10 +59,29 @@ export class Style3Page extends BoardPage<KitchenItem> {
   );
   protected readonly statusButtons = STATUS_BUTTONS;
 
+  /** Which of the list's cards are drawn: of a long list only those down to a margin below the view. */
+  protected readonly listWindow = new ColumnWindow();
+
+  /** The cards drawn: the keyboard's focused card is drawn with every card above it. */
+  protected readonly drawnItems = computed(() => {
+    const items = this.board.data();
+    return items.slice(0, this.listWindow.drawn(items.length, this.focusIndex(items)));
+  });
+
   constructor() {
     super();
     addIcons({ settings });
     this.board.create();
+    // The focused card stays drawn when the focus moves on.
+    effect(() => {
+      const focused = this.focusIndex(this.board.data());
+      if (focused >= 0) this.listWindow.reveal(focused);
+    });
+  }
+
+  private focusIndex(items: readonly KitchenItem[]): number {
+    const focused = this.keys.focused();
+    return focused === null ? -1 : items.findIndex((item) => String(item.od_id) === focused);
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
