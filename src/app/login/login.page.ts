@@ -7,8 +7,8 @@ import { DeviceOrientation, PageReloader, PlatformReady, RouterNavigation } from
 import { LoginFlow } from './login-flow';
 
 // The screen's three Ionic elements, as Ionic's own custom elements. Ionic's Angular components around
-// them add only form bindings (with Angular's forms) that this screen does not use: it sets the fields'
-// values and hears their `ionInput` events itself.
+// them proxy the same properties and events and make the fields form controls, which this screen does
+// not need: it sets the fields' values and hears their `ionInput` events itself.
 defineContent();
 defineInput();
 defineButton();
