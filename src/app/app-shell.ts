@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
@@ -7,7 +8,7 @@ import {
   effect,
   inject,
 } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { routes } from './app.routes';
@@ -27,10 +28,14 @@ import { IonicChooser } from './settings/ionic-chooser';
 import { SettingsMenu } from './settings/settings-menu';
 import { SettingsMenuComponent } from './settings/settings-menu.component';
 
+// The app's frame is Ionic's own custom element: Ionic's Angular component around it adds nothing here.
+defineApp();
+
 /** The root: the side settings menu beside the screen area. Its start rules live in StartSequence. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonRouterOutlet, SettingsMenuComponent, SoundNoticeComponent],
+  imports: [IonMenu, IonRouterOutlet, SettingsMenuComponent, SoundNoticeComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

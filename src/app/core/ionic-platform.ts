@@ -4,7 +4,6 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import {
   DeviceReady,
   DialogKeys,
@@ -178,14 +177,24 @@ export class RouterNavigation implements Navigation {
   }
 }
 
+/** The screen's orientation through Capacitor, whose code comes at the first call. */
 @Injectable({ providedIn: 'root' })
 export class DeviceOrientation implements Orientation {
+  private loading?: Promise<typeof import('@capacitor/screen-orientation').ScreenOrientation>;
+  // One loading, so that calls made meanwhile reach the plugin in their order.
+  private readonly plugin = () =>
+    (this.loading ??= import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation));
+
   lockLandscape(): void {
-    ScreenOrientation.lock({ orientation: 'landscape' }).catch(() => undefined);
+    this.plugin()
+      .then((orientation) => orientation.lock({ orientation: 'landscape' }))
+      .catch(() => undefined);
   }
 
   unlock(): void {
-    ScreenOrientation.unlock().catch(() => undefined);
+    this.plugin()
+      .then((orientation) => orientation.unlock())
+      .catch(() => undefined);
   }
 }
 

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { NativeAudio } from '@capacitor-community/native-audio';
 import { appRootPath, nativeAssetPath } from './sound-paths';
 import { DirectPlayer, NativeAudioPlayer, SoundDevice } from './sound.service';
 
@@ -8,12 +6,19 @@ export function browserDirectPlayer(baseUri: () => string = () => document.baseU
   return { play: (path) => new Audio(new URL(appRootPath(path), baseUri()).href).play() };
 }
 
-/** Capacitor's native audio plugin. Its one preload is simple without options, complex with them. */
+/**
+ * Capacitor's native audio plugin. Its one preload is simple without options, complex with them.
+ * Capacitor's code comes at the first call (only a device makes one), not before the first screen.
+ */
 export function capacitorNativeAudio(): NativeAudioPlayer {
+  let loading: Promise<typeof import('@capacitor-community/native-audio').NativeAudio> | undefined;
+  // One loading, so that calls made meanwhile reach the plugin in their order.
+  const plugin = () => (loading ??= import('@capacitor-community/native-audio').then((m) => m.NativeAudio));
   return {
-    preloadSimple: (key, path) => NativeAudio.preload({ assetId: key, assetPath: nativeAssetPath(path) }),
-    preloadComplex: (key, path, volume, voices, delay) =>
-      NativeAudio.preload({
+    preloadSimple: async (key, path) =>
+      (await plugin()).preload({ assetId: key, assetPath: nativeAssetPath(path) }),
+    preloadComplex: async (key, path, volume, voices, delay) =>
+      (await plugin()).preload({
         assetId: key,
         assetPath: nativeAssetPath(path),
         volume,
@@ -21,11 +26,13 @@ export function capacitorNativeAudio(): NativeAudioPlayer {
         // The iOS side reads the voices as `channels` and the fade delay as `delay` (its default is 1).
         ...{ channels: voices, delay },
       }),
-    play: (key) => NativeAudio.play({ assetId: key }),
+    play: async (key) => (await plugin()).play({ assetId: key }),
   };
 }
 
-export function capacitorSoundDevice(): SoundDevice {
+/** Which device this is, as Capacitor tells; its code is loaded for that after the first screen's paint. */
+export async function capacitorSoundDevice(): Promise<SoundDevice> {
+  const { Capacitor } = await import('@capacitor/core');
   return { isNative: Capacitor.isNativePlatform(), isIos: Capacitor.getPlatform() === 'ios' };
 }
 

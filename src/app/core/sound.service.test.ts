@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NativeAudioPlayer, SoundService } from './sound.service';
+import { NativeAudioPlayer, SoundDevice, SoundService } from './sound.service';
 import { appRootPath, nativeAssetPath } from './sound-paths';
 import { SOUND_CATALOGUE } from './sounds';
 
@@ -12,10 +12,7 @@ function refusal(name: string): Error {
 }
 
 /** Fake players that record every call; `answer` decides how each of their promises ends. */
-function make(
-  device: { isNative: boolean; isIos: boolean },
-  answer: () => Promise<void> = async () => undefined,
-) {
+function make(device: SoundDevice, answer: () => Promise<void> = async () => undefined) {
   const calls: Call[] = [];
   const logged: string[] = [];
   const native: NativeAudioPlayer = {
@@ -172,4 +169,56 @@ describe('SoundService.checkPlayable', () => {
     service.tapped();
     expect(service.needsTap()).toBe(false);
   });
+});
+
+describe('SoundService with a device told later', () => {
+  it.each<[string, SoundDevice | Error, Call[], boolean]>([
+    [
+      'an iOS device',
+      { isNative: true, isIos: true },
+      [
+        ['preloadComplex', 'sound1', 'a.mp3', 1, 1, 0],
+        ['nativePlay', 'sound1'],
+      ],
+      false,
+    ],
+    ['a browser', { isNative: false, isIos: false }, [['directPlay', 'a.mp3']], true],
+    ['no answer (taken for a browser)', new Error('not loaded'), [['directPlay', 'a.mp3']], true],
+  ])(
+    'on %s, runs what was asked meanwhile in its order once told',
+    async (_name, told, expected, needsTap) => {
+      let tell: (device: SoundDevice) => void = () => undefined;
+      let refuse: (error: Error) => void = () => undefined;
+      const device = new Promise<SoundDevice>((resolve, reject) => ((tell = resolve), (refuse = reject)));
+      const made: { calls: Call[] } = { calls: [] };
+      const service = new SoundService({
+        direct: { play: (path) => (made.calls.push(['directPlay', path]), Promise.resolve()) },
+        native: {
+          preloadSimple: (...args) => (made.calls.push(['preloadSimple', ...args]), Promise.resolve()),
+          preloadComplex: (...args) => (made.calls.push(['preloadComplex', ...args]), Promise.resolve()),
+          play: (...args) => (made.calls.push(['nativePlay', ...args]), Promise.resolve()),
+        },
+        device,
+        log: () => undefined,
+        activated: () => false,
+      });
+      service.preload('sound1', 'a.mp3');
+      service.play('sound1');
+      service.checkPlayable();
+      expect(service.sounds).toEqual([]);
+      expect(made.calls).toEqual([]);
+      expect(service.needsTap()).toBe(false);
+
+      if (told instanceof Error) refuse(told);
+      else tell(told);
+      await settle();
+      expect(made.calls).toEqual(expected);
+      expect(service.sounds).toHaveLength(1);
+      expect(service.needsTap()).toBe(needsTap);
+
+      // Once told, calls run at once.
+      service.play('sound1');
+      expect(made.calls).toHaveLength(expected.length + 1);
+    },
+  );
 });

@@ -33,7 +33,12 @@ export interface SoundDevice {
 export interface SoundServiceDeps {
   direct: DirectPlayer;
   native: NativeAudioPlayer;
-  device: SoundDevice;
+  /**
+   * Which device this is, or the answer to come (its code loaded after the first screen's paint):
+   * until it is there, preloads, plays and tap checks wait in their order; an answer that fails
+   * means a browser.
+   */
+  device: SoundDevice | Promise<SoundDevice>;
   log?: (message: string, detail?: unknown) => void;
   /**
    * Whether the page has had a tap or a key press that lets it play sounds (the browser's user
@@ -59,17 +64,47 @@ export class SoundService {
   private readonly native: NativeAudioPlayer;
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly activated: () => boolean | null;
+  /** The calls made before the device was known, in their order; null once it is. */
+  private waiting: (() => void)[] | null = null;
 
   constructor(deps: SoundServiceDeps) {
     this.direct = deps.direct;
     this.native = deps.native;
     this.log = deps.log ?? ((message, detail) => console.log(message, detail));
     this.activated = deps.activated ?? (() => null);
-    if (deps.device.isNative) this.audioType = 'native';
-    if (deps.device.isIos) this.platformType = 'complex';
+    const { device } = deps;
+    if (!(device instanceof Promise)) {
+      this.takeDevice(device);
+      return;
+    }
+    this.waiting = [];
+    void device
+      .catch((error: unknown) => {
+        this.log('the device is not known, sounds play as in a browser', error);
+        return { isNative: false, isIos: false };
+      })
+      .then((known) => {
+        this.takeDevice(known);
+        const waiting = this.waiting ?? [];
+        this.waiting = null;
+        for (const call of waiting) call();
+      });
+  }
+
+  private takeDevice(device: SoundDevice): void {
+    if (device.isNative) this.audioType = 'native';
+    if (device.isIos) this.platformType = 'complex';
+  }
+
+  /** Runs the call now, or once the device is known. */
+  private whenKnown(call: () => void): boolean {
+    if (!this.waiting) return false;
+    this.waiting.push(call);
+    return true;
   }
 
   preload(key: string, asset: string): void {
+    if (this.whenKnown(() => this.preload(key, asset))) return;
     if (this.audioType === 'direct') {
       this.sounds.push({ key, asset, type: 'direct' });
       return;
@@ -87,6 +122,7 @@ export class SoundService {
 
   /** Plays the sound once, as the earliest preload of its key decided. */
   play(key: string): void {
+    if (this.whenKnown(() => this.play(key))) return;
     const entry = this.sounds.find((sound) => sound.key === key);
     if (!entry) {
       this.log(`sound ${key} was never preloaded`);
@@ -112,6 +148,7 @@ export class SoundService {
    * first order's sound would be refused. A device's native player needs no tap.
    */
   checkPlayable(): void {
+    if (this.whenKnown(() => this.checkPlayable())) return;
     if (this.audioType !== 'direct') return;
     if (this.activated() === false) this.needsTap.set(true);
   }
