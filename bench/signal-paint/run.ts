@@ -122,15 +122,22 @@ async function createKitchen(dataDir: string) {
   await fill(database, created.restaurantId, created.kitchenIds[0], openItems);
   const menu = await loadGuestMenu(database, created.restaurantId);
   const food = menu.foods.find((f) => f.kitchen_id === created.kitchenIds[0])!;
+  // Within the restaurant's day, which began twelve hours ago.
+  const earliest = Date.now() - 11 * 3_600_000;
   return {
     database,
     prefix: signalPrefix(created.restaurantId, created.code),
-    /** One new item in the kitchen; its id. */
+    /**
+     * One new item in the kitchen; its id. It is ordered earlier than every open item (each round a
+     * second earlier than the last), so that it is the waiting column's first card: a long column draws
+     * only its first cards, and a new card at its end would be drawn once the cook scrolls to it.
+     */
     async order(round: number): Promise<number> {
       const placed = await placeOrder(database, {
         restaurantId: created.restaurantId,
         table: `S${round}`,
         items: [{ foodId: food.id, count: 1 }],
+        at: earliest - round * 1000,
       });
       return placed.od_ids[0];
     },
