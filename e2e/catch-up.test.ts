@@ -1,14 +1,8 @@
 // The board catches up by itself after the backend, the realtime database or the network were gone,
 // and says so while they are. Each test logs how long the board took, from the recovery to the
 // true list; the aim is 5 s, which is not asserted.
-import { readFileSync } from 'node:fs';
 import { Page, WebSocketRoute } from '@playwright/test';
-import { Kitchen, SignIn, expect, placeOrder, realtimeClient, test } from './fixtures';
-
-const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
-  string,
-  string & Record<string, string>
->;
+import { Kitchen, SignIn, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 
 const realtimePort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
 const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);

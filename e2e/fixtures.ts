@@ -5,6 +5,7 @@
 // and see the launcher start it again.
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { UserRecord } from '../server/data/accounts';
 import { Database, openDatabase } from '../server/data/database';
 import {
@@ -20,6 +21,20 @@ import { seedOpenItems } from '../server/restaurant/seed';
 import { StackRun, readRunFile, runFilePath } from '../server/tools/run-file';
 
 export { expect };
+
+/** The display's Thai table, the language the test restaurant's displays start in. */
+export const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
+  string,
+  string & Record<string, string>
+>;
+
+/** Taps a board's status button of this translation group and confirms its dialog. */
+export async function confirmStatus(page: Page, group: string): Promise<void> {
+  await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading')).toHaveText(th[group]['header']);
+  await alert.getByRole('button', { name: th[group]['confirm'] }).click();
+}
 
 export interface KitchenOptions {
   /** 1: finishing items also writes foods_finish. */

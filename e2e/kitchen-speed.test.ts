@@ -1,14 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/restaurant/orders';
-import { Kitchen, SignIn, expect, placeOrder, test } from './fixtures';
+import { Kitchen, SignIn, expect, placeOrder, test, th } from './fixtures';
 import { storedValues } from './stores';
-
-const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
-  string,
-  string & Record<string, string>
->;
 
 /** Guest items of foods that this account's kitchen cooks. */
 function ownItems(kitchen: Kitchen, count: number): GuestItem[] {

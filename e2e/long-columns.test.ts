@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { Kitchen, expect, placeOrder, test } from './fixtures';
+import { Kitchen, confirmStatus, expect, placeOrder, test, th } from './fixtures';
 
 interface Row {
   od_id: number;
@@ -11,11 +10,6 @@ interface Row {
   count: number;
   name: string;
 }
-
-const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
-  string,
-  string & Record<string, string>
->;
 
 /** Orders enough: the waiting column holds far more cards than a column draws at first. */
 const ORDERS = 4;
@@ -57,13 +51,6 @@ async function scrollToCard(page: Page, status: string, od_id: number): Promise<
     await column(page, status).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect(card(page, od_id)).toBeInViewport({ timeout: 500 });
   }).toPass();
-}
-
-async function confirmStatus(page: Page, group: string): Promise<void> {
-  await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
-  const alert = page.getByRole('alertdialog');
-  await expect(alert.getByRole('heading')).toHaveText(th[group]['header']);
-  await alert.getByRole('button', { name: th[group]['confirm'] }).click();
 }
 
 test.describe('a long column', () => {

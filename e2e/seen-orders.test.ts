@@ -1,13 +1,8 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { Page } from '@playwright/test';
-import { expect, itemSighting, placeOrder, realtimeClient, test } from './fixtures';
+import { expect, itemSighting, placeOrder, realtimeClient, test, th } from './fixtures';
 
-const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
-  string,
-  string & Record<string, string>
->;
 const port = Number(process.env['E2E_PORT'] ?? 8130);
 
 const card = (page: Page, od_id: number) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);

@@ -180,28 +180,6 @@ async function headerColours(
   }, HEADER_BUTTONS);
 }
 
-/** The text-to-background contrast of each header button of the board, as drawn. */
-async function headerContrasts(page: Page, board: 1 | 3): Promise<Record<string, number>> {
-  return page.locator(`app-style${board} ion-header ion-button.status-button`).evaluateAll((all) => {
-    const channel = (v: number) => {
-      const c = v / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    const luminance = (colour: string) => {
-      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number);
-      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-    };
-    const result: Record<string, number> = {};
-    for (const el of all) {
-      const native = el.shadowRoot!.querySelector('.button-native')!;
-      const style = getComputedStyle(native);
-      const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
-      result[(el.textContent ?? '').trim()] = Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
-    }
-    return result;
-  });
-}
-
 for (const board of [1, 3] as const) {
   test(`board ${board}: the header buttons keep their colours and contrast in the dark scheme, and reach 4.5:1 with high contrast`, async ({
     page,
@@ -212,9 +190,9 @@ for (const board of [1, 3] as const) {
     await expect(page.locator(`app-style${board} .card`).first()).toBeVisible();
     // Enabled buttons: one card selected.
     await page.locator(`app-style${board} .card`).first().click();
-    const light = await headerContrasts(page, board);
+    const light = await headerColours(page, board);
     await page.emulateMedia({ colorScheme: 'dark' });
-    const dark = await headerContrasts(page, board);
+    const dark = await headerColours(page, board);
     testInfo.annotations.push({
       type: 'contrast (light, dark)',
       description: JSON.stringify({ light, dark }),
@@ -222,8 +200,7 @@ for (const board of [1, 3] as const) {
     expect(Object.keys(dark)).toHaveLength(5);
     // The same colours as in the light scheme: the toolbar's dark background never reaches the buttons.
     expect(dark).toEqual(light);
-    const select = Object.entries(dark).find(([text]) => text === 'เลือกทั้งหมด');
-    expect(select?.[1]).toBeGreaterThanOrEqual(4.5);
+    expect(dark['select-all'].contrast).toBeGreaterThanOrEqual(4.5);
 
     // By colour: the buttons whose given colours reach 4.5 do so, the others keep exactly the given colours.
     const given = await headerColours(page, board);

@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/restaurant/orders';
-import { Kitchen, SignIn, expect, placeOrder, realtimeClient, test } from './fixtures';
+import { Kitchen, SignIn, confirmStatus, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -12,11 +12,6 @@ interface Row {
   name: string;
   pic_id: number | string;
 }
-
-const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
-  string,
-  string & Record<string, string>
->;
 
 /** Guest items of foods that this account's kitchen cooks (the board lists its own kitchen only). */
 function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
@@ -52,13 +47,6 @@ async function openStatusBoard(signIn: SignIn, page: Page): Promise<Row[]> {
   const shown = rows.filter((row) => ['0', '1', '2'].includes(String(row.status)));
   await expect(page.locator('app-style1 .card')).toHaveCount(shown.length);
   return rows;
-}
-
-async function confirmStatus(page: Page, group: string): Promise<void> {
-  await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
-  const alert = page.getByRole('alertdialog');
-  await expect(alert.getByRole('heading')).toHaveText(th[group]['header']);
-  await alert.getByRole('button', { name: th[group]['confirm'] }).click();
 }
 
 test.describe('the status board', () => {

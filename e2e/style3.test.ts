@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { Page, Response } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { SignIn, countRequests, expect, placeOrder, realtimeClient, test } from './fixtures';
+import { SignIn, countRequests, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -10,11 +9,6 @@ interface Row {
   name: string;
   title2: string;
 }
-
-const th = JSON.parse(readFileSync('public/assets/i18n/th.json', 'utf8')) as Record<
-  string,
-  string & Record<string, string>
->;
 
 const isListLoad = (response: Response) =>
   response.url().includes('/get_data_style3/') && response.request().method() === 'GET';

@@ -20,17 +20,22 @@ describe('check-backend', () => {
     realtime = undefined;
   });
 
+  /** Our backend with a local realtime database behind it, on loopback; its address. */
+  async function startStack(): Promise<string> {
+    realtime = await startRealtimeServer(await freePort(), SECRET);
+    app = await buildApp({
+      database: test!.database,
+      realtimeUrl: realtime.url,
+      realtimeTokens: localTokens(SECRET),
+    });
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
   it('passes our own backend, writes included, and the writes took effect', async () => {
     test = await DIALECTS[0].open();
     const restaurant = await testRestaurant(test.database, 'checker');
     await seedOpenItems(test.database, restaurant.restaurantId, Date.now());
-    realtime = await startRealtimeServer(await freePort(), SECRET);
-    app = await buildApp({
-      database: test.database,
-      realtimeUrl: realtime.url,
-      realtimeTokens: localTokens(SECRET),
-    });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = await startStack();
     const lines = await checkBackend({
       baseUrl: `${address}/zestrune/`,
       username: 'checker',
@@ -143,13 +148,7 @@ describe('check-backend', () => {
   it("checks the stack's wss: database over ws: on the same port, where its guard takes both", async () => {
     test = await DIALECTS[0].open();
     await testRestaurant(test.database, 'checker');
-    realtime = await startRealtimeServer(await freePort(), SECRET);
-    app = await buildApp({
-      database: test.database,
-      realtimeUrl: realtime.url,
-      realtimeTokens: localTokens(SECRET),
-    });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = await startStack();
     // config.json as a page on https gets it.
     const config = Fastify();
     config.get('/config.json', async () => ({
