@@ -11,7 +11,7 @@ export class HttpError extends Error {
   }
 }
 
-const REFUSAL_STATUS = { forbidden: 403, invalid: 400 } as const;
+const REFUSAL_STATUS = { forbidden: 403, invalid: 400, conflict: 409 } as const;
 
 /** The answer to an error: its status, and the text the client may read. */
 export function errorAnswer(error: FastifyError): { status: number; message: string } {

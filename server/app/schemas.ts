@@ -185,8 +185,10 @@ export const changeBody = {
   properties: {
     ok_id: id,
     od_ids: { type: 'array', items: id, maxItems: 10000 },
-    status: { type: 'integer', minimum: 1, maximum: 4 },
+    // 0 (waiting) only with undoes: the handler refuses it otherwise.
+    status: { type: 'integer', minimum: 0, maximum: 4 },
     userId: id,
+    undoes: id,
   },
 } as const;
 
@@ -195,9 +197,11 @@ export interface ChangeBody {
   od_ids: (number | string)[];
   status: number;
   userId: number | string;
+  /** The change_id of this account's change that this one undoes. */
+  undoes?: number | string;
 }
 
-export const changeAnswer = record({ flag, changed: integer });
+export const changeAnswer = record({ flag, changed: integer, change_id: { type: ['integer', 'null'] } });
 
 /** The item ids a display has drawn for the first time: whole numbers from 1, a bounded batch. */
 export const seenBody = {

@@ -189,6 +189,19 @@ const itemSightings: Migration = {
   },
 };
 
+// The rows of one status change share its id (the id of its first row), so that a display can name the
+// change it undoes; an undo's rows name the change they undo.
+const statusChangeUndo: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('status_changes').addColumn('change_id', 'integer').execute();
+    await db.schema.alterTable('status_changes').addColumn('undoes', 'integer').execute();
+    // Each older row stands for a change of its own.
+    await sql`update status_changes set change_id = id`.execute(db);
+    await db.schema.createIndex('status_changes_change').on('status_changes').column('change_id').execute();
+    await db.schema.createIndex('status_changes_undoes').on('status_changes').column('undoes').execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -197,6 +210,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0003_token_use': tokenUse,
       '0004_account_disabled': accountDisabled,
       '0005_item_sightings': itemSightings,
+      '0006_status_change_undo': statusChangeUndo,
     }),
   };
 }

@@ -145,6 +145,10 @@ export interface StatusChangeTable {
   from_status: number;
   to_status: number;
   changed_at: number;
+  /** The change the row is part of: the id of the change's first row (null only while it is written). */
+  change_id: number | null;
+  /** Set on the rows of an undo: the change they undo. */
+  undoes: number | null;
 }
 
 export interface ItemSightingTable {

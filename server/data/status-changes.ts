@@ -1,7 +1,9 @@
+import { Transaction } from 'kysely';
 import { restaurantDay } from './clock';
 import { Database } from './database';
 import { OPEN_STATUSES } from './kitchen-items';
 import { raiseRevision } from './revision';
+import { DB } from './schema';
 
 export interface Changer {
   account_id: number;
@@ -15,13 +17,32 @@ export interface StatusChange {
   od_ids: number[];
   /** Present for a whole-order change; an empty od_ids then means the order's open items. */
   ok_id?: number;
+  /**
+   * The change this one undoes (its `change_id`): the items go back to the status that change found,
+   * waiting included. Only the account that made it may, within UNDO_WINDOW_MS, while the items are
+   * still where it put them.
+   */
+  undoes?: number;
   now?: number;
 }
 
-/** A change that is not made: an id of another restaurant (forbidden), or items of another order (invalid). */
+/** What a change did: how many items it changed, and its id (null when it changed none). */
+export interface ChangeMade {
+  changed: number;
+  change_id: number | null;
+}
+
+/** How long after a change the account that made it may undo it. */
+export const UNDO_WINDOW_MS = 60_000;
+
+/**
+ * A change that is not made: an id of another restaurant or a change of another account (forbidden),
+ * items of another order or of another change (invalid), an undo that comes too late or after the
+ * items have moved on (conflict).
+ */
 export class ChangeRefused extends Error {
   constructor(
-    readonly reason: 'forbidden' | 'invalid',
+    readonly reason: 'forbidden' | 'invalid' | 'conflict',
     message: string,
   ) {
     super(message);
@@ -32,15 +53,77 @@ export class ChangeRefused extends Error {
 const MAX_ID = 2 ** 31 - 1;
 
 /**
- * Applies one status change as one transaction: every id must be the restaurant's, or nothing changes.
- * Each item that really changes gets a row in status_changes (who, when, from, to).
+ * Checks an undo against the change it names, with the items already read (and, on PostgreSQL, locked):
+ * the change is this restaurant's and this account's, recent enough, and each item is one of its
+ * items, goes back to the status the change found, is still at the status the change set and was
+ * not undone already.
  */
-export async function changeStatus(database: Database, by: Changer, change: StatusChange): Promise<number> {
+async function checkUndo(
+  trx: Transaction<DB>,
+  by: Changer,
+  change: StatusChange & { undoes: number },
+  items: readonly { id: number; status: number }[],
+  now: number,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('status_changes as c')
+    .innerJoin('order_items as i', 'i.id', 'c.item_id')
+    .select(['c.item_id', 'c.account_id', 'c.from_status', 'c.to_status', 'c.changed_at'])
+    .where('c.change_id', '=', change.undoes)
+    .where('i.restaurant_id', '=', by.restaurant_id)
+    .execute();
+  if (rows.length === 0) throw new ChangeRefused('forbidden', 'the change undone is not of this restaurant');
+  if (rows.some((row) => row.account_id !== by.account_id)) {
+    throw new ChangeRefused('forbidden', 'the change undone was made by another account');
+  }
+  const byItem = new Map(rows.map((row) => [row.item_id, row]));
+  for (const item of items) {
+    const row = byItem.get(item.id);
+    if (!row) throw new ChangeRefused('invalid', 'od_ids must be items of the change undone');
+    if (row.from_status !== change.status) {
+      throw new ChangeRefused('invalid', 'status must be the one the change undone found');
+    }
+  }
+  if (now - Number(rows[0].changed_at) > UNDO_WINDOW_MS) {
+    throw new ChangeRefused('conflict', `the change is older than ${UNDO_WINDOW_MS / 1000} s: it cannot be undone`);
+  }
+  for (const item of items) {
+    if (item.status !== byItem.get(item.id)?.to_status) {
+      throw new ChangeRefused('conflict', 'an item has changed since the change undone');
+    }
+  }
+  const undone = await trx
+    .selectFrom('status_changes')
+    .select('item_id')
+    .where('undoes', '=', change.undoes)
+    .where(
+      'item_id',
+      'in',
+      items.map((item) => item.id),
+    )
+    .executeTakeFirst();
+  if (undone) throw new ChangeRefused('conflict', 'the change was undone already');
+}
+
+/**
+ * Applies one status change as one transaction: every id must be the restaurant's, or nothing changes.
+ * Each item that really changes gets a row in status_changes (who, when, from, to, the change's id and,
+ * for an undo, the change it undoes).
+ */
+export async function changeStatus(database: Database, by: Changer, change: StatusChange): Promise<ChangeMade> {
   const now = change.now ?? Date.now();
   const ids = [...new Set(change.od_ids)];
   if (ids.some((id) => id > MAX_ID) || (change.ok_id !== undefined && change.ok_id > MAX_ID)) {
     throw new ChangeRefused('forbidden', 'an id does not belong to this restaurant');
   }
+  const { undoes } = change;
+  if (undoes !== undefined && undoes > MAX_ID) {
+    throw new ChangeRefused('forbidden', 'the change undone is not of this restaurant');
+  }
+  if (undoes !== undefined && change.ok_id !== undefined) {
+    throw new ChangeRefused('invalid', 'an undo names its items, not an order');
+  }
+  const none: ChangeMade = { changed: 0, change_id: null };
   return database.db.transaction().execute(async (trx) => {
     const lock = database.dialect === 'postgres';
     if (change.ok_id !== undefined) {
@@ -59,7 +142,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     if (ids.length > 0) query = query.where('id', 'in', ids);
     else if (change.ok_id !== undefined)
       query = query.where('order_id', '=', change.ok_id).where('status', 'in', OPEN_STATUSES);
-    else return 0;
+    else return none;
     // Row locks keep "from" true when two displays change the same item at once.
     const items = await (lock ? query.forUpdate() : query).execute();
     if (ids.length > 0 && items.length !== ids.length) {
@@ -68,6 +151,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
     if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
       throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
     }
+    if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
     if (change.status === 4 && items.length > 0) {
       // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
       // the item was already out of stock (marked on an earlier day).
@@ -79,7 +163,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
         .execute();
     }
     const changed = items.filter((i) => i.status !== change.status);
-    if (changed.length === 0) return 0;
+    if (changed.length === 0) return none;
     await trx
       .updateTable('order_items')
       .set({ status: change.status })
@@ -89,7 +173,7 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
         changed.map((i) => i.id),
       )
       .execute();
-    await trx
+    const rows = await trx
       .insertInto('status_changes')
       .values(
         changed.map((i) => ({
@@ -98,12 +182,25 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
           from_status: i.status,
           to_status: change.status,
           changed_at: now,
+          change_id: null,
+          undoes: undoes ?? null,
         })),
+      )
+      .returning('id')
+      .execute();
+    const change_id = Math.min(...rows.map((row) => row.id));
+    await trx
+      .updateTable('status_changes')
+      .set({ change_id })
+      .where(
+        'id',
+        'in',
+        rows.map((row) => row.id),
       )
       .execute();
     // Last, just before the commit: raising the revision locks the restaurant's row, which every change
     // of the restaurant needs, so it is held for the commit alone and not for the statements above.
     await raiseRevision(trx, by.restaurant_id);
-    return changed.length;
+    return { changed: changed.length, change_id };
   });
 }

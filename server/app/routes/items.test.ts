@@ -5,6 +5,8 @@ import { buildApp } from '../app';
 import { DEFAULT_SESSION_LIFE, accountByToken } from '../../data/accounts';
 import { Database } from '../../data/database';
 import { listItems, listTickets } from '../../data/kitchen-items';
+import { addAccount } from '../../data/accounts';
+import { UNDO_WINDOW_MS, changeStatus } from '../../data/status-changes';
 import { loadGuestMenu, OrderError, placeOrder } from '../../restaurant/orders';
 import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 
@@ -268,7 +270,7 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
 
   it('changes the listed items in one step and records who changed what, from what to what', async () => {
     const answer = await change({ od_ids: [ids.padThai, String(ids.tomYum)], status: 1, userId: admin });
-    expect(answer.json()).toEqual({ flag: 1, changed: 2 });
+    expect(answer.json()).toEqual({ flag: 1, changed: 2, change_id: expect.any(Number) });
     expect(await statuses()).toMatchObject({ [ids.padThai]: 1, [ids.tomYum]: 1, [ids.padThai2]: 0 });
     const history = await database.db.selectFrom('status_changes').selectAll().orderBy('item_id').execute();
     expect(
@@ -341,6 +343,7 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
     expect((await change({ od_ids: [], status: 2, userId: String(admin) })).json()).toEqual({
       flag: 1,
       changed: 0,
+      change_id: null,
     });
     expect(await database.db.selectFrom('status_changes').selectAll().execute()).toEqual([]);
   });
@@ -383,9 +386,9 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
   it('changes a whole order: the named items, or with an empty od_ids its open items', async () => {
     await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.mango).execute();
     const named = await change({ ok_id: orders.first, status: 2, userId: admin, od_ids: [ids.padThai] });
-    expect(named.json()).toEqual({ flag: 1, changed: 1 });
+    expect(named.json()).toEqual({ flag: 1, changed: 1, change_id: expect.any(Number) });
     const whole = await change({ ok_id: String(orders.second), status: 3, userId: admin, od_ids: [] });
-    expect(whole.json()).toEqual({ flag: 1, changed: 1 });
+    expect(whole.json()).toEqual({ flag: 1, changed: 1, change_id: expect.any(Number) });
     expect(await statuses()).toMatchObject({
       [ids.padThai]: 2,
       [ids.water]: 0,
@@ -425,5 +428,150 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
         .available,
     ).toBe(true);
     expect((await loadGuestMenu(database, foreign.restaurantId)).foods.every((f) => f.available)).toBe(true);
+  });
+
+  describe('undoing a change', () => {
+    const history = () =>
+      database.db
+        .selectFrom('status_changes')
+        .select(['item_id', 'from_status', 'to_status', 'change_id', 'undoes'])
+        .orderBy('id')
+        .execute();
+    /** This account's change through the API; its change_id. */
+    const made = async (od_ids: number[], status: number): Promise<number> => {
+      const answer = await change({ od_ids, status, userId: admin });
+      expect(answer.statusCode).toBe(200);
+      return answer.json().change_id as number;
+    };
+    const changer = (account_id: number, restaurant: typeof own) => ({
+      account_id,
+      restaurant_id: restaurant.restaurantId,
+      utc_offset_minutes: 420,
+      day_start_minutes: 240,
+    });
+
+    afterEach(() => vi.setSystemTime(NOW));
+
+    it('puts the items back to waiting, recorded as the undo of that change', async () => {
+      const bumped = await made([ids.padThai, ids.tomYum], 1);
+      const answer = await change({
+        od_ids: [ids.padThai, ids.tomYum],
+        status: 0,
+        userId: admin,
+        undoes: String(bumped),
+      });
+      expect(answer.json()).toEqual({ flag: 1, changed: 2, change_id: expect.any(Number) });
+      const undo = answer.json().change_id as number;
+      expect(undo).not.toBe(bumped);
+      expect(await statuses()).toMatchObject({ [ids.padThai]: 0, [ids.tomYum]: 0 });
+      expect(await history()).toEqual([
+        { item_id: ids.padThai, from_status: 0, to_status: 1, change_id: bumped, undoes: null },
+        { item_id: ids.tomYum, from_status: 0, to_status: 1, change_id: bumped, undoes: null },
+        { item_id: ids.padThai, from_status: 1, to_status: 0, change_id: undo, undoes: bumped },
+        { item_id: ids.tomYum, from_status: 1, to_status: 0, change_id: undo, undoes: bumped },
+      ]);
+    });
+
+    it('undoes a part of a change, each item to the status that change found, up to the end of the window', async () => {
+      await made([ids.water], 1);
+      const finished = await made([ids.padThai, ids.water], 2);
+      vi.setSystemTime(NOW + UNDO_WINDOW_MS);
+      const doing = await change({ od_ids: [ids.water], status: 1, userId: admin, undoes: finished });
+      expect(doing.json().changed).toBe(1);
+      const waiting = await change({ od_ids: [ids.padThai], status: 0, userId: admin, undoes: finished });
+      expect(waiting.json().changed).toBe(1);
+      expect(await statuses()).toMatchObject({ [ids.padThai]: 0, [ids.water]: 1 });
+    });
+
+    it.each<[string, number, (setup: { bumped: number }) => Promise<object>]>([
+      [
+        'the change of another account of the restaurant',
+        403,
+        async () => {
+          const other = await addAccount(database, {
+            restaurantId: own.restaurantId,
+            kitchenId: own.kitchenIds[0],
+            username: 'somsak',
+            passwordHash: 'x',
+            name: 'Somsak',
+            notiBill: 0,
+            lang: 'th',
+          });
+          const theirs = await changeStatus(database, changer(other, own), {
+            status: 1,
+            od_ids: [ids.mango],
+          });
+          return { od_ids: [ids.mango], status: 0, undoes: theirs.change_id };
+        },
+      ],
+      [
+        "another restaurant's change",
+        403,
+        async () => {
+          const theirs = await changeStatus(database, changer(foreign.accountId, foreign), {
+            status: 1,
+            od_ids: [ids.foreign],
+          });
+          return { od_ids: [ids.padThai], status: 0, undoes: theirs.change_id };
+        },
+      ],
+      [
+        'a change that does not exist',
+        403,
+        async () => ({ od_ids: [ids.padThai], status: 0, undoes: 999999 }),
+      ],
+      [
+        'an item that the change did not move',
+        400,
+        async ({ bumped }) => ({ od_ids: [ids.padThai, ids.water], status: 0, undoes: bumped }),
+      ],
+      [
+        'a status that the change did not find',
+        400,
+        async ({ bumped }) => ({ od_ids: [ids.padThai], status: 2, undoes: bumped }),
+      ],
+      [
+        'an order named with the undo',
+        400,
+        async ({ bumped }) => ({ ok_id: orders.first, od_ids: [ids.padThai], status: 2, undoes: bumped }),
+      ],
+      ['waiting without a change undone', 400, async () => ({ od_ids: [ids.padThai], status: 0 })],
+      [
+        'an undo after the window',
+        409,
+        async ({ bumped }) => {
+          vi.setSystemTime(NOW + UNDO_WINDOW_MS + 1);
+          return { od_ids: [ids.padThai], status: 0, undoes: bumped };
+        },
+      ],
+      [
+        'an item that moved on since',
+        409,
+        async ({ bumped }) => {
+          await made([ids.padThai], 2);
+          return { od_ids: [ids.padThai], status: 0, undoes: bumped };
+        },
+      ],
+      [
+        'a second undo of the same change',
+        409,
+        async ({ bumped }) => {
+          await change({ od_ids: [ids.padThai], status: 0, userId: admin, undoes: bumped });
+          // Moved again by a later change: the old undo must not take it back once more.
+          await made([ids.padThai], 1);
+          return { od_ids: [ids.padThai], status: 0, undoes: bumped };
+        },
+      ],
+    ])('refuses to undo %s with %i and changes nothing', async (_case, code, setup) => {
+      const bumped = await made([ids.padThai], 1);
+      const payload = await setup({ bumped });
+      const before = await statuses();
+      const rows = await history();
+      const answer = await change({ userId: admin, ...payload });
+      expect(answer.statusCode).toBe(code);
+      expect(answer.json().flag).toBe(0);
+      expect(await statuses()).toEqual(before);
+      expect(await history()).toEqual(rows);
+    });
   });
 });

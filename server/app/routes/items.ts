@@ -93,16 +93,21 @@ export async function itemRoutes(app: FastifyInstance, opts: { database: Databas
       if (body.ok_id !== undefined && body.status !== 2 && body.status !== 3) {
         throw new HttpError(400, 'an order changes only to status 2 or 3');
       }
-      const changed = await changeStatus(
+      // Only new items are waiting: a display sets it again only by undoing its own change.
+      if (body.status === 0 && body.undoes === undefined) {
+        throw new HttpError(400, 'an item goes back to waiting (status 0) only by undoing a change');
+      }
+      const made = await changeStatus(
         database,
         { account_id: account.admin_id, ...account },
         {
           status: body.status,
           od_ids: body.od_ids.map(Number),
           ok_id: body.ok_id === undefined ? undefined : Number(body.ok_id),
+          undoes: body.undoes === undefined ? undefined : Number(body.undoes),
         },
       );
-      return { flag: 1, changed };
+      return { flag: 1, ...made };
     },
   );
 }
