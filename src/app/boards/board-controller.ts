@@ -48,7 +48,7 @@ import { MissedOrder, SeenReporter } from './seen-reporter';
 import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
 import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
-import { nextStatus } from './quick-bump';
+import { TapPlace, nextStatus } from './quick-bump';
 import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
 import { SelectionMarks, markedSelection } from './selection-marks';
@@ -232,8 +232,6 @@ export class BoardController<Row = KitchenItem> {
   private lastTaken = 0;
   private firstLoadSettled = false;
   private firstValueTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Items bumped since the list shown was loaded. */
-  private readonly bumping = new Set<string>();
   private connection: ChannelHandle | null = null;
   private realtimeState: 'unknown' | 'up' | 'down' = 'unknown';
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -257,6 +255,7 @@ export class BoardController<Row = KitchenItem> {
       deps.dialogs,
       () => deps.clock.nowSeconds(),
       () => this.text_time(),
+      () => deps.nativeAudio.ownsTap(),
     );
   }
 
@@ -315,6 +314,7 @@ export class BoardController<Row = KitchenItem> {
     this.deps.screenAwake.release();
     this.stopListening();
     this.seen.stop();
+    this.recallFlow.guard.stop();
   }
 
   showLoading(): void {
@@ -524,7 +524,7 @@ export class BoardController<Row = KitchenItem> {
     }
     this.first = false;
     this.variant.afterAnswer(rows);
-    this.bumping.clear();
+    this.recallFlow.guard.listShown();
     this.data.set(rows);
     this.seen.drawn(this.variant.drawnIds(rows));
     this.keepSelectionOnBoard(rows);
@@ -558,9 +558,12 @@ export class BoardController<Row = KitchenItem> {
     else this.items_selected.set([...selected, id]);
   }
 
-  /** A tap on a card: with quick bump on, one step forward at once; otherwise the selection. */
-  tap(item: KitchenItem): void {
-    if (this.quickBump()) void this.bump(item);
+  /**
+   * A tap on a card: with quick bump on, one step forward at once; otherwise the selection. `place`
+   * is where the tap landed, which the quick bump keeps quiet for a moment (see BumpGuard).
+   */
+  tap(item: KitchenItem, place?: TapPlace): void {
+    if (this.quickBump()) void this.bump(item, place);
     else this.show_detail(item);
   }
 
@@ -573,14 +576,14 @@ export class BoardController<Row = KitchenItem> {
 
   /**
    * Moves one item a step forward (waiting to doing to finished to received), with the undo bar. A
-   * second tap on the card before the next list has shown where it went sends nothing more.
+   * second tap on the card before the next list has shown where it went sends nothing more, nor does
+   * a tap on the place it left for a moment after the bump.
    */
-  bump(item: KitchenItem): Promise<void> {
+  bump(item: KitchenItem, place?: TapPlace): Promise<void> {
     const status = nextStatus(item.status);
-    const key = String(item.od_id);
-    if (status === null || this.bumping.has(key)) return Promise.resolve();
-    this.bumping.add(key);
+    if (status === null) return Promise.resolve();
     const od_id = item.od_id;
+    if (!this.recallFlow.guard.take(`item ${od_id}`, place)) return Promise.resolve();
     return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>
       this.items_selected.update((selected) => selected.filter((id) => !same(id, od_id))),
     );

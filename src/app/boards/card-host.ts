@@ -1,6 +1,7 @@
 import { DestroyRef, ElementRef, Renderer2, Signal, computed, effect, inject } from '@angular/core';
 import { ItemId, KitchenItem } from '../domain/kitchen-item';
 import type { BoardController } from './board-controller';
+import { tapPlace } from './quick-bump';
 import { SelectionMarks } from './selection-marks';
 
 /** How a card answers the keyboard: the key event the board's cards have always used. */
@@ -40,7 +41,9 @@ export function bindCard(options: {
     if (options.ariaPressed) renderer.setAttribute(host, 'aria-pressed', String(on));
   });
   const stops = [
-    renderer.listen(host, 'click', () => options.board().tap(options.item())),
+    renderer.listen(host, 'click', (event: MouseEvent) =>
+      options.board().tap(options.item(), tapPlace(event, host)),
+    ),
     renderer.listen(host, options.key, () => options.board().show_detail(options.item())),
     renderer.listen(host, 'contextmenu', (event: Event) => options.board().hold(event, options.item())),
   ];

@@ -4,10 +4,11 @@ import { ItemStatus, KitchenItem } from '../domain/kitchen-item';
 import { FakeBoardPlatform } from '../testing/fakes';
 import { BoardController } from './board-controller';
 import { STATUS_BOARD, TICKET_BOARD } from './board-variants';
-import { nextStatus, ticketStep } from './quick-bump';
+import { BumpGuard, QUIET_MS, TapPlace, nextStatus, ticketStep } from './quick-bump';
 import { Style2Board } from './style2/style2-board';
 import { OrderTicket } from './style2/order-ticket';
 import { UNDO_MS } from './undo-bar';
+import { EXACT_UNDO_S } from '../domain/recall-store';
 
 const TEXTS = {
   recall: {
@@ -100,6 +101,60 @@ describe('one step forward', () => {
   });
 });
 
+/** A tap at the middle of a card-sized box whose top edge is at `top`. */
+function placeAt(top: number, x = 100): TapPlace {
+  return { at: { x, y: top + 40 }, box: { left: 0, top, right: 200, bottom: top + 80 } };
+}
+
+describe('the bump guard', () => {
+  it.each([
+    { name: 'the card that slid in, 120 ms later', after: 120, key: 'b', place: placeAt(0), takes: false },
+    { name: 'the card that slid in, 350 ms later', after: 350, key: 'b', place: placeAt(0), takes: false },
+    {
+      name: 'the card that slid in, once the moment is over',
+      after: QUIET_MS,
+      key: 'b',
+      place: placeAt(0),
+      takes: true,
+    },
+    { name: 'another place at once', after: 0, key: 'b', place: placeAt(100), takes: true },
+    {
+      name: 'the same item elsewhere, before the next list',
+      after: QUIET_MS,
+      key: 'a',
+      place: placeAt(100),
+      takes: false,
+    },
+    { name: 'a tap with no place (a test or a key)', after: 0, key: 'b', place: undefined, takes: true },
+  ])('after a bump at a place, a tap on $name: $takes', async ({ after, key, place, takes }) => {
+    const guard = new BumpGuard();
+    expect(guard.take('a', placeAt(0))).toBe(true);
+    await vi.advanceTimersByTimeAsync(after);
+    expect(guard.take(key, place)).toBe(takes);
+  });
+
+  it('an item bumps again once the next list has shown where it went; each bump quiets its own place', async () => {
+    const guard = new BumpGuard();
+    expect(guard.take('a', placeAt(0))).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(guard.take('b', placeAt(100))).toBe(true);
+    guard.listShown();
+    expect(guard.take('a', placeAt(200))).toBe(true);
+    await vi.advanceTimersByTimeAsync(QUIET_MS - 300);
+    // The first place is free again, the second one is still quiet.
+    expect(guard.take('c', placeAt(0))).toBe(true);
+    expect(guard.take('d', placeAt(100))).toBe(false);
+  });
+
+  it("the sound notice's own tap bumps nothing and leaves no quiet place behind", () => {
+    let notice = true;
+    const guard = new BumpGuard(() => notice);
+    expect(guard.take('a', placeAt(0))).toBe(false);
+    notice = false;
+    expect(guard.take('a', placeAt(0))).toBe(true);
+  });
+});
+
 describe('quick bump on the boards', () => {
   it('with the setting off a tap selects, as always, and sends nothing', async () => {
     const { platform, board } = makeBoard(false);
@@ -185,6 +240,61 @@ describe('quick bump on the boards', () => {
     expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":2,"userId":41}');
   });
 
+  it.each([120, 350])(
+    'a double tap %i ms apart moves the tapped card alone, not the card that slid into its place',
+    async (gap) => {
+      const { platform, board } = makeBoard();
+      const [first, second] = [item(1, '0'), item(2, '0')];
+      board.data.set([first, second]);
+      board.tap(first, placeAt(0));
+      await settle();
+      platform.posts[0].resolve({ flag: 1, changed: 1, change_id: 5 });
+      await settle();
+      // The list after the change: the second card now stands where the first one was.
+      board.load_data();
+      await settle();
+      platform.gets[0].resolve([item(1, '1'), second]);
+      await settle();
+      await vi.advanceTimersByTimeAsync(gap);
+      board.tap(board.data()[1], placeAt(0));
+      await settle();
+      expect(sent(platform)).toEqual(['change_status {"od_ids":[1],"status":1,"userId":41}']);
+      await vi.advanceTimersByTimeAsync(QUIET_MS - gap);
+      board.tap(board.data()[1], placeAt(0));
+      await settle();
+      expect(sent(platform)[1]).toBe('change_status {"od_ids":[2],"status":1,"userId":41}');
+    },
+  );
+
+  it("the sound notice's tap moves no card; the next tap does", async () => {
+    const { platform, board } = makeBoard();
+    platform.sound.noticeTap = true;
+    board.tap(item(1, '0'), placeAt(0));
+    await settle();
+    expect(platform.posts).toEqual([]);
+    platform.sound.noticeTap = false;
+    board.tap(item(1, '0'), placeAt(0));
+    await settle();
+    expect(sent(platform)).toEqual(['change_status {"od_ids":[1],"status":1,"userId":41}']);
+  });
+
+  it('Undo of waiting → doing puts the item back to waiting as the undo of that change, with no dialog', async () => {
+    const { platform, board } = makeBoard();
+    board.tap(item(1, '0', 'Pad Thai'));
+    await settle();
+    platform.posts[0].resolve({ flag: 1, changed: 1, change_id: 77 });
+    await settle();
+    void board.recallFlow.undo();
+    await settle();
+    expect(platform.dialogs.opened).toEqual([]);
+    expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":0,"userId":41,"undoes":77}');
+    platform.posts[1].resolve({ flag: 1, changed: 1, change_id: 78 });
+    await settle();
+    expect(platform.channel.writes.map((write) => write.key)).toEqual(['data_pay', 'data_pay']);
+    // The item stands where new orders start: nothing more to recall of the undo itself.
+    expect(board.api.recall.entries().map((entry) => `${entry.from}→${entry.to}`)).toEqual(['0→1']);
+  });
+
   it('a received or out-of-stock item has no step: nothing is sent', async () => {
     const { platform, board } = makeBoard();
     board.tap(item(1, '3'));
@@ -221,6 +331,39 @@ describe('quick bump on the boards', () => {
     void board.recallFlow.undo();
     await settle();
     expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":1,"userId":41}');
+  });
+  it('two taps 250 ms apart on a ticket title move the order one step only', async () => {
+    const platform = new FakeBoardPlatform(TEXTS);
+    platform.store.data.set('user', USER);
+    const board = new BoardController(TICKET_BOARD, { ...platform.deps(), quickBump: signal(true) });
+    const waiting: OrderTicket = {
+      ok_id: 7,
+      title: 'Table A5',
+      cre_date: '',
+      data: [item(1, '0'), item(2, '0')],
+      show: true,
+    };
+    board.data.set([waiting]);
+    const tickets = new Style2Board(
+      platform.api,
+      platform.dialogs,
+      board.data,
+      platform.api.recall,
+      board.recallFlow,
+    );
+    void tickets.bump(waiting, placeAt(0));
+    await settle();
+    platform.posts[0].resolve({ flag: 1, changed: 2, change_id: 9 });
+    await settle();
+    board.load_data();
+    await settle();
+    platform.gets[0].resolve([{ ...waiting, data: [item(1, '1'), item(2, '1')] }]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(250);
+    void tickets.bump(board.data()[0], placeAt(0));
+    await settle();
+    expect(sent(platform)).toEqual(['change_status {"od_ids":[1,2],"status":1,"userId":41}']);
+    expect(board.data()[0].show).toBe(true);
   });
 });
 
@@ -291,5 +434,31 @@ describe('the recall list', () => {
     expect(sent(platform).slice(1)).toEqual(
       sends ? ['change_status {"od_ids":[1],"status":1,"userId":41}'] : [],
     );
+  });
+  it('a change of the last seconds that the backend named is undone exactly; an older one asks first', async () => {
+    const { platform, board } = makeBoard(false);
+    board.data.set([item(1, '0', 'Pad Thai'), item(2, '0', 'Som Tam')]);
+    board.items_selected.set([1, 2]);
+    board.change_status2(ItemStatus.doing);
+    await settle();
+    platform.posts[0].resolve({ flag: 1, changed: 2, change_id: 40 });
+    await settle();
+    platform.now += EXACT_UNDO_S;
+    board.recall();
+    await settle();
+    platform.dialogs.last.resolve('0');
+    await settle();
+    expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":0,"userId":41,"undoes":40}');
+    platform.posts[1].resolve({ flag: 1, changed: 1, change_id: 41 });
+    await settle();
+    platform.now += 1;
+    board.recall();
+    await settle();
+    platform.dialogs.last.resolve('1');
+    await settle();
+    expect(platform.dialogs.last.message).toBe(
+      'Som Tam: cannot make it waiting again; nearest: Doing. It is there already.',
+    );
+    expect(platform.posts).toHaveLength(2);
   });
 });

@@ -4,11 +4,13 @@ import { AgeTexts, ItemStatus, NewStatus } from '../domain/kitchen-item';
 import {
   RecallEntry,
   RecallStore,
+  RecallTarget,
   RecalledItem,
   recallTarget,
   sendRecordedChange,
 } from '../domain/recall-store';
 import { StatusChange, StatusChangeApi } from '../domain/status-change';
+import { BumpGuard } from './quick-bump';
 import { UndoBar } from './undo-bar';
 
 /** What the recall needs of the shared service. */
@@ -37,20 +39,28 @@ export function ageText(seconds: number, texts: AgeTexts): string {
 
 /**
  * The recall list and the quick bump's undo. Every put-back is a status change of its own, sent,
- * recorded and signalled as any other; an item that was waiting goes back to doing, since the
- * backend sets no item waiting again, and the cook is told so before anything is sent.
+ * recorded and signalled as any other. A change of the last EXACT_UNDO_S seconds is undone exactly,
+ * as the undo of that change (the backend then sets an item waiting again); an older item that was
+ * waiting goes back to doing, since the backend sets no item waiting otherwise, and the cook is told
+ * so before anything is sent.
  */
 export class RecallFlow {
   readonly undoBar = new UndoBar();
+  /** Which taps bump; see BumpGuard. */
+  readonly guard: BumpGuard;
 
   constructor(
     private readonly api: RecallApi,
     private readonly dialogs: Dialogs,
     private readonly nowSeconds: () => number,
     private readonly ageTexts: () => AgeTexts,
-  ) {}
+    /** Whether the tap under way is the sound notice's own. */
+    noticeTap: () => boolean = () => false,
+  ) {
+    this.guard = new BumpGuard(noticeTap);
+  }
 
-  /** A quick bump: the change is sent at once and the undo bar offers it back. */
+  /** A quick bump that the guard let through: the change is sent at once and the undo bar offers it back. */
   bump(change: StatusChange, items: readonly RecalledItem[], accepted?: () => void): Promise<void> {
     return sendRecordedChange(this.api, this.api.recall, change, items, (added) => {
       this.undoBar.show(added);
@@ -98,46 +108,53 @@ export class RecallFlow {
     if (entry && chosen !== CLOSE) await this.putBack([entry]);
   }
 
-  /** Puts the items back; those that cannot have their old status are asked about first. */
+  /**
+   * Puts the items back: a recent change named by the backend is undone exactly (waiting included);
+   * an older item that cannot have its old status is asked about first.
+   */
   async putBack(entries: readonly RecallEntry[]): Promise<void> {
-    const exact = entries.filter((entry) => recallTarget(entry).exact);
-    const nearest = entries.filter((entry) => !recallTarget(entry).exact);
+    const now = this.nowSeconds();
+    const targets = entries.map((entry) => ({ entry, target: recallTarget(entry, now) }));
+    const exact = targets.filter(({ target }) => target.exact);
+    const nearest = targets.filter(({ target }) => !target.exact);
     const sendable = [...exact];
     if (nearest.length > 0 && (await this.acceptNearest(nearest))) {
-      sendable.push(...nearest.filter((entry) => !recallTarget(entry).unchanged));
+      sendable.push(...nearest.filter(({ target }) => !target.unchanged));
     }
-    const byStatus = new Map<NewStatus, RecallEntry[]>();
-    for (const entry of sendable) {
-      const { status } = recallTarget(entry);
-      byStatus.set(status, [...(byStatus.get(status) ?? []), entry]);
+    // One request per status and change undone: the backend checks an undo against its one change.
+    const groups = new Map<string, { target: RecallTarget; entries: RecallEntry[] }>();
+    for (const { entry, target } of sendable) {
+      const key = `${target.status} ${target.undoes ?? ''}`;
+      const group = groups.get(key) ?? { target, entries: [] };
+      group.entries.push(entry);
+      groups.set(key, group);
     }
-    for (const [status, group] of byStatus) {
+    for (const { target, entries: group } of groups.values()) {
       const items = group.map((entry) => ({
         od_id: entry.od_id,
         name: entry.name,
         table: entry.table,
         status: entry.to,
       }));
-      await sendRecordedChange(
-        this.api,
-        this.api.recall,
-        {
-          status,
-          od_ids: group.map((entry) => entry.od_id),
-          finishedSignal: true,
-        },
-        items,
-      );
+      const od_ids = group.map((entry) => entry.od_id);
+      const { status, undoes } = target;
+      const change: StatusChange =
+        undoes === undefined
+          ? { status: status as NewStatus, od_ids, finishedSignal: true }
+          : { status, od_ids, finishedSignal: true, undoes };
+      await sendRecordedChange(this.api, this.api.recall, change, items);
     }
   }
 
   /** Says that the old status cannot be set; resolves true when the cook takes the nearest one. */
-  private async acceptNearest(entries: readonly RecallEntry[]): Promise<boolean> {
+  private async acceptNearest(
+    entries: readonly { entry: RecallEntry; target: RecallTarget }[],
+  ): Promise<boolean> {
     const group = await this.group();
     const labels = await this.statusLabels();
     const nearest = labels[ItemStatus.doing];
-    const moves = entries.some((entry) => !recallTarget(entry).unchanged);
-    const names = entries.map((entry) => entry.name).join(', ');
+    const moves = entries.some(({ target }) => !target.unchanged);
+    const names = entries.map(({ entry }) => entry.name).join(', ');
     const message = `${names}: ${groupText(group, 'cannot_waiting')} ${nearest}.${moves ? '' : ' ' + groupText(group, 'already')}`;
     const close = {
       text: groupText(group, 'close'),

@@ -89,6 +89,8 @@ export interface SoundPlayer {
   play(key: string): void;
   /** A board that sounds is starting: when a play would be refused now, ask for the tap at once. */
   checkPlayable(): void;
+  /** Whether the tap under way is the one the sound notice asked for: it lets sounds play and moves nothing. */
+  ownsTap(): boolean;
 }
 
 /** Keeps the screen from dimming and locking while a board is shown. */

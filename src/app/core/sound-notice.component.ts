@@ -4,8 +4,10 @@ import { SoundService } from './sound.service';
 
 /**
  * Shown while the browser refuses to play sounds until the page has had a tap (as after the full
- * reload that follows a sign-in, or a board that starts before any tap), in the display's language. Any tap on the page clears it, since that tap is what lets the
- * following sounds play.
+ * reload that follows a sign-in, or a board that starts before any tap), in the display's language.
+ * Any tap on the page clears it, since that tap is what lets the following sounds play; that tap is
+ * the notice's own, so a quick bump board does not move the card it lands on (the click is handled
+ * by the card first, then here).
  */
 @Component({
   selector: 'app-sound-notice',
@@ -13,7 +15,11 @@ import { SoundService } from './sound.service';
   templateUrl: './sound-notice.component.html',
   styleUrl: './sound-notice.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(document:pointerdown)': 'tapped()', '(document:keydown)': 'tapped()' },
+  host: {
+    '(document:pointerdown)': 'nativeAudio.pointerDown()',
+    '(document:click)': 'nativeAudio.clickHandled()',
+    '(document:keydown)': 'tapped()',
+  },
 })
 export class SoundNoticeComponent {
   protected readonly nativeAudio = inject(SoundService);

@@ -171,6 +171,27 @@ describe('SoundService.checkPlayable', () => {
   });
 });
 
+describe("the notice's own tap", () => {
+  it('is the tap that came down while the notice asked for one, until its click is handled', () => {
+    const service = new SoundService({
+      direct: { play: async () => undefined },
+      native: { preloadSimple: async () => 0, preloadComplex: async () => 0, play: async () => 0 },
+      device: { isNative: false, isIos: false },
+      log: () => undefined,
+      activated: () => false,
+    });
+    service.checkPlayable();
+    service.pointerDown();
+    expect(service.needsTap()).toBe(false);
+    expect(service.ownsTap()).toBe(true);
+    service.clickHandled();
+    expect(service.ownsTap()).toBe(false);
+    // The next tap is the board's; so is one whose click never came (a swipe) once another comes down.
+    service.pointerDown();
+    expect(service.ownsTap()).toBe(false);
+  });
+});
+
 describe('SoundService with a device told later', () => {
   it.each<[string, SoundDevice | Error, Call[], boolean]>([
     [

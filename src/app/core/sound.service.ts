@@ -64,6 +64,8 @@ export class SoundService {
   private readonly native: NativeAudioPlayer;
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly activated: () => boolean | null;
+  /** The tap under way is the one the notice asked for. */
+  private noticeTap = false;
   /** The calls made before the device was known, in their order; null once it is. */
   private waiting: (() => void)[] | null = null;
 
@@ -156,6 +158,25 @@ export class SoundService {
   /** The page was tapped: the browser lets the following sounds play. Nothing is replayed. */
   tapped(): void {
     this.needsTap.set(false);
+  }
+
+  /**
+   * A pointer came down on the page. While the notice asks for a tap, this tap is the notice's own:
+   * it lets the sounds play, and until its click has been handled `ownsTap` says so, so that it moves
+   * nothing on the board beneath.
+   */
+  pointerDown(): void {
+    this.noticeTap = this.needsTap();
+    this.tapped();
+  }
+
+  /** The click of the tap under way has been handled: later taps are the board's again. */
+  clickHandled(): void {
+    this.noticeTap = false;
+  }
+
+  ownsTap(): boolean {
+    return this.noticeTap;
   }
 
   /** A player that throws at once fails like one that rejects later. */

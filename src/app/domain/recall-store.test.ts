@@ -3,7 +3,14 @@ import { KeyValueStore } from '../core/key-value-store';
 import { halt } from '../core/async';
 import { memoryBackend } from '../testing/fakes';
 import { ItemStatus } from './kitchen-item';
-import { RECALL_SIZE, RecallEntry, RecallStore, recallTarget, sendRecordedChange } from './recall-store';
+import {
+  EXACT_UNDO_S,
+  RECALL_SIZE,
+  RecallEntry,
+  RecallStore,
+  recallTarget,
+  sendRecordedChange,
+} from './recall-store';
 import { StatusChangeApi } from './status-change';
 
 function entry(od_id: number, extra: Partial<RecallEntry> = {}): Omit<RecallEntry, 'at'> {
@@ -107,19 +114,68 @@ describe('the recall store', () => {
       exact: false,
       unchanged: true,
     },
-  ])('puts $from → $to back to $status (exact: $exact)', ({ from, to, status, exact, unchanged }) => {
-    expect(recallTarget({ from, to })).toEqual({ status, exact, unchanged });
+    // A change the backend named, recent enough: undone exactly, waiting included.
+    {
+      from: ItemStatus.waiting,
+      to: ItemStatus.doing,
+      change: 7,
+      age: EXACT_UNDO_S,
+      status: ItemStatus.waiting,
+      exact: true,
+      unchanged: false,
+      undoes: 7,
+    },
+    {
+      from: ItemStatus.doing,
+      to: ItemStatus.finished,
+      change: 7,
+      age: 0,
+      status: ItemStatus.doing,
+      exact: true,
+      unchanged: false,
+      undoes: 7,
+    },
+    // Too old for an undo: as a change without an id.
+    {
+      from: ItemStatus.waiting,
+      to: ItemStatus.doing,
+      change: 7,
+      age: EXACT_UNDO_S + 1,
+      status: ItemStatus.doing,
+      exact: false,
+      unchanged: true,
+    },
+  ])(
+    'puts $from → $to (change $change, $age s ago) back to $status (exact: $exact)',
+    ({ from, to, change, age, ...target }) => {
+      expect(recallTarget({ from, to, change, at: 1000 }, 1000 + (age ?? 0))).toEqual(target);
+    },
+  );
+
+  it('keeps the change id of a stored entry, and reads an entry with a bad one as none', async () => {
+    const { recall } = store({
+      recall: [
+        { ...entry(1), at: 5, change: 12 },
+        { ...entry(2), at: 5, change: 'x' },
+        { ...entry(3), at: 5 },
+      ],
+    });
+    await recall.load();
+    expect(recall.entries().map((kept) => [kept.od_id, kept.change])).toEqual([
+      [1, 12],
+      [3, undefined],
+    ]);
   });
 });
 
 describe('a recorded status change', () => {
-  function api(refused = false) {
+  function api(refused = false, answer: unknown = null) {
     const log: string[] = [];
     const shared: StatusChangeApi = {
       get_storage: async () => ({ admin_id: 41, noti_bill: 0 }),
       postData: (path, payload) => {
         log.push(`POST ${path} ${JSON.stringify(payload)}`);
-        return refused ? halt() : Promise.resolve(null);
+        return refused ? halt() : Promise.resolve(answer);
       },
       firebase_set: (key) => void log.push(`poke ${key}`),
       fb_set: (key) => void log.push(`set ${key}`),
@@ -160,5 +216,31 @@ describe('a recorded status change', () => {
     ]);
     await flush();
     expect(recall.entries()).toEqual([]);
+  });
+
+  it('keeps the change id the backend gave; an undo back to waiting is sent with it and not recalled', async () => {
+    const { log, shared } = api(false, { flag: 1, changed: 1, change_id: 31 });
+    const { recall } = store();
+    const items = [{ od_id: 1, name: 'Pad Thai', status: '0', table: 'Table A5' }];
+    await sendRecordedChange(
+      shared,
+      recall,
+      { status: ItemStatus.doing, od_ids: [1], finishedSignal: true },
+      items,
+    );
+    expect(recall.entries()).toEqual([
+      { od_id: 1, name: 'Pad Thai', table: 'Table A5', from: '0', to: '1', at: 1000, change: 31 },
+    ]);
+    await sendRecordedChange(
+      shared,
+      recall,
+      { status: ItemStatus.waiting, od_ids: [1], finishedSignal: true, undoes: 31 },
+      [{ ...items[0], status: '1' }],
+    );
+    expect(log.filter((line) => line.startsWith('POST'))).toEqual([
+      'POST change_status {"od_ids":[1],"status":1,"userId":41}',
+      'POST change_status {"od_ids":[1],"status":0,"userId":41,"undoes":31}',
+    ]);
+    expect(recall.entries()).toHaveLength(1);
   });
 });

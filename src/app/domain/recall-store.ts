@@ -13,6 +13,8 @@ export interface RecallEntry {
   to: NewStatus;
   /** When the backend took the change, in Unix seconds. */
   at: number;
+  /** The backend's id of the change, which an undo names; absent when the backend gave none. */
+  change?: number;
 }
 
 /** How many changes the recall list keeps, newest first. */
@@ -35,21 +37,40 @@ function isEntry(value: unknown): value is RecallEntry {
     typeof value['table'] === 'string' &&
     STATUSES.includes(value['from'] as string) &&
     NEW_STATUSES.includes(value['to'] as string) &&
-    typeof value['at'] === 'number'
+    typeof value['at'] === 'number' &&
+    (value['change'] === undefined || (typeof value['change'] === 'number' && value['change'] > 0))
   );
 }
 
+/**
+ * How long after a change this display undoes it exactly, back to waiting included: the backend takes
+ * an undo for a minute, and a slow network is given the rest.
+ */
+export const EXACT_UNDO_S = 45;
+
 /** Where a recall puts an item back: the status it had, or the nearest that the backend can set. */
 export interface RecallTarget {
-  status: NewStatus;
-  /** False when the old status cannot be set again (waiting: only new orders are waiting). */
+  status: ItemStatus;
+  /** False when the old status cannot be set again (waiting, once the change can no longer be undone). */
   exact: boolean;
   /** True when the nearest status is the one the item has now, so a recall would change nothing. */
   unchanged: boolean;
+  /** The change undone, for an exact undo that the backend checks against that change. */
+  undoes?: number;
 }
 
-/** The backend sets every status but waiting; an item that was waiting goes back to doing. */
-export function recallTarget(entry: Pick<RecallEntry, 'from' | 'to'>): RecallTarget {
+/**
+ * A recent change that the backend named is undone exactly: the item goes back to the status it had,
+ * waiting included. Otherwise the backend sets every status but waiting; an item that was waiting
+ * goes back to doing.
+ */
+export function recallTarget(
+  entry: Pick<RecallEntry, 'from' | 'to' | 'at' | 'change'>,
+  now: number,
+): RecallTarget {
+  if (entry.change !== undefined && now - entry.at <= EXACT_UNDO_S) {
+    return { status: entry.from, exact: true, unchanged: false, undoes: entry.change };
+  }
   const exact = entry.from !== ItemStatus.waiting;
   const status = exact ? (entry.from as NewStatus) : ItemStatus.doing;
   return { status, exact, unchanged: status === entry.to };
@@ -89,10 +110,10 @@ export class RecallStore {
   }
 
   /** Adds changes the backend has taken, as the newest; the list keeps the last RECALL_SIZE. */
-  add(changes: Omit<RecallEntry, 'at'>[]): RecallEntry[] {
+  add(changes: Omit<RecallEntry, 'at' | 'change'>[], change: number | null = null): RecallEntry[] {
     if (changes.length === 0) return [];
     const at = this.nowSeconds();
-    const added = changes.map((change) => ({ ...change, at }));
+    const added = changes.map((entry) => (change === null ? { ...entry, at } : { ...entry, at, change }));
     this.entries.update((entries) => [...added, ...entries].slice(0, RECALL_SIZE));
     void this.load().then(() => this.medium.set('recall', this.entries()).catch(() => undefined));
     return added;
@@ -109,8 +130,9 @@ export function recalledItem(item: KitchenItem, table = item.title2): RecalledIt
 
 /**
  * Sends a status change and, once the backend has taken it, adds every named item that it really
- * moved to the recall list; then `accepted` runs with what was added, then the signals go out as
- * for any change.
+ * moved to the recall list, with the backend's id of the change; then `accepted` runs with what was
+ * added, then the signals go out as for any change. An undo back to waiting is not added: the item
+ * stands where every new order starts.
  */
 export function sendRecordedChange(
   api: StatusChangeApi,
@@ -119,16 +141,17 @@ export function sendRecordedChange(
   items: readonly RecalledItem[],
   accepted?: (added: RecallEntry[]) => void,
 ): Promise<void> {
-  return sendStatusChange(api, change, () => {
+  return sendStatusChange(api, change, (change_id) => {
+    const to = change.status;
     const sent = items.filter((item) => change.od_ids.some((id) => same(id, item.od_id)));
     const moved = sent.flatMap((item) => {
       const from = statusOf(item.status);
-      return from === null || from === change.status
+      return from === null || from === to || to === ItemStatus.waiting
         ? []
-        : [{ od_id: item.od_id, name: item.name, table: item.table, from, to: change.status }];
+        : [{ od_id: item.od_id, name: item.name, table: item.table, from, to }];
     });
     // Added before `accepted` is looked at: an optional call would skip its argument too.
-    const added = recall ? recall.add(moved) : [];
+    const added = recall ? recall.add(moved, change_id) : [];
     accepted?.(added);
   });
 }

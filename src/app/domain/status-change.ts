@@ -9,9 +9,8 @@ export interface StatusChangeApi {
   fb_set(key: string, value: unknown): void;
 }
 
-/** One status change, as a board asks for it. */
-export interface StatusChange {
-  status: NewStatus;
+/** What every status change names: the items, and for a whole order the order. */
+interface ChangeOf {
   od_ids: ItemId[];
   /** Set when a whole order is closed: the request then names the order too. */
   ok_id?: ItemId;
@@ -23,15 +22,29 @@ export interface StatusChange {
 }
 
 /**
+ * One status change, as a board asks for it. `undoes` names the change (its `change_id`) that this one
+ * undoes; only an undo may set an item waiting again.
+ */
+export type StatusChange = ChangeOf &
+  ({ status: NewStatus; undoes?: number } | { status: typeof ItemStatus.waiting; undoes: number });
+
+/** The id the backend gave a change it took; null when it gave none (it changed nothing, or it is older). */
+export function changeIdOf(answer: unknown): number | null {
+  const id = isRecord(answer) ? answer['change_id'] : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
  * Sends a status change for the signed-in user, then writes the signals: `data_pay` always, so
  * every display of the kitchen reloads, then `foods` for out of stock or `foods_finish` with the
  * ids for finished. Without a stored user nothing is sent; a refused request never settles, so no
- * signal is written. `accepted` runs once the backend has taken the change, before the signals.
+ * signal is written. `accepted` runs once the backend has taken the change, before the signals, with
+ * the change's id.
  */
 export async function sendStatusChange(
   api: StatusChangeApi,
   change: StatusChange,
-  accepted?: () => void,
+  accepted?: (change_id: number | null) => void,
 ): Promise<void> {
   const user = await api.get_storage('user');
   if (!isRecord(user)) return;
@@ -40,8 +53,9 @@ export async function sendStatusChange(
   const userId = user['admin_id'];
   // Keys in the order the backend expects; ids exactly as the list gave them.
   const payload = ok_id === undefined ? { od_ids, status, userId } : { ok_id, status, userId, od_ids };
-  await api.postData('change_status', payload);
-  accepted?.();
+  const undo = change.undoes === undefined ? {} : { undoes: change.undoes };
+  const answer = await api.postData('change_status', { ...payload, ...undo });
+  accepted?.(changeIdOf(answer));
   api.firebase_set('data_pay');
   if (change.status === ItemStatus.outOfStock) api.firebase_set('foods');
   else if (change.status === ItemStatus.finished && change.finishedSignal && same(user['noti_bill'], 1)) {

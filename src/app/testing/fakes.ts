@@ -220,6 +220,12 @@ export class FakeSound implements SoundPlayer {
   readonly preloaded: { key: string; asset: string }[] = [];
   readonly played: string[] = [];
   checks = 0;
+  /** Whether the tap under way is the sound notice's. */
+  noticeTap = false;
+
+  ownsTap(): boolean {
+    return this.noticeTap;
+  }
 
   checkPlayable(): void {
     this.checks++;

@@ -7,7 +7,7 @@ import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item
 import { RecallStore, RecalledItem, recalledItem, sendRecordedChange } from '../../domain/recall-store';
 import { closeAndConfirm } from '../board-controller';
 import { KeyBoard } from '../board-keys';
-import { ticketStep } from '../quick-bump';
+import { TapPlace, ticketStep } from '../quick-bump';
 import { RecallFlow } from '../recall';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
 
@@ -75,16 +75,22 @@ export class Style2Board {
     };
   }
 
-  /** A tap on a ticket's title with quick bump on: the order moves one step forward at once, no dialog. */
-  bump(ticket: OrderTicket): Promise<void> {
+  /**
+   * A tap on a ticket's title with quick bump on: the order moves one step forward at once, no dialog;
+   * one step per bump (see BumpGuard: a second tap on the title soon after, or before the next list,
+   * moves nothing).
+   */
+  bump(ticket: OrderTicket, place?: TapPlace): Promise<void> {
     const step = ticketStep(ticket);
-    if (!step || !this.quick) return Promise.resolve();
+    const quick = this.quick;
+    if (!step || !quick) return Promise.resolve();
     const { status, od_ids } = step;
     const items = (ticket.data ?? []).map((item) => recalledItem(item));
-    if (!step.order) return this.quick.bump({ status, od_ids, finishedSignal: true }, items);
+    if (!quick.guard.take(`order ${ticket.ok_id}`, place)) return Promise.resolve();
+    if (!step.order) return quick.bump({ status, od_ids, finishedSignal: true }, items);
     // Finished and received close the order as its buttons do, without the wait for the slide.
     this.slide_out(ticket.ok_id);
-    return this.quick.bump({ ok_id: ticket.ok_id, status, od_ids, finishedSignal: true }, items);
+    return quick.bump({ ok_id: ticket.ok_id, status, od_ids, finishedSignal: true }, items);
   }
 
   async finish(ticket: OrderTicket): Promise<void> {

@@ -21,6 +21,7 @@ import { splitDetailText } from '../detail-text';
 import { statusMark } from '../status-marks';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
+import { tapPlace } from '../quick-bump';
 import { BoardToolsComponent } from '../board-tools.component';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */
@@ -82,5 +83,10 @@ export class Style2Page extends BoardPage<OrderTicket> {
     super();
     addIcons({ settings, reload });
     this.board.create();
+  }
+
+  /** A tap on a ticket's title with quick bump on. */
+  protected bumpTitle(row: OrderTicket, event: MouseEvent): void {
+    void this.tickets.bump(row, tapPlace(event, event.currentTarget as Element));
   }
 }
