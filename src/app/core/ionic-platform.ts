@@ -16,6 +16,7 @@ import {
   Reloader,
   Toaster,
 } from './platform';
+import { pluginLater } from './plugin-later';
 
 /**
  * Ionic's overlays (alerts, loading, toasts) are the largest piece of the start after the framework,
@@ -180,20 +181,20 @@ export class RouterNavigation implements Navigation {
 /** The screen's orientation through Capacitor, whose code comes at the first call. */
 @Injectable({ providedIn: 'root' })
 export class DeviceOrientation implements Orientation {
-  private loading?: Promise<typeof import('@capacitor/screen-orientation').ScreenOrientation>;
-  // One loading, so that calls made meanwhile reach the plugin in their order.
-  private readonly plugin = () =>
-    (this.loading ??= import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation));
+  private readonly loaded = pluginLater(
+    () => import('@capacitor/screen-orientation'),
+    (m) => m.ScreenOrientation,
+  );
 
   lockLandscape(): void {
-    this.plugin()
-      .then((orientation) => orientation.lock({ orientation: 'landscape' }))
+    this.loaded()
+      .then(({ plugin }) => plugin.lock({ orientation: 'landscape' }))
       .catch(() => undefined);
   }
 
   unlock(): void {
-    this.plugin()
-      .then((orientation) => orientation.unlock())
+    this.loaded()
+      .then(({ plugin }) => plugin.unlock())
       .catch(() => undefined);
   }
 }

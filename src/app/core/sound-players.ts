@@ -1,3 +1,4 @@
+import { pluginLater } from './plugin-later';
 import { appRootPath, nativeAssetPath } from './sound-paths';
 import { DirectPlayer, NativeAudioPlayer, SoundDevice } from './sound.service';
 
@@ -11,14 +12,15 @@ export function browserDirectPlayer(baseUri: () => string = () => document.baseU
  * Capacitor's code comes at the first call (only a device makes one), not before the first screen.
  */
 export function capacitorNativeAudio(): NativeAudioPlayer {
-  let loading: Promise<typeof import('@capacitor-community/native-audio').NativeAudio> | undefined;
-  // One loading, so that calls made meanwhile reach the plugin in their order.
-  const plugin = () => (loading ??= import('@capacitor-community/native-audio').then((m) => m.NativeAudio));
+  const loaded = pluginLater(
+    () => import('@capacitor-community/native-audio'),
+    (m) => m.NativeAudio,
+  );
   return {
     preloadSimple: async (key, path) =>
-      (await plugin()).preload({ assetId: key, assetPath: nativeAssetPath(path) }),
+      (await loaded()).plugin.preload({ assetId: key, assetPath: nativeAssetPath(path) }),
     preloadComplex: async (key, path, volume, voices, delay) =>
-      (await plugin()).preload({
+      (await loaded()).plugin.preload({
         assetId: key,
         assetPath: nativeAssetPath(path),
         volume,
@@ -26,7 +28,7 @@ export function capacitorNativeAudio(): NativeAudioPlayer {
         // The iOS side reads the voices as `channels` and the fade delay as `delay` (its default is 1).
         ...{ channels: voices, delay },
       }),
-    play: async (key) => (await plugin()).play({ assetId: key }),
+    play: async (key) => (await loaded()).plugin.play({ assetId: key }),
   };
 }
 
