@@ -1,6 +1,15 @@
 import { setLogLevel } from 'firebase/app';
-import { Response } from '@playwright/test';
-import { countRequests, createKitchen, expect, outsideClient, realtimeClient, test } from './fixtures';
+import { Page, Response } from '@playwright/test';
+import {
+  confirmStatus,
+  countRequests,
+  createKitchen,
+  expect,
+  outsideClient,
+  placeOrder,
+  realtimeClient,
+  test,
+} from './fixtures';
 
 // The refusals are what this file looks for: the SDK in the test process need not warn of each.
 setLogLevel('silent');
@@ -81,4 +90,49 @@ test('a display refused its token asks again, and hears its pokes once it has on
   await realtimeClient(kitchen).write('data_pay', Math.random());
   await listed;
   await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+});
+
+test('a display whose token requests fail tells its own change: to itself at once, to the others once it has access', async ({
+  page,
+  browser,
+  kitchen,
+  signIn,
+}) => {
+  test.slow();
+  let failing = true;
+  let failedOnce: () => void = () => undefined;
+  const firstFailure = new Promise<void>((resolve) => (failedOnce = resolve));
+  await page.route('**/zestrune/realtime_token', async (route) => {
+    if (!failing) return route.fallback();
+    // The backend is away for this request: no answer at all.
+    await route.abort('connectionrefused');
+    failedOnce();
+  });
+  const order = await placeOrder(kitchen, { items: 1 });
+  const od_id = order.od_ids[0];
+  const card = (display: Page, status: string) =>
+    display.locator(`app-style1 .column[data-status="${status}"] .card[data-od-id="${od_id}"]`);
+  await signIn({ page, board: 1, loaded: true });
+  await firstFailure;
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  await signIn({ page: second, board: 1, loaded: true });
+  await expect(card(second, '0')).toBeVisible();
+
+  const signals = realtimeClient(kitchen);
+  const before = await signals.value('data_pay');
+  await card(page, '0').click();
+  const accepted = page.waitForResponse((response) => response.url().endsWith('/change_status'));
+  await confirmStatus(page, 'status_doing');
+  expect((await accepted).status()).toBe(200);
+  // Its own board shows the change at once, while its token still fails.
+  await expect(card(page, '1')).toBeVisible();
+  expect(failing).toBe(true);
+  await expect(card(second, '0')).toBeVisible();
+
+  // Access comes with the next try (1, 2, 4 ... s after the failures): the kept poke goes out then.
+  failing = false;
+  await signals.next('data_pay', (value) => value !== before && value !== null, 45_000);
+  await expect(card(second, '1')).toBeVisible();
+  await other.close();
 });

@@ -154,6 +154,52 @@ test.describe('with fresh orders only', () => {
     await other.context().close();
   });
 
+  test("a Finished confirmation opened before another display's out of stock leaves that item out of stock", async ({
+    page,
+    browser,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { table: 'D4', items: own(kitchen, 1, 2, 1) });
+    await openTicketBoard(signIn, page);
+    const other = await secondDisplay(browser, signIn);
+    const watch = realtimeClient(kitchen);
+    watch.values('foods_finish');
+
+    // Here: the order's Finished confirmation opens, and stays open.
+    await ticketOf(page, order.ok_id)
+      .getByRole('button', { name: th.status_finished.header, exact: true })
+      .click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading')).toHaveText(th.status_finished.header_confirm);
+
+    // There: the second item goes out of stock; this display reloads behind its dialog.
+    const reloaded = page.waitForResponse(isTicketLoad);
+    await ticketOf(other, order.ok_id).locator('.item-row').nth(1).click();
+    const choice = other.getByRole('alertdialog');
+    await choice.getByRole('button', { name: th.status_out_of_stock.header, exact: true }).click();
+    const confirm = other.getByRole('alertdialog', { name: th.status_out_of_stock.header_confirm });
+    const marked = other.waitForResponse(isChange);
+    await confirm.getByRole('button', { name: th.status_out_of_stock.confirm }).click();
+    expect((await marked).request().postDataJSON()).toMatchObject({ od_ids: [order.od_ids[1]], status: 4 });
+    const listed = (await (await reloaded).json()) as Ticket[];
+    expect(
+      listed.find((row) => Number(row.ok_id) === order.ok_id)!.data.map((item) => Number(item.od_id)),
+    ).toEqual([order.od_ids[0], order.od_ids[2]]);
+
+    const posted = page.waitForResponse(isChange);
+    await dialog.getByRole('button', { name: th.status_finished.confirm }).click();
+    const closed = [order.od_ids[0], order.od_ids[2]];
+    expect((await posted).request().postDataJSON()).toEqual({
+      ok_id: order.ok_id,
+      status: 2,
+      userId: kitchen.user.admin_id,
+      od_ids: closed,
+    });
+    expect(await watch.next('foods_finish', Array.isArray)).toEqual(closed);
+    await other.context().close();
+  });
+
   test('one item changed to out of stock: confirmation by status, one-item request, data_pay then foods', async ({
     page,
     kitchen,

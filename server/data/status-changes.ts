@@ -15,7 +15,11 @@ export interface Changer {
 export interface StatusChange {
   status: number;
   od_ids: number[];
-  /** Present for a whole-order change; an empty od_ids then means the order's open items. */
+  /**
+   * Present for a whole-order change; an empty od_ids then means the order's open items. A named item
+   * that is no longer open (received, or out of stock) stays as it is: a ticket closed on a display
+   * that had not yet heard of another display's change undoes nothing.
+   */
   ok_id?: number;
   /**
    * The change this one undoes (its `change_id`): the items go back to the status that change found,
@@ -162,7 +166,9 @@ export async function changeStatus(database: Database, by: Changer, change: Stat
         .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
         .execute();
     }
-    const changed = items.filter((i) => i.status !== change.status);
+    const movable =
+      change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
+    const changed = movable.filter((i) => i.status !== change.status);
     if (changed.length === 0) return none;
     await trx
       .updateTable('order_items')

@@ -400,6 +400,34 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
     expect((await statuses())[ids.tomYum2]).toBe(0);
   });
 
+  it('leaves a named item that is no longer open as it is in a whole-order change', async () => {
+    await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.tomYum).execute();
+    await database.db.updateTable('order_items').set({ status: 3 }).where('id', '=', ids.mango).execute();
+    await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.tomYum2).execute();
+    const finished = await change({
+      ok_id: orders.second,
+      status: 2,
+      userId: admin,
+      od_ids: [ids.tomYum, ids.mango],
+    });
+    expect(finished.json()).toEqual({ flag: 1, changed: 0 });
+    const received = await change({
+      ok_id: orders.third,
+      status: 3,
+      userId: admin,
+      od_ids: [ids.padThai2, ids.tomYum2],
+    });
+    expect(received.json()).toEqual({ flag: 1, changed: 1 });
+    expect(await statuses()).toMatchObject({
+      [ids.tomYum]: 4,
+      [ids.mango]: 3,
+      [ids.padThai2]: 3,
+      [ids.tomYum2]: 4,
+    });
+    // One item at a time, the cook still decides: an item out of stock can be finished after all.
+    expect((await change({ od_ids: [ids.tomYum], status: 2, userId: admin })).json().changed).toBe(1);
+  });
+
   it('makes the food unorderable today also when its item was already out of stock', async () => {
     // Marked on an earlier day: the item stays at 4, the food is on the menu again today.
     await database.db.updateTable('order_items').set({ status: 4 }).where('id', '=', ids.mango).execute();

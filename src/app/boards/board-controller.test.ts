@@ -633,12 +633,23 @@ describe('the status change', () => {
     expect((platform.posts[0].payload as { od_ids: unknown[] }).od_ids).toEqual([1, '2']);
   });
 
-  it('its own data_pay write makes the board reload', async () => {
+  it.each([
+    { name: 'the database raises it at once', holding: false },
+    { name: 'the display has no realtime access yet', holding: true },
+  ])('its own accepted change reloads the board once: $name', async ({ holding }) => {
     const { platform } = await confirmChange(ItemStatus.doing);
+    platform.channel.holding = holding;
     const loads = platform.gets.length;
     platform.posts[0].resolve(null);
     await settle();
     expect(platform.gets.length).toBe(loads + 1);
+    platform.gets.at(-1)!.resolve([]);
+    await settle();
+    // Its own write, heard once access comes, is no news.
+    platform.channel.release();
+    await settle();
+    expect(platform.gets.length).toBe(loads + 1);
+    expect(platform.channel.writes.map((write) => write.key)).toEqual(['data_pay']);
   });
 
   it.each([

@@ -74,6 +74,7 @@ export type BoardApi = Pick<
   | 'postData'
   | 'postOutcome'
   | 'fb_val'
+  | 'fb_own'
   | 'fb_connected'
   | 'fb_set'
   | 'firebase_set'
@@ -192,6 +193,8 @@ export class BoardController<Row = KitchenItem> {
   pictures: PictureEntry[] = [];
   loading: Promise<LoadingOverlay> | null = null;
   fb_data: ChannelHandle | null = null;
+  /** This display's own writes to `data_pay`: its own change reloads its board at once. */
+  private ownData: ChannelHandle | null = null;
   logoutActive = 0;
 
   /** The realtime database is known to be disconnected. */
@@ -374,7 +377,9 @@ export class BoardController<Row = KitchenItem> {
    * The first value loads the list whatever it holds (nothing written yet loads too), and when no
    * value comes within a second (the realtime database cannot be reached, or its client is slow
    * to start) the board loads anyway, and that first value then loads nothing more. Every later
-   * non-empty value loads again.
+   * non-empty value loads again. This display's own change (its write to the entry) loads at
+   * once, whether or not the database is there to raise it; the database's echo of it loads
+   * nothing more.
    */
   loaded(): void {
     const epoch = this.listenEpoch;
@@ -393,12 +398,18 @@ export class BoardController<Row = KitchenItem> {
       };
       this.firstValueTimer = setTimeout(() => firstLoad('start'), FIRST_VALUE_WAIT_MS);
       let first = true;
+      let own: unknown = null;
+      this.ownData?.off();
+      this.ownData = this.api.fb_own('data_pay', (value) => {
+        own = value;
+        this.load_data();
+      });
       this.fb_data = this.api.fb_val('data_pay', (value) => {
         // The first value is the entry as it stands: a load already sent on the timer covers it.
         const current = first;
         first = false;
         if (!heard) firstLoad(value ? 'signal' : 'start');
-        else if (value && !current) this.load_data();
+        else if (value && !current && value !== own) this.load_data();
       });
     });
   }
@@ -412,6 +423,8 @@ export class BoardController<Row = KitchenItem> {
     this.listenEpoch++;
     this.fb_data?.off();
     this.fb_data = null;
+    this.ownData?.off();
+    this.ownData = null;
     this.clearFirstValueTimer();
     this.connection?.off();
     this.connection = null;

@@ -106,6 +106,11 @@ export class ApiService {
     this.channel.fb_set(key, value);
   }
 
+  /** This display's own writes to the entry, at once; see LiveChannel.fb_own. */
+  fb_own(key: string, callback: (value: unknown) => void): ChannelHandle {
+    return this.channel.fb_own(key, callback);
+  }
+
   firebase_set(key: string): void {
     this.channel.firebase_set(key);
   }

@@ -39,6 +39,9 @@ const UNUSABLE_IN_PREFIX = /[.#$[\]/]/;
  * shown; the display signs in before any board listens.
  */
 export class LiveChannel {
+  /** Who hears this display's own writes, by key. */
+  private readonly own = new Map<string, Set<(value: unknown) => void>>();
+
   constructor(
     private readonly db: RealtimeDb,
     private readonly strings: StringStore,
@@ -52,7 +55,21 @@ export class LiveChannel {
 
   fb_set(key: string, value: unknown): void {
     const path = this.path(key);
-    if (path !== null) this.db.write(path, value ?? null);
+    if (path === null) return;
+    for (const callback of [...(this.own.get(key) ?? [])]) callback(value ?? null);
+    this.db.write(path, value ?? null);
+  }
+
+  /**
+   * Calls back with every value this display writes to the entry, before the database has it: the
+   * display learns of its own change at once even while it has no realtime access yet, when the
+   * database raises nothing.
+   */
+  fb_own(key: string, callback: (value: unknown) => void): ChannelHandle {
+    const callbacks = this.own.get(key) ?? new Set();
+    callbacks.add(callback);
+    this.own.set(key, callbacks);
+    return { off: () => void callbacks.delete(callback) };
   }
 
   /** The connection to the database, whoever is signed in; see `RealtimeDb.connection`. */

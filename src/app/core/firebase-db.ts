@@ -9,6 +9,7 @@ import {
   RealtimeRoute,
   realtimeRoute,
   renewDelay,
+  tokenRetryDelay,
 } from './realtime-access';
 
 /** The parts of the firebase SDK used here; loaded on first use. */
@@ -64,8 +65,11 @@ interface Listener {
  * is, the stack's own on wss: and a hosted one through a sign-in with it as a custom token (at the
  * stack, or at the hosted project). A token of the stack is renewed before it expires, on a new
  * connection that the listeners move to. A token that cannot be had, or a listener
- * the database refuses, is told through `onAccess(false)`; the display then asks again every
- * RETRY_AFTER_MS, and the boards go on with their loads meanwhile.
+ * the database refuses, is told through `onAccess(false)`, and the boards go on with their loads
+ * meanwhile. A token that could not be had is asked for again after 1, 2, 4 ... s (see
+ * tokenRetryDelay), a refused listener after RETRY_AFTER_MS. Until the first connection is there,
+ * calls wait for it, writes included (only the latest write to a path: the database keeps no
+ * more), so a change made while the token is on its way still tells the other displays.
  */
 export function firebaseRealtimeDb(
   options: FirebaseOptions,
@@ -78,13 +82,14 @@ export function firebaseRealtimeDb(
   let sdk: Sdk | null = null;
   let loading: Promise<void> | null = null;
   let failed = false;
-  /** The first connection was tried: without one now, calls wait for the next try (listeners) or drop (writes). */
-  let settled = false;
   let closed = false;
+  /** Token requests (or sign-ins with one) that failed in a row. */
+  let tokenFailures = 0;
   let connections = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let granted: boolean | undefined;
-  const waiting: ((sdk: Sdk) => void)[] = [];
+  /** Calls made before the first connection; `writes` names the path of a write. */
+  const waiting: { operation: (sdk: Sdk) => void; writes?: string }[] = [];
   const listeners = new Set<Listener>();
   const watchers: ((granted: boolean) => void)[] = [];
 
@@ -179,6 +184,16 @@ export function firebaseRealtimeDb(
     schedule(RETRY_AFTER_MS);
   };
 
+  const noToken = () => {
+    report(false);
+    schedule(tokenRetryDelay(++tokenFailures));
+  };
+
+  /** The calls that waited for the first connection, in their order. */
+  const flush = (s: Sdk) => {
+    for (const { operation } of waiting.splice(0)) attempt(operation, s);
+  };
+
   /** A new token and a new connection; the listeners move to it. */
   const reconnect = async () => {
     timer = undefined;
@@ -189,8 +204,9 @@ export function firebaseRealtimeDb(
       grant = await access!.grant();
       next = await open(loaded, grant);
     } catch {
-      return refused();
+      return noToken();
     }
+    tokenFailures = 0;
     const old = sdk;
     sdk = next;
     infoConnected = false;
@@ -198,6 +214,7 @@ export function firebaseRealtimeDb(
     if (old) await old.close().catch(() => undefined);
     if (closed) return void next.close();
     for (const listener of listeners) attach(listener, next);
+    flush(next);
     if (route?.kind !== 'hosted') schedule(renewDelay(grant, Date.now()));
     report(true);
   };
@@ -210,32 +227,30 @@ export function firebaseRealtimeDb(
       try {
         grant = await access.grant();
       } catch {
-        // No token now: writes made meanwhile are dropped, listeners wait for the next try.
-        settled = true;
-        waiting.length = 0;
-        return refused();
+        // No token now: the calls made meanwhile wait for the next try.
+        return noToken();
       }
     }
     const opened = await open(loaded, grant).catch((error: unknown) => {
       if (!access) throw error;
       return null;
     });
-    if (!opened) {
-      settled = true;
-      waiting.length = 0;
-      return refused();
-    }
+    if (!opened) return noToken();
     sdk = opened;
     watchLink(opened);
-    for (const operation of waiting.splice(0)) attempt(operation, opened);
+    flush(opened);
     if (grant && route?.kind !== 'hosted') schedule(renewDelay(grant, Date.now()));
     if (access) report(true);
   };
 
-  const run = (operation: (sdk: Sdk) => void): void => {
+  const run = (operation: (sdk: Sdk) => void, writes?: string): void => {
     if (sdk) return attempt(operation, sdk);
-    if (failed || settled) return;
-    waiting.push(operation);
+    if (failed || closed) return;
+    if (writes !== undefined) {
+      const earlier = waiting.findIndex((call) => call.writes === writes);
+      if (earlier >= 0) waiting.splice(earlier, 1);
+    }
+    waiting.push({ operation, writes });
     loading ??= load().catch((error: unknown) => {
       // Bad connection settings: the boards stay without live updates; say why once.
       failed = true;
@@ -270,7 +285,7 @@ export function firebaseRealtimeDb(
     },
     write(path, value) {
       // Not awaited: the caller learns nothing of the outcome, a refusal included.
-      run((s) => void s.set(s.ref(s.db, path), value).catch(() => undefined));
+      run((s) => void s.set(s.ref(s.db, path), value).catch(() => undefined), path);
     },
     onAccess(watcher) {
       watchers.push(watcher);

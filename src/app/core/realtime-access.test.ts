@@ -10,6 +10,7 @@ import {
   RealtimeGrant,
   backendRealtimeAccess,
   realtimeRoute,
+  tokenRetryDelay,
 } from './realtime-access';
 import { FakeStrings } from '../testing/fakes';
 import { localTokens } from '../../../server/realtime-tokens';
@@ -282,12 +283,13 @@ describe('the display on its realtime database, with a token from the backend', 
     },
   );
 
-  it('says when it has no access, drops writes meanwhile, and tries again until it has', async () => {
+  it('says when it has no access, asks again after 1, 2, 4 ... s, and keeps the writes for when it has', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const sdk = fakeSdk();
     const access = grants([
-      'sign in first',
-      'sign in first',
+      'not reachable',
+      'not reachable',
+      'not reachable',
       { token: 'late', expires_at: 1_000_000 + 3_600_000 },
     ]);
     const db = firebaseRealtimeDb(LOCAL, 'd', access, sdk.modules);
@@ -297,18 +299,44 @@ describe('the display on its realtime database, with a token from the backend', 
     db.listen('1_A/data_pay', (value) => heard.push(value));
     db.write('1_A/foods', 0.5);
     await vi.advanceTimersByTimeAsync(0);
-    expect([states, heard, sdk.live()]).toEqual([[false], [], []]);
-    db.write('1_A/foods', 0.25);
-    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
-    expect([access.asked(), states]).toEqual([2, [false]]);
-    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
-    expect([access.asked(), states, heard]).toEqual([3, [false, true], [null]]);
+    expect([access.asked(), states, heard, sdk.live()]).toEqual([1, [false], [], []]);
+    // Made while the token is on its way: the later write to an entry replaces the earlier one.
+    db.write('1_A/data_pay', 0.25);
+    db.write('1_A/foods', 0.75);
+    for (const [wait, asked] of [
+      [999, 1],
+      [1, 2],
+      [1999, 2],
+      [1, 3],
+      [3999, 3],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(access.asked()).toBe(asked);
+    }
+    expect(sdk.live()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([access.asked(), states]).toEqual([4, [false, true]]);
     expect(sdk.live()[0].token).toBe('late');
+    // The listener hears the entry as it stands, then the kept write; every kept write is there.
+    expect(heard).toEqual([null, 0.25]);
+    db.listen('1_A/foods', (value) => heard.push(value));
+    expect(heard).toEqual([null, 0.25, 0.75]);
     // A later watcher hears the state at once.
     const later: boolean[] = [];
     db.onAccess!((granted) => later.push(granted));
     expect(later).toEqual([true]);
     await db.close();
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [5, 16_000],
+    [6, RETRY_AFTER_MS],
+    [40, RETRY_AFTER_MS],
+  ])('waits, after %i token failures in a row, %i ms', (failures, wait) => {
+    expect(tokenRetryDelay(failures)).toBe(wait);
   });
 
   it('takes a refused listener as no access, and asks for a new token', async () => {

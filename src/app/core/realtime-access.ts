@@ -51,8 +51,18 @@ export const LOCAL_API_KEY = 'zestrune-local';
 
 /** Ask for a new token this long before the old one expires. */
 export const RENEW_BEFORE_MS = 5 * 60 * 1000;
-/** After a refusal (no token, a token the database refused), try again after this long. */
+/** After a listener the database refused, try again after this long; also the longest wait for a token. */
 export const RETRY_AFTER_MS = 30 * 1000;
+/** The first wait before a token that could not be had is asked for again; it doubles at every failure. */
+export const TOKEN_RETRY_FIRST_MS = 1000;
+
+/**
+ * The wait before the next token request after `failures` failed ones in a row: 1, 2, 4, 8, 16 s,
+ * then every 30 s, so that a backend away for a moment lets the display in a moment later.
+ */
+export function tokenRetryDelay(failures: number): number {
+  return Math.min(TOKEN_RETRY_FIRST_MS * 2 ** Math.max(failures - 1, 0), RETRY_AFTER_MS);
+}
 
 /** How long to keep a token before asking for the next one. */
 export function renewDelay(grant: RealtimeGrant, now: number): number {

@@ -325,10 +325,35 @@ export class FakeChannel {
     return { off: () => this.listeners.delete(key) };
   }
 
+  /** While true the database has no connection for this display: its own writes wait, unheard. */
+  holding = false;
+  private readonly held: { key: string; value: unknown }[] = [];
+  private readonly ownWatchers = new Map<string, Set<(value: unknown) => void>>();
+
   write(key: string, value: unknown): void {
     this.writes.push({ key, value });
     this.values.set(key, value);
     for (const callback of [...(this.listeners.get(key) ?? [])]) callback(value);
+  }
+
+  /** A write of this display's own: told to its own watchers at once, then written (or held). */
+  writeOwn(key: string, value: unknown): void {
+    for (const callback of [...(this.ownWatchers.get(key) ?? [])]) callback(value);
+    if (this.holding) this.held.push({ key, value });
+    else this.write(key, value);
+  }
+
+  own(key: string, callback: (value: unknown) => void): ChannelHandle {
+    const callbacks = this.ownWatchers.get(key) ?? new Set();
+    callbacks.add(callback);
+    this.ownWatchers.set(key, callbacks);
+    return { off: () => void callbacks.delete(callback) };
+  }
+
+  /** The connection is there: the held writes go out in their order. */
+  release(): void {
+    this.holding = false;
+    for (const { key, value } of this.held.splice(0)) this.write(key, value);
   }
 
   count(key: string): number {
@@ -411,8 +436,9 @@ export class FakeBoardPlatform {
     },
     fb_val: (key, callback) => this.channel.listen(key, callback),
     fb_connected: (callback) => this.channel.connection(callback),
-    fb_set: (key, value) => this.channel.write(key, value),
-    firebase_set: (key) => this.channel.write(key, Math.random()),
+    fb_own: (key, callback) => this.channel.own(key, callback),
+    fb_set: (key, value) => this.channel.writeOwn(key, value),
+    firebase_set: (key) => this.channel.writeOwn(key, Math.random()),
     lang: (key) => lookupNonEmpty(this.translator, key),
     get_html,
     recall: new RecallStore(this.kv, () => this.now),

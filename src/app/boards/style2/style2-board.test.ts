@@ -196,6 +196,52 @@ describe('order-level change', () => {
     expect(log).toEqual([]);
   });
 
+  const withStatus = (entry: KitchenItem, status: string): KitchenItem => ({ ...entry, status });
+  it.each([
+    {
+      name: 'an item made out of stock elsewhere has left the ticket',
+      now: [ticket(6, [item(61, 6)]), ticket(5, [item(51, 5)])],
+      sent: '[51]',
+    },
+    {
+      name: 'the ticket still lists an item out of stock and one received',
+      now: [ticket(5, [withStatus(item(50, 5), '4'), item(51, 5), withStatus(item(52, 5), '3')])],
+      sent: '[51]',
+    },
+    {
+      name: 'a new item of the ticket is listed',
+      now: [ticket(5, [item(50, 5), item(51, 5), item(53, 5)])],
+      sent: '[50,51,53]',
+    },
+    { name: 'the order has left the board', now: [ticket(6, [item(61, 6)])], sent: null },
+    {
+      name: 'none of its items is open any more',
+      now: [ticket(5, [withStatus(item(50, 5), '4'), withStatus(item(51, 5), '3')])],
+      sent: null,
+    },
+  ])('sends the ticket as listed at the confirmation: $name', async ({ now, sent }) => {
+    const { api, log } = fakeApi();
+    const data = signal([ticket(5, [item(50, 5), item(51, 5)])]);
+    // Another display's change reloads this board while the dialog is open.
+    const dialogs = new FakeDialogs(() => {
+      data.set(now.map((row) => ({ ...row, show: true })));
+      return 'confirm';
+    });
+    const done = new Style2Board(api, dialogs, data).finish(data()[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    if (sent === null) {
+      expect(log).toEqual([]);
+      expect(data().every((row) => row.show)).toBe(true);
+    } else {
+      expect(log).toEqual([
+        `POST change_status {"ok_id":5,"status":2,"userId":41,"od_ids":${sent}}`,
+        'poke data_pay',
+        `set foods_finish ${sent}`,
+      ]);
+    }
+  });
+
   it('a group missing from the table opens no dialog', async () => {
     const { api, log } = fakeApi();
     api.translator.get = async (key) => key;

@@ -23,6 +23,9 @@ const ITEM_CHANGES: readonly ItemChangeStatus[] = [
   ItemStatus.outOfStock,
 ];
 
+/** Statuses that take an item out of an order-level change: nothing of the order's close may undo them. */
+const DONE_ELSEWHERE: readonly ItemStatus[] = [ItemStatus.received, ItemStatus.outOfStock];
+
 /** The wait between a confirmation and its request, so the hidden ticket has slid out first. */
 export const REQUEST_DELAY_MS = 1000;
 
@@ -184,16 +187,42 @@ export class Style2Board {
     const group = textGroup(lookedUp);
     if (!group) return;
     ticket.od_ids = (ticket.data ?? []).map((item) => item.od_id);
-    const od_ids = ticket.od_ids;
+    const opened = ticket.od_ids;
     const confirmed = await this.confirm({
       header: groupText(group, titleKey),
       buttons: closeAndConfirm(group),
     });
     if (!confirmed) return;
+    // The board may have loaded while the dialog was open: the ids are those of the ticket now.
+    const od_ids = this.openIdsNow(ticket, opened);
+    if (od_ids === null) return;
     this.slide_out(ticket.ok_id);
     // The request goes out even when the screen was left during the wait.
     await delay(REQUEST_DELAY_MS);
     await this.change_status_by_ok_id(ticket.ok_id, status, od_ids);
+  }
+
+  /**
+   * The ids of the ticket's items as the board lists it now, without those another display has made
+   * out of stock or received meanwhile; null when nothing of it is left to change (the order has
+   * left the board, or none of its items is open any more).
+   */
+  private openIdsNow(ticket: OrderTicket, opened: readonly ItemId[]): ItemId[] | null {
+    const rows = this.rows();
+    const now = rows.includes(ticket)
+      ? ticket
+      : rows.find(
+          (row) =>
+            same(row.ok_id, ticket.ok_id) &&
+            (opened.length === 0
+              ? (row.data ?? []).length === 0
+              : (row.data ?? []).some((item) => opened.some((id) => same(id, item.od_id)))),
+        );
+    if (!now) return null;
+    const items = now.data ?? [];
+    const open = items.filter((item) => !DONE_ELSEWHERE.some((status) => same(status, item.status)));
+    if (items.length > 0 && open.length === 0) return null;
+    return open.map((item) => item.od_id);
   }
 
   private async confirm(options: DialogOptions): Promise<boolean> {
