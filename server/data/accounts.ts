@@ -120,6 +120,20 @@ export function accountByUsername(
     .executeTakeFirst();
 }
 
+/**
+ * The account of a user name as the sign-in checks it: with its password hash and whether it is
+ * disabled, so that the right password of a disabled account can be told apart from a wrong one.
+ */
+export function accountForSignIn(
+  database: Database,
+  username: string,
+): Promise<(Account & { password_hash: string; disabled: number }) | undefined> {
+  return accounts(database)
+    .select(['a.password_hash', 'a.disabled'])
+    .where('a.username', '=', username)
+    .executeTakeFirst();
+}
+
 /** A new token for the account; only its hash is stored. Idle tokens of every account go at the same time. */
 export async function openSession(
   database: Database,
