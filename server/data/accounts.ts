@@ -150,6 +150,32 @@ export async function openSession(
   return token;
 }
 
+// A board loads at least every 30 s and its use is written at most once a minute (TOUCH_EVERY_MS):
+// a session unused this long has no board on a screen.
+const DISPLAY_IN_USE_MS = 5 * 60_000;
+
+/**
+ * The kitchens of a restaurant that a display is signed in to and showing: an enabled account of the
+ * kitchen whose session was used within the last few minutes.
+ */
+export async function kitchensWithDisplay(
+  database: Database,
+  restaurantId: number,
+  now: number,
+): Promise<Set<number>> {
+  const usedSince = now - DISPLAY_IN_USE_MS;
+  const rows = await database.db
+    .selectFrom('accounts as a')
+    .innerJoin('tokens as t', 't.account_id', 'a.id')
+    .select('a.kitchen_id')
+    .distinct()
+    .where('a.restaurant_id', '=', restaurantId)
+    .where('a.disabled', '=', 0)
+    .where('t.last_used_at', '>', usedSince)
+    .execute();
+  return new Set(rows.map((row) => row.kitchen_id));
+}
+
 /** The logout: the token stops working at once. */
 export async function closeSession(database: Database, token: string): Promise<void> {
   await database.db.deleteFrom('tokens').where('token_hash', '=', tokenHash(token)).execute();

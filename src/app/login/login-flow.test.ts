@@ -176,7 +176,7 @@ describe('LoginFlow.login', () => {
     expect(platform.navigation.navigate).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<{ name: string; texts: Record<string, string>; error: string }>([
     {
       name: 'in the display language',
       texts: { account_disabled: 'This account is disabled.' },
