@@ -1,7 +1,8 @@
-import { expect, placeOrder, test } from './fixtures';
+import { expect, placeOrder, test, th } from './fixtures';
 import { keyValueStoreScript, storeOperation } from './stores';
 
 const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
+const SERVER_TOAST = th['server_unreachable'];
 const TWO_TYPES = 'application/json;charset=UTF-8,application/json';
 
 test.describe('backend client on the wire', () => {
@@ -72,12 +73,12 @@ test.describe('backend failures', () => {
           w.toastsShown += 1;
         }
       }).observe(document, { childList: true, subtree: true });
-    }, TOAST);
+    }, SERVER_TOAST);
     const toastsShown = () => page.evaluate(() => (window as unknown as { toastsShown: number }).toastsShown);
     let aborted = 0;
     await page.route('**/zestrune/**', async (route) => {
       aborted += 1;
-      await route.abort('internetdisconnected');
+      await route.abort('connectionrefused');
     });
     await page.goto('/login');
     await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
@@ -90,9 +91,38 @@ test.describe('backend failures', () => {
     await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
     await expect.poll(() => aborted).toBe(before + 1);
     await expect.poll(toastsShown).toBe(before + 1);
-    await expect(page.locator('ion-toast', { hasText: TOAST }).last()).toBeVisible();
+    await expect(page.locator('ion-toast', { hasText: SERVER_TOAST }).last()).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+  });
+
+  test('the toast names the cause: the kitchen server away while the network is up, the Wi-Fi while the browser is offline', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    const toast = (text: string) => page.locator('ion-toast', { hasText: text });
+    await signIn({ page, loaded: true });
+    await expect(page).toHaveURL(/\/style1$/);
+
+    // The kitchen server refuses connections, as when the stack is stopped: toast and notice agree.
+    await page.route('**/zestrune/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.locator('app-connection-notice .box')).toContainText(
+      th['connection_notice']['backend'],
+    );
+    await expect(toast(SERVER_TOAST).last()).toBeVisible();
+    await expect(toast(TOAST)).toHaveCount(0);
+    await expect(toast(SERVER_TOAST)).toHaveCount(0, { timeout: 10_000 });
+
+    // The browser itself has no network: the Wi-Fi text, as before.
+    await page.unroute('**/zestrune/**');
+    await context.setOffline(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(toast(TOAST).last()).toBeVisible();
+    await expect(toast(SERVER_TOAST)).toHaveCount(0);
+    await context.setOffline(false);
   });
 
   for (const fault of ['a body that is not JSON', 'a 500', 'no answer ever'] as const) {

@@ -6,7 +6,7 @@
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { UserRecord } from '../server/data/accounts';
+import { type UserRecord, setDisabled } from '../server/data/accounts';
 import { Database, openDatabase } from '../server/data/database';
 import {
   GuestItem,
@@ -189,6 +189,11 @@ export async function revokeTokens(kitchen: Kitchen): Promise<number> {
     .where('account_id', '=', kitchen.user.admin_id)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** Disables or enables the kitchen's account, as the owner's `admin` does. */
+export async function disableAccount(kitchen: Kitchen, disabled = true): Promise<void> {
+  await setDisabled(database(), kitchen.username, disabled);
 }
 
 export interface RealtimeWatch {

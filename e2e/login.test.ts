@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
-import { Kitchen, expect, test } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { Kitchen, disableAccount, expect, test } from './fixtures';
 import { storeOperation } from './stores';
 
 const userField = (page: Page) => page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' });
@@ -135,6 +136,43 @@ test.describe('login screen', () => {
     await page.waitForURL(/\/style1$/);
     await expect.poll(() => marked(page).catch(() => false)).toBe(false);
   });
+
+  for (const { password, says, lang } of [
+    { password: 'right', says: 'disabled', lang: 'th' },
+    { password: 'right', says: 'disabled', lang: 'en' },
+    { password: 'wrong', says: 'refused', lang: 'th' },
+  ] as const) {
+    test(`a disabled account with the ${password} password, in ${lang}: the error line says it is ${says}`, async ({
+      page,
+      kitchen,
+    }) => {
+      const table = JSON.parse(readFileSync(`public/assets/i18n/${lang}.json`, 'utf8')) as Record<
+        string,
+        string
+      >;
+      await disableAccount(kitchen);
+      await page.goto('/login');
+      if (lang !== 'th') {
+        await storeOperation(page, 'set', 'lang', { long_text: lang, shot: lang });
+        await page.reload();
+      }
+      await typeAccount(page, kitchen.username, password === 'right' ? kitchen.password : 'not-the-password');
+      const refused = page.waitForResponse('**/zestrune/login_kitchen');
+      await signInButton(page).click();
+      const answer = (await (await refused).json()) as { error: string; reason?: string };
+      if (says === 'disabled') {
+        expect(answer.reason).toBe('disabled');
+        await expect(errorLine(page)).toHaveText(table['account_disabled']);
+      } else {
+        // A wrong password tells nothing about the account.
+        expect(answer.reason).toBeUndefined();
+        await expect(errorLine(page)).toHaveText(answer.error);
+        expect(answer.error).not.toBe(table['account_disabled']);
+      }
+      expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+      expect(await storeOperation(page, 'get', 'is_login')).toBeNull();
+    });
+  }
 
   test('a stored English language shows English labels while the fixed texts stay Thai', async ({
     page,

@@ -12,6 +12,7 @@ import { HttpError, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
+import { redirectPlainRequests } from './plain-redirect';
 import { RealtimeTokens } from '../realtime-tokens';
 import { SECURE_TOKEN_PATH, identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
@@ -85,6 +86,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
   const hosts = options.hosts ?? servedHosts('localhost');
+  if (options.tls) {
+    // A plain http:// request on this port gets a redirect to https:// instead of an empty reply.
+    const plain = redirectPlainRequests(app.server, hosts);
+    app.addHook('preClose', async () => plain.dropWaiting());
+  }
 
   // Method, route, status and time of every request, with the restaurant when someone signed in; the
   // path without its query, never a header (the token) or a body (passwords, guest texts). pino writes

@@ -55,7 +55,14 @@ export const userRecord = record({
 export const loginAnswer = {
   type: 'object',
   required: ['flag'],
-  properties: { flag, token: text, data: userRecord, error: text },
+  properties: {
+    flag,
+    token: text,
+    data: userRecord,
+    error: text,
+    /** Why a right password was refused, for the display to say it in its own language. */
+    reason: { type: 'string', enum: ['disabled'] },
+  },
 } as const;
 
 export const picturesAnswer = list(record({ pic_id: integer, name: text }));

@@ -120,6 +120,20 @@ export function accountByUsername(
     .executeTakeFirst();
 }
 
+/**
+ * The account of a user name as the sign-in checks it: with its password hash and whether it is
+ * disabled, so that the right password of a disabled account can be told apart from a wrong one.
+ */
+export function accountForSignIn(
+  database: Database,
+  username: string,
+): Promise<(Account & { password_hash: string; disabled: number }) | undefined> {
+  return accounts(database)
+    .select(['a.password_hash', 'a.disabled'])
+    .where('a.username', '=', username)
+    .executeTakeFirst();
+}
+
 /** A new token for the account; only its hash is stored. Idle tokens of every account go at the same time. */
 export async function openSession(
   database: Database,
@@ -134,6 +148,32 @@ export async function openSession(
     .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_used_at: now })
     .execute();
   return token;
+}
+
+// A board loads at least every 30 s and its use is written at most once a minute (TOUCH_EVERY_MS):
+// a session unused this long has no board on a screen.
+const DISPLAY_IN_USE_MS = 5 * 60_000;
+
+/**
+ * The kitchens of a restaurant that a display is signed in to and showing: an enabled account of the
+ * kitchen whose session was used within the last few minutes.
+ */
+export async function kitchensWithDisplay(
+  database: Database,
+  restaurantId: number,
+  now: number,
+): Promise<Set<number>> {
+  const usedSince = now - DISPLAY_IN_USE_MS;
+  const rows = await database.db
+    .selectFrom('accounts as a')
+    .innerJoin('tokens as t', 't.account_id', 'a.id')
+    .select('a.kitchen_id')
+    .distinct()
+    .where('a.restaurant_id', '=', restaurantId)
+    .where('a.disabled', '=', 0)
+    .where('t.last_used_at', '>', usedSince)
+    .execute();
+  return new Set(rows.map((row) => row.kitchen_id));
 }
 
 /** The logout: the token stops working at once. */

@@ -3,7 +3,14 @@ import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
 import { loadGuestMenu } from './orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
-import { GuestSimulator } from './simulator';
+import { GuestSimulator, PlacedOrder } from './simulator';
+import {
+  DEFAULT_SESSION_LIFE,
+  accountByToken,
+  kitchensWithDisplay,
+  openSession,
+  setDisabled,
+} from '../data/accounts';
 import { hasControlCharacters } from '../log-text';
 import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 import { localTokens } from '../realtime-tokens';
@@ -99,6 +106,59 @@ describe('guest-order simulator', () => {
     expect(placed).toBeGreaterThanOrEqual(3);
     await new Promise((r) => setTimeout(r, 300));
     expect(await count()).toBe(placed);
+  });
+
+  it('orders only for kitchens whose display is signed in and showing, and waits while there is none', async () => {
+    const [hot, bar] = restaurant.kitchenIds;
+    simulator = new GuestSimulator({
+      database,
+      signals,
+      restaurantId: restaurant.restaurantId,
+      code: restaurant.code,
+      pace: { min: 20, max: 60 },
+      log: (line) => log.push(line),
+      kitchens: () => kitchensWithDisplay(database, restaurant.restaurantId, Date.now()),
+    });
+    const kitchensOf = async (placed: PlacedOrder | undefined) =>
+      (
+        await database.db
+          .selectFrom('order_items')
+          .select('kitchen_id')
+          .where('order_id', '=', placed!.ok_id)
+          .execute()
+      ).map((row) => row.kitchen_id);
+    const orders = async () => (await database.db.selectFrom('orders').selectAll().execute()).length;
+
+    // Nobody signed in: no order, said once.
+    expect(await simulator.placeScheduledOrder()).toBeUndefined();
+    expect(await simulator.placeScheduledOrder()).toBeUndefined();
+    expect(await orders()).toBe(0);
+    expect(log.filter((line) => line.includes('no display is signed in'))).toHaveLength(1);
+
+    // A session of the hot kitchen's account idle for ten minutes has no board on a screen.
+    const token = await openSession(
+      database,
+      restaurant.accountId,
+      Date.now() - 10 * 60_000,
+      DEFAULT_SESSION_LIFE,
+    );
+    expect(await simulator.placeScheduledOrder()).toBeUndefined();
+
+    // Its board loads: every order is the hot kitchen's, none the bar's, which has no display.
+    await accountByToken(database, token, Date.now(), DEFAULT_SESSION_LIFE);
+    const seen = new Set<number>();
+    for (let i = 0; i < 8; i++)
+      for (const kitchen of await kitchensOf(await simulator.placeScheduledOrder())) seen.add(kitchen);
+    expect([...seen]).toEqual([hot]);
+    expect(log.filter((line) => line.includes('ordering again'))).toHaveLength(1);
+    // The menu offers both kitchens' foods: the hot kitchen alone is the simulator's choice.
+    expect(
+      new Set((await loadGuestMenu(database, restaurant.restaurantId)).foods.map((f) => f.kitchen_id)),
+    ).toEqual(new Set([hot, bar]));
+
+    // Disabled, the account's display no longer counts.
+    await setDisabled(database, 'sim', true);
+    expect(await simulator.placeScheduledOrder()).toBeUndefined();
   });
 
   it('stops offering a food once foods signals it ran out, and logs finished ids', async () => {

@@ -14,6 +14,11 @@ export interface SimulatorOptions {
   log?: (line: string) => void;
   /** Gives up waiting for the data_pay signal's confirmation after this long (ms); unset: waits for it. */
   signalTimeoutMs?: number;
+  /**
+   * The kitchens that the running simulator orders for now, asked before each order; unset: every
+   * kitchen. An order for a kitchen with no display would only be reported as missed.
+   */
+  kitchens?: () => Promise<ReadonlySet<number>>;
 }
 
 export interface PlacedOrder {
@@ -33,6 +38,7 @@ export class GuestSimulator {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stops: (() => void)[] = [];
   private menu: GuestMenu | undefined;
+  private waiting = false;
   private readonly random: () => number;
   private readonly log: (line: string) => void;
   readonly prefix: string;
@@ -74,10 +80,33 @@ export class GuestSimulator {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /** One guest order now, then the poke; the same as the running simulator's orders. */
-  async placeRandomOrder(itemCount?: number, table?: string): Promise<PlacedOrder | undefined> {
+  /**
+   * The running simulator's order: foods of the kitchens it orders for only, and none while there is
+   * no such kitchen (said once each time ordering stops or starts again).
+   */
+  async placeScheduledOrder(): Promise<PlacedOrder | undefined> {
+    const kitchens = this.options.kitchens && (await this.options.kitchens());
+    if (kitchens && kitchens.size === 0) {
+      if (!this.waiting) this.log('simulator: no display is signed in; orders wait for one');
+      this.waiting = true;
+      return undefined;
+    }
+    if (this.waiting) this.log('simulator: a display is signed in; ordering again');
+    this.waiting = false;
+    return this.placeRandomOrder(undefined, undefined, kitchens);
+  }
+
+  /** One guest order now, then the poke; with `kitchens`, of their foods only. */
+  async placeRandomOrder(
+    itemCount?: number,
+    table?: string,
+    kitchens?: ReadonlySet<number>,
+  ): Promise<PlacedOrder | undefined> {
     const menu = this.menu ?? (await this.refreshMenu());
-    const items = randomItems(menu, this.random, itemCount);
+    const offered = kitchens
+      ? { ...menu, foods: menu.foods.filter((f) => kitchens.has(f.kitchen_id)) }
+      : menu;
+    const items = randomItems(offered, this.random, itemCount);
     if (items.length === 0) {
       this.log('simulator: every food is out of stock today; no order');
       return undefined;
@@ -119,7 +148,7 @@ export class GuestSimulator {
     const { min, max } = this.options.pace;
     const delay = (min + this.random() * (max - min)) * 1000;
     this.timer = setTimeout(() => {
-      void this.placeRandomOrder()
+      void this.placeScheduledOrder()
         .catch((error: Error) => this.log(`simulator: ${oneLine(error.message)}`))
         .finally(() => {
           if (this.timer) this.schedule();

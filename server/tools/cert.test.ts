@@ -1,5 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +92,46 @@ describe('HTTPS with a certificate of npm run cert', () => {
       ),
     ).rejects.toThrow(/self.signed|unable to verify|certificate/i);
   });
+
+  it.each([
+    {
+      method: 'GET',
+      host: 'localhost',
+      path: '/style1?x=1',
+      status: 301,
+      to: 'https://localhost:PORT/style1?x=1',
+    },
+    {
+      method: 'POST',
+      host: '127.0.0.1',
+      path: '/zestrune/login_kitchen',
+      status: 308,
+      to: 'https://127.0.0.1:PORT/zestrune/login_kitchen',
+    },
+    // A name the stack does not serve is never echoed back.
+    { method: 'GET', host: 'evil.example', path: '/', status: 301, to: 'https://localhost:PORT/' },
+  ])(
+    'answers plain http $method on the https port with $status to https',
+    async ({ method, host, path, status, to }) => {
+      const port = (app.server.address() as { port: number }).port;
+      const answer = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
+        const sent = request(
+          { host: '127.0.0.1', port, method, path, headers: { host: `${host}:${port}` } },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({ status: response.statusCode ?? 0, location: response.headers.location }),
+            );
+          },
+        );
+        sent.on('error', reject);
+        sent.end(method === 'POST' ? '{"username":"a","password":"b"}' : undefined);
+      });
+      expect(answer).toEqual({ status, location: to.replace('PORT', String(port)) });
+      // The same port goes on serving https.
+      expect((await httpsJson(`https://localhost:${port}/config.json`, ca)).status).toBe(200);
+    },
+  );
 
   it('serves the realtime database over wss: and, on the same port, ws: for the stack’s own programs', async () => {
     for (const url of [

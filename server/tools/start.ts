@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { machineAddresses, urlHost } from '../app/hosts';
 import { Backend, startBackend } from '../backend';
-import { accountByUsername } from '../data/accounts';
+import { accountByUsername, kitchensWithDisplay } from '../data/accounts';
 import {
   RealtimeChild,
   SignalClient,
@@ -155,6 +155,7 @@ async function main() {
       demoPrefix = signalPrefix(demo.restaurant_id, demo.code);
       await signals.write(`${demoPrefix}/data_pay`, Math.random());
       if (settings.simulator) {
+        const { database } = backend;
         simulator = new GuestSimulator({
           database: backend.database,
           signals,
@@ -162,6 +163,9 @@ async function main() {
           code: demo.code,
           pace: settings.simulatorPace,
           log: (line) => console.log(line),
+          // Only kitchens whose display is on: the demo's bar has none, and its drinks would only be
+          // reported as missed orders.
+          kitchens: () => kitchensWithDisplay(database, demo.restaurant_id, Date.now()),
         });
         simulator.start();
       }

@@ -67,6 +67,7 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
             }),
             translator: inject(NgxTranslator),
             exit: { navigation: inject(RouterNavigation), reloader: inject(PageReloader) },
+            online: () => navigator.onLine,
           });
         },
       },

@@ -5,7 +5,8 @@ import { HashQueue } from '../hash-queue';
 import { Database } from '../../data/database';
 import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
-import { LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
+import { setDisabled } from '../../data/accounts';
+import { LOGIN_DISABLED, LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
@@ -91,6 +92,26 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ flag: 0, error: LOGIN_REFUSED });
     expect(await database.db.selectFrom('tokens').selectAll().execute()).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      case: 'the right password',
+      password: 'secret-pass-1',
+      answer: { flag: 0, error: LOGIN_DISABLED, reason: 'disabled' },
+    },
+    { case: 'a wrong password', password: 'wrong-pass', answer: { flag: 0, error: LOGIN_REFUSED } },
+  ])('says a disabled account is disabled only for $case', async ({ password, answer }) => {
+    await testRestaurant(database, 'somchai');
+    await setDisabled(database, 'somchai', true);
+    const refused = await login('somchai', password);
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toEqual(answer);
+    expect(await database.db.selectFrom('tokens').selectAll().execute()).toHaveLength(0);
+    // Enabled again, the same password signs in.
+    await setDisabled(database, 'somchai', false);
+    clock += 60 * 60_000;
+    expect((await login('somchai', 'secret-pass-1', '10.0.0.2')).json().flag).toBe(1);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import {
   SessionLife,
-  accountByUsername,
+  accountForSignIn,
   closeSession,
   openSession,
   setLanguage,
@@ -18,6 +18,7 @@ import { done, languagesAnswer, loginAnswer, loginBody, picturesAnswer, setLangB
 
 export const LOGIN_REFUSED = 'ชื่อผู้ใช้งานหรือรหัสผ่านไม่ถูกต้อง';
 export const LOGIN_THROTTLED = 'เข้าสู่ระบบผิดหลายครั้ง กรุณารอสักครู่แล้วลองใหม่';
+export const LOGIN_DISABLED = 'บัญชีนี้ถูกปิดใช้งาน กรุณาติดต่อเจ้าของร้าน';
 
 export async function sessionRoutes(
   app: FastifyInstance,
@@ -44,7 +45,7 @@ export async function sessionRoutes(
         return { flag: 0, error: LOGIN_THROTTLED };
       }
       const { attempt, addressFailures } = turn;
-      const account = await accountByUsername(database, username);
+      const account = await accountForSignIn(database, username);
       // Unknown user names are checked against a decoy, through the same queue, so that both
       // refusals take as long and a flood of them waits or is turned away like any other; an address
       // that has been failing waits behind one that has not.
@@ -58,6 +59,12 @@ export async function sessionRoutes(
       if (!account || !checked.value) {
         await attempt.failed();
         return { flag: 0, error: LOGIN_REFUSED };
+      }
+      if (account.disabled) {
+        // Said only to whoever gave the right password: a wrong one is refused as for any account. It
+        // still counts as a failed attempt, since nothing was signed in.
+        await attempt.failed();
+        return { flag: 0, error: LOGIN_DISABLED, reason: 'disabled' };
       }
       await attempt.succeeded();
       const token = await openSession(database, account.admin_id, now, life);

@@ -17,7 +17,8 @@ export function missedTables(missed: readonly MissedOrder[]): string {
 /**
  * The board's connection notice, readable across the kitchen: what is wrong and since when, and
  * the kitchen's orders that no display has shown in time (a missed order). It is a live region, so
- * a screen reader tells it too; it never takes a tap away from the board.
+ * a screen reader tells it too. It stands between the board's header and the board, so it pushes the
+ * board down while it is shown and never covers a heading or a card.
  */
 @Component({
   selector: 'app-connection-notice',
@@ -54,18 +55,18 @@ export function missedTables(missed: readonly MissedOrder[]): string {
     </div>
   `,
   styles: `
+    :host {
+      display: block;
+      flex: 0 0 auto;
+    }
     .connection-notice {
-      position: fixed;
-      top: calc(var(--ion-safe-area-top, 0px) + 64px);
-      left: 0;
-      right: 0;
-      z-index: 29000;
       display: flex;
       justify-content: center;
-      pointer-events: none;
+      background: var(--board-bg, var(--ion-background-color, #ffffff));
     }
     .box {
       max-width: calc(100vw - 32px);
+      margin: 8px 16px;
       padding: 14px 28px;
       border: 4px solid #ffd600;
       border-radius: 14px;

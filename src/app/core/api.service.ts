@@ -1,7 +1,7 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
 import { RecallStore } from '../domain/recall-store';
 import { DEFAULT_KEY_MAP, KeyMap } from '../domain/key-map';
-import { BackendClient, BackendOutcome, HttpSend } from './backend-client';
+import { BackendClient, BackendOutcome, HttpSend, NetworkReach } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
@@ -23,7 +23,13 @@ export interface ApiServiceDeps {
   translator: Translator;
   /** Where a session that the backend refused ends: the login screen and a full reload. */
   exit?: SessionExit;
+  /** False while the browser knows it is offline; without it the network toast always speaks of the device's network. */
+  online?: () => boolean;
 }
+
+/** The toast's text that the kitchen server does not answer, when the display's table lacks it. */
+export const SERVER_UNREACHABLE_TOAST = 'เชื่อมต่อเซิร์ฟเวอร์ครัวไม่ได้ ลองอีกครั้ง';
+const SERVER_UNREACHABLE_KEY = 'server_unreachable';
 
 /**
  * The one shared service: backend calls, store reads, the live-update channel, translation
@@ -51,15 +57,34 @@ export class ApiService {
     this.img_url = deps.config.img_url;
     this.keys = deps.config.keys ?? DEFAULT_KEY_MAP;
     const { exit } = deps;
-    this.client = new BackendClient(deps.config.backend_url, deps.http, deps.strings, deps.toaster, () => {
-      // A token the backend no longer knows (revoked, idle too long) ends the session as a logout
-      // does; several calls refused at once end it once.
-      if (!exit || this.ending) return;
-      this.ending = true;
-      void endSession(this, exit);
-    });
+    this.client = new BackendClient(
+      deps.config.backend_url,
+      deps.http,
+      deps.strings,
+      deps.toaster,
+      () => {
+        // A token the backend no longer knows (revoked, idle too long) ends the session as a logout
+        // does; several calls refused at once end it once.
+        if (!exit || this.ending) return;
+        this.ending = true;
+        void endSession(this, exit);
+      },
+      deps.online && this.networkReach(deps.online),
+    );
     this.channel = new LiveChannel(deps.realtime, deps.strings);
     void this.kv.open();
+  }
+
+  private networkReach(online: () => boolean): NetworkReach {
+    return {
+      online,
+      serverUnreachableText: async () => {
+        const text = await this.translator.get(SERVER_UNREACHABLE_KEY);
+        return typeof text === 'string' && text !== '' && text !== SERVER_UNREACHABLE_KEY
+          ? text
+          : SERVER_UNREACHABLE_TOAST;
+      },
+    };
   }
 
   getData(path: string): Promise<unknown> {

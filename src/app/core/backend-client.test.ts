@@ -120,6 +120,29 @@ describe('BackendClient answers', () => {
     }
   });
 
+  it.each([
+    { name: 'the browser is offline', online: false, text: TOAST },
+    {
+      name: 'the network is up but the server does not answer',
+      online: true,
+      text: 'Cannot reach the kitchen server',
+    },
+  ])('no answer while $name: the toast says "$text"', async ({ online, text }) => {
+    const toaster = { show: vi.fn() };
+    const reach = {
+      online: () => online,
+      serverUnreachableText: async () => 'Cannot reach the kitchen server',
+    };
+    const send = async () => ({ status: 0, body: '' });
+    const client = new BackendClient(BASE, send, new FakeStrings(), toaster, undefined, reach);
+    expect(await outcome(client.getData('p'))).toBe('never settles');
+    expect(await outcome(client.fetchOutcome('p', true))).toEqual({ kind: 'noAnswer' });
+    expect(toaster.show.mock.calls).toEqual([
+      [text, 3000],
+      [text, 3000],
+    ]);
+  });
+
   it('shows one toast per failed call when two fail at once', async () => {
     const { client, toaster } = setup({ status: 0, body: '' });
     void client.getData('pictures_json');

@@ -25,6 +25,17 @@ export const NETWORK_TOAST = 'ไม่ได้เชื่อมต่อเ�
 export const NETWORK_TOAST_MS = 3000;
 
 /**
+ * What the network toast says when no answer came: the device's own network is the likely cause only
+ * while the browser knows it is offline; otherwise the kitchen server itself did not answer.
+ */
+export interface NetworkReach {
+  /** False while the browser knows it has no network (`navigator.onLine`). */
+  online(): boolean;
+  /** The text that the kitchen server cannot be reached, in the display's language. */
+  serverUnreachableText(): Promise<string>;
+}
+
+/**
  * How one call ended, as the one place that decides it tells it: `ok` with the parsed body (null
  * for an empty body), `unchanged` for a 304 (the caller keeps what it has), `noAnswer` when nothing
  * came back at all, `failed` for an error status or a body that is not JSON.
@@ -47,6 +58,8 @@ export class BackendClient {
     private readonly toaster: Toaster,
     /** Told when the backend answers 401 to the token that is still stored: it no longer knows it. */
     private readonly onTokenRefused: () => void = () => undefined,
+    /** Without it, every toast speaks of the device's network. */
+    private readonly reach?: NetworkReach,
   ) {}
 
   getData(path: string): Promise<unknown> {
@@ -94,7 +107,12 @@ export class BackendClient {
   }
 
   presentToast(): void {
-    this.toaster.show(NETWORK_TOAST, NETWORK_TOAST_MS);
+    const reach = this.reach;
+    if (!reach || !reach.online()) return this.toaster.show(NETWORK_TOAST, NETWORK_TOAST_MS);
+    void reach.serverUnreachableText().then(
+      (text) => this.toaster.show(text, NETWORK_TOAST_MS),
+      () => this.toaster.show(NETWORK_TOAST, NETWORK_TOAST_MS),
+    );
   }
 
   private tokenHeaders(): Record<string, string> {

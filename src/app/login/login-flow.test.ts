@@ -19,7 +19,11 @@ const USER = {
 const ACCEPTED = { flag: 1, token: 'abc.def', data: USER };
 
 function setup(
-  options: { answer?: HttpAnswer | (() => Promise<HttpAnswer>); kv?: Record<string, unknown> } = {},
+  options: {
+    answer?: HttpAnswer | (() => Promise<HttpAnswer>);
+    kv?: Record<string, unknown>;
+    texts?: Record<string, string>;
+  } = {},
 ) {
   const log: string[] = [];
   const strings = new Map<StringKey, string>();
@@ -58,7 +62,7 @@ function setup(
       write: () => undefined,
       connection: () => ({ off: () => undefined }),
     },
-    translator: { use: () => undefined, get: async (key) => key },
+    translator: { use: () => undefined, get: async (key) => options.texts?.[key] ?? key },
   });
   const platform = {
     navigation: { navigate: vi.fn((path: string) => void log.push(`navigate ${path}`)) },
@@ -170,6 +174,22 @@ describe('LoginFlow.login', () => {
     expect(strings.size).toBe(0);
     expect(medium.data.size).toBe(0);
     expect(platform.navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each<{ name: string; texts: Record<string, string>; error: string }>([
+    {
+      name: 'in the display language',
+      texts: { account_disabled: 'This account is disabled.' },
+      error: 'This account is disabled.',
+    },
+    { name: "in the backend's words when the table lacks the text", texts: {}, error: 'ปิดใช้งาน' },
+  ])('a refusal of a disabled account says so $name', async ({ texts, error }) => {
+    const body = JSON.stringify({ flag: 0, error: 'ปิดใช้งาน', reason: 'disabled' });
+    const { flow, strings } = setup({ answer: { status: 200, body }, texts });
+    await flow.login();
+    await vi.runAllTimersAsync();
+    expect(flow.eror_text()).toBe(error);
+    expect(strings.size).toBe(0);
   });
 
   it('stores the token and user, then reads the style, navigates, and reloads 1000 ms later', async () => {

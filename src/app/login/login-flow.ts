@@ -14,6 +14,9 @@ export interface LoginPlatform {
 /** The restarted app reads the stores after this wait; the writes are issued before it starts. */
 export const RELOAD_AFTER_SIGN_IN_MS = 1000;
 
+/** The text of a refusal whose answer says the account is disabled, in the display's language. */
+export const ACCOUNT_DISABLED = 'account_disabled';
+
 export type PasswordType = 'password' | 'text';
 export type PasswordIcon = 'eye-off-outline' | 'eye-outline';
 
@@ -64,6 +67,11 @@ export class LoginFlow {
     });
     if (!isRecord(answer) || Number(answer['flag']) !== 1) {
       this.eror_text.set(errorText(answer));
+      // The backend says so only when the password was right: the account exists but is disabled.
+      if (isRecord(answer) && answer['reason'] === 'disabled') {
+        const text = await this.api.translator.get(ACCOUNT_DISABLED);
+        if (typeof text === 'string' && text !== '' && text !== ACCOUNT_DISABLED) this.eror_text.set(text);
+      }
       return;
     }
     this.eror_text.set('');
