@@ -78,14 +78,22 @@ export function openPostgres(url: string, max = 20): Database {
 }
 
 /**
+ * Creates the data folder, when it is missing, as 0700 from the start: whatever comes first (the
+ * realtime secret, the database) never leaves it readable by others for a moment.
+ */
+export function makeDataDir(dataDir: string): void {
+  if (existsSync(dataDir)) return;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The mode given to mkdir passes through the umask; a umask that takes the owner's bits is undone.
+  chmodSync(dataDir, 0o700);
+}
+
+/**
  * The data folder holds password hashes and secrets: only its owner may read it. A folder we create
  * is 0700; every file in it, old ones too, is made 0600.
  */
 export function restrictDataDir(dataDir: string): void {
-  if (!existsSync(dataDir)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
-  }
+  makeDataDir(dataDir);
   for (const name of readdirSync(dataDir)) {
     const path = join(dataDir, name);
     const info = statSync(path);
