@@ -54,10 +54,11 @@ describe('the local secret', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('is made on first use in DATA_DIR with mode 0600 and kept', () => {
+  it('is made on first use in DATA_DIR with mode 0600 and kept, the folder made 0700', () => {
     const dataDir = join(dir, 'data');
     const first = realtimeSecret({ dataDir });
     expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     expect(realtimeSecret({ dataDir })).toBe(first);
   });

@@ -3,8 +3,9 @@
 // Local stack: HS256 tokens signed with a secret that the local realtime database checks.
 // Hosted Firebase: custom tokens minted with the service account (firebase-admin, loaded only then).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeDataDir } from './data/database';
 
 /** What the rules read: `auth.token.prefix` names the one restaurant prefix, `auth.token.server` the server. */
 export interface RealtimeClaims {
@@ -98,7 +99,7 @@ export function realtimeSecret(settings: { dataDir: string; realtimeSecret?: str
   if (settings.realtimeSecret) return settings.realtimeSecret;
   const file = join(settings.dataDir, SECRET_FILE);
   if (!existsSync(file)) {
-    mkdirSync(settings.dataDir, { recursive: true });
+    makeDataDir(settings.dataDir);
     try {
       writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
     } catch (error) {

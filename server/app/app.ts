@@ -8,7 +8,7 @@ import { DEFAULT_SESSION_LIFE, SessionLife } from '../data/accounts';
 import { Database } from '../data/database';
 import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-attempts';
 import { authenticate } from './auth';
-import { HttpError, errorAnswer } from './errors';
+import { HttpError, TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
@@ -57,6 +57,8 @@ export interface AppOptions {
   now?: () => number;
   /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
   missedAfterMs?: number;
+  /** Where the server's own troubles (a full disk, a database gone) are told; console.warn by default. */
+  console?: (line: string) => void;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -162,9 +164,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Every error answer has one shape; the details of a 500 go to the log only.
+  // A trouble of the server itself (its disk full, its database gone) is told on the console once a
+  // minute, and to the client as a 503 that names it, with when to ask again.
+  const troubles = new TroubleLog(options.console ?? ((line) => console.warn(line)), now);
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorAnswer(error);
+    const { status, message, trouble, retryAfterS } = errorAnswer(error);
     if (status >= 500) request.log.error(error);
+    if (trouble) {
+      troubles.tell(trouble, oneLine(error.message));
+      reply.header('retry-after', String(retryAfterS));
+      return reply.status(status).send({ flag: 0, error: message, trouble });
+    }
     return reply.status(status).send({ flag: 0, error: message });
   });
 

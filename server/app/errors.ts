@@ -1,4 +1,5 @@
 import { FastifyError } from 'fastify';
+import { databaseUnavailable, diskFull } from '../data/database';
 import { ChangeRefused } from '../data/status-changes';
 
 /** An error whose status and message go to the client; any other error becomes a bare 500. */
@@ -13,11 +14,65 @@ export class HttpError extends Error {
 
 const REFUSAL_STATUS = { forbidden: 403, invalid: 400, conflict: 409 } as const;
 
-/** The answer to an error: its status, and the text the client may read. */
-export function errorAnswer(error: FastifyError): { status: number; message: string } {
+/** What keeps the kitchen server from answering for a while, told to the client as such. */
+export type Trouble = 'disk_full' | 'database_unavailable';
+
+export const TROUBLE_ANSWERS: Record<Trouble, { message: string; retryAfterS: number }> = {
+  disk_full: { message: "the kitchen server's disk is full: nothing new can be saved", retryAfterS: 30 },
+  database_unavailable: {
+    message: "the kitchen server's database is not reachable: try again shortly",
+    retryAfterS: 2,
+  },
+};
+
+/** Which trouble an error stands for, if any. */
+export function troubleOf(error: unknown): Trouble | undefined {
+  if (diskFull(error)) return 'disk_full';
+  if (databaseUnavailable(error)) return 'database_unavailable';
+  return undefined;
+}
+
+/**
+ * The answer to an error: its status, the text the client may read, and for a trouble of the server
+ * (503) its kind and when to ask again.
+ */
+export function errorAnswer(error: FastifyError): {
+  status: number;
+  message: string;
+  trouble?: Trouble;
+  retryAfterS?: number;
+} {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error instanceof ChangeRefused) return { status: REFUSAL_STATUS[error.reason], message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
+  const trouble = troubleOf(error);
+  if (trouble) return { status: 503, trouble, ...TROUBLE_ANSWERS[trouble] };
   const status = error.statusCode ?? 500;
   return status >= 500 ? { status: 500, message: 'internal error' } : { status, message: error.message };
+}
+
+/**
+ * Tells each kind of trouble on the console at most once a `everyMs` (a minute), however many
+ * requests meet it, with how many did since it was last told.
+ */
+export class TroubleLog {
+  private readonly last = new Map<Trouble, { at: number; since: number }>();
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+    private readonly everyMs = 60_000,
+  ) {}
+
+  tell(trouble: Trouble, detail: string): void {
+    const now = this.now();
+    const last = this.last.get(trouble);
+    if (last && now - last.at < this.everyMs) {
+      last.since++;
+      return;
+    }
+    const more = last && last.since > 0 ? ` (${last.since} more requests met it since the last line)` : '';
+    this.last.set(trouble, { at: now, since: 0 });
+    this.log(`kitchen server: ${TROUBLE_ANSWERS[trouble].message.replace(/:.*/, '')}: ${detail}${more}`);
+  }
 }

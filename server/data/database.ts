@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, sta
 import { join } from 'node:path';
 import { Compilable, CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { oneLine } from '../log-text';
 import { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -71,10 +72,68 @@ export function openSqlite(file: string): Database {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-export function openPostgres(url: string, max = 20): Database {
-  const pool = new pg.Pool({ connectionString: url, max });
+/** How long a request waits for a connection to PostgreSQL before it is answered "unavailable". */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * PostgreSQL through a pool. When the server ends its connections (a restart, a failover, a kill) the
+ * pool and each of its clients raise "error" events, which without a listener end the process: they
+ * are told once per outage (`log`) and the broken connections are dropped by the pool. The queries
+ * made meanwhile fail with an error that `databaseUnavailable` recognises; once the server is back,
+ * the next query connects afresh.
+ */
+export function openPostgres(url: string, max = 20, log: (line: string) => void = console.warn): Database {
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  let told = false;
+  const lost = (error: Error) => {
+    if (told) return;
+    told = true;
+    log(`database: lost the connection to PostgreSQL (${oneLine(error.message)}); requests are answered 503 until it is back`);
+  };
+  pool.on('error', lost);
+  // A client lent to a query or a transaction raises its "error" there, not on the pool.
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (told) {
+      told = false;
+      log('database: connected to PostgreSQL again');
+    }
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+// SQLSTATE classes and codes of a server that is not there: 08 connection exception, 57P01-57P03
+// shut down or starting up, 53300 too many connections.
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
+const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND']);
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed and is not queryable)/;
+
+/** Whether a write failed because the disk (of SQLite's file, or of the PostgreSQL server) is full. */
+export function diskFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}
+
+/** Whether a query failed because the database server cannot be reached now (not because of the query). */
+export function databaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code))) return true;
+  if (error instanceof AggregateError && error.errors.some(databaseUnavailable)) return true;
+  return UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+/**
+ * Creates the data folder, when it is missing, as 0700 from the start: whatever comes first (the
+ * realtime secret, the database) never leaves it readable by others for a moment.
+ */
+export function makeDataDir(dataDir: string): void {
+  if (existsSync(dataDir)) return;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The mode given to mkdir passes through the umask; a umask that takes the owner's bits is undone.
+  chmodSync(dataDir, 0o700);
 }
 
 /**
@@ -82,10 +141,7 @@ export function openPostgres(url: string, max = 20): Database {
  * is 0700; every file in it, old ones too, is made 0600.
  */
 export function restrictDataDir(dataDir: string): void {
-  if (!existsSync(dataDir)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
-  }
+  makeDataDir(dataDir);
   for (const name of readdirSync(dataDir)) {
     const path = join(dataDir, name);
     const info = statSync(path);

@@ -15,13 +15,17 @@ export function listKitchens(database: Database, restaurantId: number): Promise<
     .execute();
 }
 
+/** Adds a kitchen; the answers that list the restaurant's kitchens (ticket times) are read again. */
 export async function addKitchen(database: Database, restaurantId: number, name: string): Promise<number> {
-  const row = await database.db
-    .insertInto('kitchens')
-    .values({ restaurant_id: restaurantId, g_name: name })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return database.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('kitchens')
+      .values({ restaurant_id: restaurantId, g_name: name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await raiseRevision(trx, restaurantId);
+    return row.id;
+  });
 }
 
 /** Renames a kitchen; the lists that name it are read again at their next load. */

@@ -71,3 +71,40 @@ export async function ticketTimes(
     }),
   };
 }
+
+interface KeptTimes {
+  dayStart: number;
+  revision: number;
+  answer: Promise<TicketTimes>;
+}
+
+/**
+ * The ticket times of each restaurant, kept while they cannot have changed: every order, status
+ * change and kitchen added or renamed raises the restaurant's revision (read with the token), and a
+ * new restaurant day starts the figures afresh. An answer built after revision r was read holds every
+ * change up to r, so it serves every request that read r or an older one; requests that arrive while
+ * it is built wait for it. A failed build is forgotten, so the next request tries again.
+ */
+export class TicketTimesCache {
+  private readonly kept = new Map<number, KeptTimes>();
+
+  constructor(private readonly limit = 1000) {}
+
+  get(
+    database: Database,
+    restaurant: { restaurant_id: number; revision: number } & RestaurantClock,
+    now: number,
+  ): Promise<TicketTimes> {
+    const dayStart = restaurantDayStart(now, restaurant);
+    const kept = this.kept.get(restaurant.restaurant_id);
+    if (kept && kept.dayStart === dayStart && kept.revision >= restaurant.revision) return kept.answer;
+    const fresh: KeptTimes = { dayStart, revision: restaurant.revision, answer: ticketTimes(database, restaurant, now) };
+    this.kept.delete(restaurant.restaurant_id);
+    if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(restaurant.restaurant_id, fresh);
+    fresh.answer.catch(() => {
+      if (this.kept.get(restaurant.restaurant_id) === fresh) this.kept.delete(restaurant.restaurant_id);
+    });
+    return fresh.answer;
+  }
+}

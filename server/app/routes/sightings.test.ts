@@ -2,6 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { Database } from '../../data/database';
+import { addKitchen } from '../../data/kitchens';
 import { missedToday } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
 import { MissedOrderCheck } from '../../missed-orders';
@@ -350,6 +351,41 @@ describe.each(DIALECTS)('items seen on displays, missed orders and ticket times 
         { g_name: 'Bar', finished: 0, median_s: null, p90_s: null },
       ]);
       expect((await times('')).statusCode).toBe(401);
+    });
+
+    it('are built once per revision and day: a status change, a new kitchen and the next day are seen', async () => {
+      const builds = vi.spyOn(database.db, 'selectFrom');
+      const built = () => builds.mock.calls.filter(([from]) => from === 'order_items as i').length;
+      const hot = async () => (await times()).json().kitchens[0];
+      const id = await order(foods.hot, 100);
+      expect(await hot()).toMatchObject({ finished: 0 });
+      expect(await hot()).toMatchObject({ finished: 0 });
+      expect(built()).toBe(1);
+
+      await changeStatus(
+        database,
+        { account_id: own.accountId, ...clock(own.restaurantId) },
+        { status: 2, od_ids: [id], now: NOW },
+      );
+      expect(await hot()).toMatchObject({ finished: 1, median_s: 100 });
+      expect(built()).toBe(2);
+
+      await addKitchen(database, own.restaurantId, 'Pastry');
+      expect((await times()).json().kitchens.map((k: { g_name: string }) => k.g_name)).toEqual([
+        'Hot kitchen',
+        'Bar',
+        'Pastry',
+      ]);
+      expect(built()).toBe(3);
+
+      // The next restaurant day starts afresh, though nothing changed.
+      vi.setSystemTime(DAY_START + 24 * 3600_000 + 1000);
+      try {
+        expect(await hot()).toMatchObject({ finished: 0 });
+        expect(built()).toBe(4);
+      } finally {
+        vi.setSystemTime(NOW);
+      }
     });
   });
 });

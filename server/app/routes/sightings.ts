@@ -1,7 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { Database } from '../../data/database';
 import { missedOnScreens, recordSeen } from '../../data/sightings';
-import { ticketTimes } from '../../data/ticket-times';
+import { TicketTimesCache } from '../../data/ticket-times';
 import { SeenBody, seenAnswer, seenBody, ticketTimesAnswer } from '../schemas';
 
 export async function sightingRoutes(
@@ -9,6 +9,7 @@ export async function sightingRoutes(
   opts: { database: Database; missedAfterMs: number; now: () => number },
 ) {
   const { database, missedAfterMs, now } = opts;
+  const times = new TicketTimesCache();
 
   // A display's batch of items drawn for the first time; the answer tells it what no display has drawn.
   app.post<{ Body: SeenBody }>(
@@ -29,6 +30,6 @@ export async function sightingRoutes(
 
   app.get('/ticket_times', { schema: { response: { 200: ticketTimesAnswer } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { flag: 1, ...(await ticketTimes(database, request.account, now())) };
+    return { flag: 1, ...(await times.get(database, request.account, now())) };
   });
 }
