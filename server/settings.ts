@@ -17,8 +17,11 @@ export interface Settings {
   utcOffsetMinutes: number;
   /** A token stops working after this many days without a request. */
   tokenIdleDays: number;
-  /** Whether the client address comes from X-Forwarded-For: off, every hop, or the proxies' addresses. */
-  trustProxy: boolean | string;
+  /**
+   * Where the client address comes from: the connection (false), the last X-Forwarded-For address,
+   * which the one proxy in front appended (1, "on"), or the right-most one not sent by a listed proxy.
+   */
+  trustProxy: false | 1 | string;
   /** The secret of the local realtime database's tokens; unset: DATA_DIR/realtime-secret. */
   realtimeSecret: string | undefined;
   /** A hosted Firebase project: the service account file that mints the displays' tokens. */
@@ -62,11 +65,15 @@ export function parseOffset(text: string): number | undefined {
 
 const PROXY_ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
 
-/** "off" -> false, "on" -> true, "10.0.0.5, 10.1.0.0/16" -> the list as fastify reads it. */
-export function parseTrustProxy(text: string): boolean | string | undefined {
+/**
+ * "off" -> false; "on" -> 1: one proxy hop, whose appended address (the last of X-Forwarded-For) is
+ * the client's, whatever the client wrote before it; "10.0.0.5, 10.1.0.0/16" -> the list as fastify
+ * reads it (the right-most address that is not one of them).
+ */
+export function parseTrustProxy(text: string): false | 1 | string | undefined {
   const lower = text.toLowerCase();
   if (lower === 'off' || lower === '') return false;
-  if (lower === 'on') return true;
+  if (lower === 'on') return 1;
   const entries = text.split(',').map((entry) => entry.trim());
   return entries.every((entry) => PROXY_ADDRESS.test(entry)) ? entries.join(',') : undefined;
 }

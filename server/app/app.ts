@@ -49,9 +49,11 @@ export interface AppOptions {
   sessionLife?: SessionLife;
   /**
    * Whether the client address is read from X-Forwarded-For: false (the connection's own address),
-   * true (every hop is trusted) or the proxies' addresses ("127.0.0.1,10.0.0.0/8").
+   * a number of proxy hops (1: the address the one proxy appended, the last), the proxies' addresses
+   * ("127.0.0.1,10.0.0.0/8": the right-most address that is not one of theirs), or true: the first
+   * address, which the client itself may have written (never from the settings).
    */
-  trustProxy?: boolean | string;
+  trustProxy?: boolean | number | string;
   /** The clock of sessions and sign-in throttling, in Unix milliseconds; tests set it. */
   now?: () => number;
   /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
@@ -80,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
     // Bodies are checked as sent: "2" is not the number 2.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [listSettingKeyword] },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
   }) as unknown as FastifyInstance;
   const now = options.now ?? Date.now;
   const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
@@ -267,6 +269,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/**
+ * A number of hops as fastify reads it: the connection's peer and the hops behind it are proxies, the
+ * address before them is the client's. (Fastify itself trusts no hop count at all.)
+ */
+function proxyTrust(
+  trust: boolean | number | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css. */

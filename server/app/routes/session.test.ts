@@ -6,6 +6,7 @@ import { Database } from '../../data/database';
 import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
 import { LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
+import { parseTrustProxy } from '../../settings';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
@@ -156,16 +157,16 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
 
   it.each([
     // Without trust, every tablet behind the proxy is the proxy's address: failures of one are all of theirs.
-    { trustProxy: false, attacker: '10.0.0.100', cookThrottled: true },
-    { trustProxy: true, attacker: '10.0.0.100', cookThrottled: false },
-    { trustProxy: '10.0.0.100', attacker: '10.0.0.100', cookThrottled: false },
+    { setting: 'off', attacker: '10.0.0.100', cookThrottled: true },
+    { setting: 'on', attacker: '10.0.0.100', cookThrottled: false },
+    { setting: '10.0.0.100', attacker: '10.0.0.100', cookThrottled: false },
     // A forwarded address is believed only from the named proxy: sent directly, it is the sender's own.
-    { trustProxy: '10.0.0.100', attacker: '10.0.0.7', cookThrottled: false },
+    { setting: '10.0.0.100', attacker: '10.0.0.7', cookThrottled: false },
   ])(
-    'with TRUST_PROXY $trustProxy, failures sent from $attacker for another tablet throttle the cook behind the proxy: $cookThrottled',
-    async ({ trustProxy, attacker, cookThrottled }) => {
+    'with TRUST_PROXY $setting, failures sent from $attacker for another tablet throttle the cook behind the proxy: $cookThrottled',
+    async ({ setting, attacker, cookThrottled }) => {
       await testRestaurant(database, 'somchai');
-      const proxied = await start({ trustProxy });
+      const proxied = await start({ trustProxy: parseTrustProxy(setting) });
       try {
         for (let i = 0; i < 3; i++) {
           await login('somchai', 'wrong', attacker, { 'x-forwarded-for': '192.168.1.5' }, proxied);
@@ -184,6 +185,46 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
       }
     },
   );
+
+  // The proxy in front (10.0.0.100) appends the address it was reached from to whatever the guest
+  // (192.168.1.66) wrote in X-Forwarded-For: only that last address is the guest's.
+  describe.each(['on', '10.0.0.100'])('with TRUST_PROXY %s, behind a proxy that appends', (setting) => {
+    const viaProxy = (to: FastifyInstance, username: string, password: string, written: string) =>
+      login(username, password, '10.0.0.100', { 'x-forwarded-for': `${written}, 192.168.1.66` }, to);
+
+    it("a guest's failures claiming the cook's address do not throttle the cook", async () => {
+      await testRestaurant(database, 'somchai');
+      const proxied = await start({ trustProxy: parseTrustProxy(setting) });
+      try {
+        for (let i = 0; i < 5; i++) await viaProxy(proxied, 'somchai', 'wrong', '192.168.1.5');
+        const cook = await login(
+          'somchai',
+          'secret-pass-1',
+          '10.0.0.100',
+          { 'x-forwarded-for': '192.168.1.5' },
+          proxied,
+        );
+        expect(cook.json().flag).toBe(1);
+      } finally {
+        await proxied.close();
+      }
+    });
+
+    it('a guest writing a fresh address on every guess is throttled as one address', async () => {
+      await testRestaurant(database, 'somchai');
+      const proxied = await start({ trustProxy: parseTrustProxy(setting) });
+      try {
+        const errors: string[] = [];
+        for (let i = 0; i < 8; i++) {
+          errors.push((await viaProxy(proxied, `guess-${i}`, 'x', `10.9.${i}.1`)).json().error);
+        }
+        expect(errors.slice(0, 6)).toEqual(Array(6).fill(LOGIN_REFUSED));
+        expect(errors.slice(6)).toEqual(Array(2).fill(LOGIN_THROTTLED));
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
 
   it('sends sign-ins beyond the running and waiting password checks away at once, not counting them', async () => {
     await testRestaurant(database, 'somchai');
