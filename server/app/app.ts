@@ -10,6 +10,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-
 import { authenticate } from './auth';
 import { HttpError, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
+import { nestedDeeperThan } from './json-depth';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
 import { RealtimeTokens } from '../realtime-tokens';
@@ -61,6 +62,9 @@ export interface AppOptions {
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
+
+/** Arrays and objects inside one another that a JSON body may hold; the API's own bodies have two. */
+export const MAX_BODY_DEPTH = 32;
 
 /** The food pictures served under images/. */
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
@@ -151,6 +155,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;
     }
+    if (nestedDeeperThan(String(body), MAX_BODY_DEPTH)) {
+      done(new HttpError(400, `the body is nested more than ${MAX_BODY_DEPTH} levels deep`), undefined);
+      return;
+    }
     // The default parser answers through the callback; it never returns a promise.
     void parseJson(request, String(body), (error, value) =>
       error ? done(new HttpError(400, 'the body is not valid JSON'), undefined) : done(null, value),
@@ -159,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Every error answer has one shape; the details of a 500 go to the log only.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorAnswer(error);
+    const { status, message } = errorAnswer(error, request.routeOptions.bodyLimit);
     if (status >= 500) request.log.error(error);
     return reply.status(status).send({ flag: 0, error: message });
   });

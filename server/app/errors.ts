@@ -14,8 +14,12 @@ export class HttpError extends Error {
 const REFUSAL_STATUS = { forbidden: 403, invalid: 400 } as const;
 
 /** The answer to an error: its status, and the text the client may read. */
-export function errorAnswer(error: FastifyError): { status: number; message: string } {
+export function errorAnswer(error: FastifyError, bodyLimit?: number): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const most = bodyLimit === undefined ? '' : ` (${bodyLimit} bytes at most)`;
+    return { status: 413, message: `the body is larger than this call takes${most}` };
+  }
   if (error instanceof ChangeRefused) return { status: REFUSAL_STATUS[error.reason], message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
   const status = error.statusCode ?? 500;

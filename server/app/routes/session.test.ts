@@ -6,6 +6,7 @@ import { Database } from '../../data/database';
 import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
 import { LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
+import { localTokens } from '../../realtime-tokens';
 import { parseTrustProxy } from '../../settings';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
@@ -272,6 +273,56 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ flag: 0, error: expect.any(String) });
+  });
+
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  it.each([
+    {
+      case: 'a sign-in body above 4 kB',
+      url: '/zestrune/login_kitchen',
+      payload: JSON.stringify({ username: 'somchai', password: 'x'.repeat(5000) }),
+      status: 413,
+      error: 'the body is larger than this call takes (4096 bytes at most)',
+    },
+    {
+      case: 'a sign-in nested 40 levels deep',
+      url: '/zestrune/login_kitchen',
+      payload: `{"username":${deep(40)},"password":"x"}`,
+      status: 400,
+      error: 'the body is nested more than 32 levels deep',
+    },
+    {
+      case: 'a realtime sign-in above 20 kB',
+      url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken',
+      payload: JSON.stringify({ token: 'x'.repeat(30_000) }),
+      status: 413,
+      error: 'the body is larger than this call takes (20000 bytes at most)',
+    },
+    {
+      case: 'a status change nested 1,000 levels deep, with a token',
+      url: '/zestrune/change_status',
+      payload: `{"od_ids":${deep(1000)},"status":1,"userId":1}`,
+      status: 400,
+      error: 'the body is nested more than 32 levels deep',
+      signedIn: true,
+    },
+  ])('refuses $case before reading it: $status', async ({ url, payload, status, error, signedIn }) => {
+    await testRestaurant(database, 'somchai');
+    await app.close();
+    app = await start({ realtimeTokens: localTokens('a'.repeat(32)) });
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (signedIn) headers['authorization'] = (await login('somchai', 'secret-pass-1')).json().token;
+    const answer = await app.inject({ method: 'POST', url, headers, payload });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ flag: 0, error });
+  });
+
+  it.each([
+    ['the longest sign-in in Thai', 'ผ'.repeat(200), 'ก'.repeat(200)],
+    ['brackets in a password', 'somchai', '[{'.repeat(100)],
+  ])('answers %s as a sign-in', async (_case, username, password) => {
+    await testRestaurant(database, 'somchai');
+    expect((await login(username, password)).json()).toEqual({ flag: 0, error: LOGIN_REFUSED });
   });
 
   it('answers 400 to a body that is not declared as JSON', async () => {

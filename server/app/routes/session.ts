@@ -18,6 +18,8 @@ import { done, languagesAnswer, loginAnswer, loginBody, picturesAnswer, setLangB
 
 export const LOGIN_REFUSED = 'ชื่อผู้ใช้งานหรือรหัสผ่านไม่ถูกต้อง';
 export const LOGIN_THROTTLED = 'เข้าสู่ระบบผิดหลายครั้ง กรุณารอสักครู่แล้วลองใหม่';
+/** Bytes of a sign-in's body: its two texts of up to 200 characters each, as UTF-8, fit well within. */
+export const SIGN_IN_BODY_LIMIT = 4096;
 
 export async function sessionRoutes(
   app: FastifyInstance,
@@ -34,7 +36,8 @@ export async function sessionRoutes(
   // Refusals are answers the display shows (flag 0 with a text), not error statuses it would swallow.
   app.post<{ Body: { username: string; password: string } }>(
     '/login_kitchen',
-    { schema: { body: loginBody, response: { 200: loginAnswer } } },
+    // Open to anyone: its body is read only as far as a sign-in needs (two texts of 200 characters).
+    { schema: { body: loginBody, response: { 200: loginAnswer } }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (request, reply) => {
       const { username, password } = request.body;
       const now = opts.now();
