@@ -227,7 +227,7 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     });
   });
 
-  it('sends sign-ins beyond the running and waiting password checks away at once, not counting them', async () => {
+  it('sends sign-ins beyond the running and waiting password checks away at once, counting them against their address only', async () => {
     await testRestaurant(database, 'somchai');
     const hashes = new HashQueue(1, 1);
     const queued = await start({ hashes });
@@ -245,11 +245,66 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
       release();
       await running;
       expect((await waiting).json().flag).toBe(1);
-      expect(await database.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+      const rows = await database.db.selectFrom('login_failures').select('key').execute();
+      expect(rows).toEqual([{ key: 'ip:10.0.0.2' }, { key: 'ip:10.0.0.2' }]);
       expect((await login('somchai', 'secret-pass-1', '10.0.0.2', {}, queued)).json().flag).toBe(1);
     } finally {
       await queued.close();
     }
+  });
+
+  it('lets the cook in at the first try during a flood of made-up names from many addresses, which starts no check', async () => {
+    await testRestaurant(database, 'somchai');
+    const hashes = new HashQueue(1, 1);
+    const queued = await start({ hashes });
+    try {
+      let release: () => void = () => undefined;
+      const running = hashes.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const flood = Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(`guest-${i}`, 'guess', `10.1.${i}.1`, {}, queued)),
+      );
+      const cook = login('somchai', 'secret-pass-1', '10.0.0.1', {}, queued);
+      await vi.waitFor(() => expect(hashes.taken).toBe(2));
+      release();
+      await running;
+      expect((await cook).json().flag).toBe(1);
+      for (const answer of await flood) {
+        expect(answer.json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
+        expect(answer.headers['retry-after']).toBe('1');
+      }
+    } finally {
+      await queued.close();
+    }
+  });
+
+  it("puts an address whose sign-ins were sent away behind one that is new: the new one's account takes the place", async () => {
+    await testRestaurant(database, 'somchai');
+    await testRestaurant(database, 'malee');
+    const hashes = new HashQueue(1, 1);
+    const queued = await start({ hashes });
+    try {
+      let release: () => void = () => undefined;
+      const running = hashes.run(() => new Promise<void>((resolve) => (release = resolve)));
+      // Two made-up names from 10.0.0.6 while the check is busy: sent away, and counted against it.
+      for (const name of ['guest-1', 'guest-2']) {
+        expect((await login(name, 'guess', '10.0.0.6', {}, queued)).json().error).toBe(LOGIN_THROTTLED);
+      }
+      const flooding = login('somchai', 'guess', '10.0.0.6', {}, queued);
+      await vi.waitFor(() => expect(hashes.taken).toBe(2));
+      const cook = login('malee', 'secret-pass-1', '10.0.0.7', {}, queued);
+      expect((await flooding).json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
+      release();
+      await running;
+      expect((await cook).json().flag).toBe(1);
+    } finally {
+      await queued.close();
+    }
+  });
+
+  it('lets four parallel sign-ins of one account with the right password all in', async () => {
+    await testRestaurant(database, 'somchai');
+    const answers = await Promise.all(Array.from({ length: 4 }, () => login('somchai', 'secret-pass-1')));
+    expect(answers.map((answer) => answer.json().flag)).toEqual([1, 1, 1, 1]);
   });
 
   it('throttles an address that tries many user names', async () => {

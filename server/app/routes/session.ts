@@ -47,14 +47,29 @@ export async function sessionRoutes(
         return { flag: 0, error: LOGIN_THROTTLED };
       }
       const { attempt, addressFailures } = turn;
-      const account = await accountByUsername(database, username);
-      // Unknown user names are checked against a decoy, through the same queue, so that both
-      // refusals take as long and a flood of them waits or is turned away like any other; an address
-      // that has been failing waits behind one that has not.
-      const stored = account?.password_hash ?? (await decoyHash());
-      const checked = await hashes.run(() => verifyPassword(password, stored), addressFailures);
+      let account: Awaited<ReturnType<typeof accountByUsername>>;
+      let checked: { value: boolean } | undefined;
+      try {
+        account = await accountByUsername(database, username);
+        // While the checks are busy, a name that is no account's costs no check at all: it gets at
+        // once the answer that a known name gets when no place is free, so a flood of made-up names
+        // takes no place from a cook. Otherwise an unknown name is checked against a decoy, so that
+        // both refusals take as long. Waiting checks go by their address's failures and refusals,
+        // fewest first: an address that has been failing waits behind one that has not.
+        const stored = account?.password_hash;
+        checked =
+          stored === undefined && hashes.busy
+            ? undefined
+            : await hashes.run(
+                async () => verifyPassword(password, stored ?? (await decoyHash())),
+                addressFailures,
+              );
+      } catch (error) {
+        await attempt.failed();
+        throw error;
+      }
       if (!checked) {
-        await attempt.withdraw();
+        await attempt.refused();
         reply.header('retry-after', 1);
         return { flag: 0, error: LOGIN_THROTTLED };
       }
