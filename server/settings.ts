@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
 
 /** Every setting of the backend and the local stack, read once from the environment. */
 export interface Settings {
@@ -156,8 +157,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const demoUser = env['DEMO_USER'] || undefined;
   const demoPassword = env['DEMO_PASSWORD'] || undefined;
-  if (demoPassword !== undefined && demoPassword.length < 8) {
-    problems.push('DEMO_PASSWORD must have at least 8 characters');
+  if (demoPassword !== undefined) {
+    const length = passwordLength(demoPassword);
+    if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) {
+      problems.push(`DEMO_PASSWORD must have ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters`);
+    }
   }
   const idleText = env['TOKEN_IDLE_DAYS'] || '30';
   const tokenIdleDays = Number(idleText);
