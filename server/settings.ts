@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
 
 /** Every setting of the backend and the local stack, read once from the environment. */
 export interface Settings {
@@ -17,8 +18,11 @@ export interface Settings {
   utcOffsetMinutes: number;
   /** A token stops working after this many days without a request. */
   tokenIdleDays: number;
-  /** Whether the client address comes from X-Forwarded-For: off, every hop, or the proxies' addresses. */
-  trustProxy: boolean | string;
+  /**
+   * Where the client address comes from: the connection (false), the last X-Forwarded-For address,
+   * which the one proxy in front appended (1, "on"), or the right-most one not sent by a listed proxy.
+   */
+  trustProxy: false | 1 | string;
   /** The secret of the local realtime database's tokens; unset: DATA_DIR/realtime-secret. */
   realtimeSecret: string | undefined;
   /** A hosted Firebase project: the service account file that mints the displays' tokens. */
@@ -62,11 +66,15 @@ export function parseOffset(text: string): number | undefined {
 
 const PROXY_ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
 
-/** "off" -> false, "on" -> true, "10.0.0.5, 10.1.0.0/16" -> the list as fastify reads it. */
-export function parseTrustProxy(text: string): boolean | string | undefined {
+/**
+ * "off" -> false; "on" -> 1: one proxy hop, whose appended address (the last of X-Forwarded-For) is
+ * the client's, whatever the client wrote before it; "10.0.0.5, 10.1.0.0/16" -> the list as fastify
+ * reads it (the right-most address that is not one of them).
+ */
+export function parseTrustProxy(text: string): false | 1 | string | undefined {
   const lower = text.toLowerCase();
   if (lower === 'off' || lower === '') return false;
-  if (lower === 'on') return true;
+  if (lower === 'on') return 1;
   const entries = text.split(',').map((entry) => entry.trim());
   return entries.every((entry) => PROXY_ADDRESS.test(entry)) ? entries.join(',') : undefined;
 }
@@ -149,8 +157,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const demoUser = env['DEMO_USER'] || undefined;
   const demoPassword = env['DEMO_PASSWORD'] || undefined;
-  if (demoPassword !== undefined && demoPassword.length < 8) {
-    problems.push('DEMO_PASSWORD must have at least 8 characters');
+  if (demoPassword !== undefined) {
+    const length = passwordLength(demoPassword);
+    if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) {
+      problems.push(`DEMO_PASSWORD must have ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters`);
+    }
   }
   const idleText = env['TOKEN_IDLE_DAYS'] || '30';
   const tokenIdleDays = Number(idleText);

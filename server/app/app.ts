@@ -10,6 +10,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-
 import { authenticate } from './auth';
 import { HttpError, TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
+import { nestedDeeperThan } from './json-depth';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
 import { redirectPlainRequests } from './plain-redirect';
@@ -50,9 +51,11 @@ export interface AppOptions {
   sessionLife?: SessionLife;
   /**
    * Whether the client address is read from X-Forwarded-For: false (the connection's own address),
-   * true (every hop is trusted) or the proxies' addresses ("127.0.0.1,10.0.0.0/8").
+   * a number of proxy hops (1: the address the one proxy appended, the last), the proxies' addresses
+   * ("127.0.0.1,10.0.0.0/8": the right-most address that is not one of theirs), or true: the first
+   * address, which the client itself may have written (never from the settings).
    */
-  trustProxy?: boolean | string;
+  trustProxy?: boolean | number | string;
   /** The clock of sessions and sign-in throttling, in Unix milliseconds; tests set it. */
   now?: () => number;
   /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
@@ -62,6 +65,9 @@ export interface AppOptions {
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
+
+/** Arrays and objects inside one another that a JSON body may hold; the API's own bodies have two. */
+export const MAX_BODY_DEPTH = 32;
 
 /** The food pictures served under images/. */
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
@@ -83,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
     // Bodies are checked as sent: "2" is not the number 2.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [listSettingKeyword] },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
   }) as unknown as FastifyInstance;
   const now = options.now ?? Date.now;
   const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
@@ -157,6 +163,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;
     }
+    if (nestedDeeperThan(String(body), MAX_BODY_DEPTH)) {
+      done(new HttpError(400, `the body is nested more than ${MAX_BODY_DEPTH} levels deep`), undefined);
+      return;
+    }
     // The default parser answers through the callback; it never returns a promise.
     void parseJson(request, String(body), (error, value) =>
       error ? done(new HttpError(400, 'the body is not valid JSON'), undefined) : done(null, value),
@@ -168,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // minute, and to the client as a 503 that names it, with when to ask again.
   const troubles = new TroubleLog(options.console ?? ((line) => console.warn(line)), now);
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message, trouble, retryAfterS } = errorAnswer(error);
+    const { status, message, trouble, retryAfterS } = errorAnswer(error, request.routeOptions.bodyLimit);
     if (status >= 500) request.log.error(error);
     if (trouble) {
       troubles.tell(trouble, oneLine(error.message));
@@ -283,6 +293,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/**
+ * A number of hops as fastify reads it: the connection's peer and the hops behind it are proxies, the
+ * address before them is the client's. (Fastify itself trusts no hop count at all.)
+ */
+function proxyTrust(
+  trust: boolean | number | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css. */

@@ -36,13 +36,20 @@ export function troubleOf(error: unknown): Trouble | undefined {
  * The answer to an error: its status, the text the client may read, and for a trouble of the server
  * (503) its kind and when to ask again.
  */
-export function errorAnswer(error: FastifyError): {
+export function errorAnswer(
+  error: FastifyError,
+  bodyLimit?: number,
+): {
   status: number;
   message: string;
   trouble?: Trouble;
   retryAfterS?: number;
 } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const most = bodyLimit === undefined ? '' : ` (${bodyLimit} bytes at most)`;
+    return { status: 413, message: `the body is larger than this call takes${most}` };
+  }
   if (error instanceof ChangeRefused) return { status: REFUSAL_STATUS[error.reason], message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
   const trouble = troubleOf(error);

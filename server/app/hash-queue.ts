@@ -30,6 +30,11 @@ export class HashQueue {
     return this.active + this.queue.length;
   }
 
+  /** Whether every check that may run at once is running: a new one would have to wait. */
+  get busy(): boolean {
+    return this.active >= this.running;
+  }
+
   /** The check's result when it ran; undefined when it was refused (at once, or pushed out later). */
   async run<T>(check: () => Promise<T>, rank = 0): Promise<{ value: T } | undefined> {
     if (this.active < this.running) {

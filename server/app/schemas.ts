@@ -1,6 +1,7 @@
 // The contract of the API in one place: what each endpoint accepts and what it answers.
 import { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 import { LANGS } from '../data/languages';
+import { PASSWORD_LENGTH } from '../data/passwords';
 import { HttpError } from './errors';
 
 const text = { type: 'string' } as const;
@@ -38,7 +39,10 @@ export const realtimeTokenAnswer = record({ flag, token: text, expires_at: integ
 export const loginBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } },
+  properties: {
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: PASSWORD_LENGTH.max },
+  },
 } as const;
 
 export const userRecord = record({

@@ -26,8 +26,12 @@ export interface LoginAttempt {
   failed(): Promise<void>;
   /** The right password: this attempt and the pair's earlier failures are forgotten. */
   succeeded(): Promise<void>;
-  /** The password was never checked (the checks were full): the attempt does not count. */
-  withdraw(): Promise<void>;
+  /**
+   * The password was not checked (the checks were busy): the attempt counts against its address, so
+   * that an address sending more than the checks take falls behind one that does not, but not
+   * against its (user name, address) pair, so that it throttles no account.
+   */
+  refused(): Promise<void>;
 }
 
 /** Either the attempt goes ahead, or the client is told how long to wait. */
@@ -57,9 +61,15 @@ export class LoginAttempts {
     readonly limits: LoginLimits,
   ) {}
 
+  /** Attempts of this process between their counting and their outcome. */
+  private readonly open = new Set<{ first: number; keys: string[]; ended: Promise<void> }>();
+
   /**
    * Counts the attempt before the slow password check, so that a burst of parallel tries cannot all
-   * pass: each one sees the tries that came before it as failures.
+   * pass: each one sees the tries that came before it as failures. A try that this would throttle
+   * while earlier tries of its pair or address are still being checked in this process waits for
+   * their outcome instead, so that parallel sign-ins with the right password all get in. (Tries
+   * under way in another backend process count as failures.)
    */
   async begin(username: string, address: string, now: number): Promise<LoginTurn> {
     const { db } = this.database;
@@ -76,33 +86,58 @@ export class LoginAttempts {
       .execute();
     const own = rows.map((row) => row.id);
     const first = Math.min(...own);
-    const takeBack = async () => {
-      await db.deleteFrom('login_failures').where('id', 'in', own).execute();
+    let end: () => void = () => undefined;
+    const entry = { first, keys: [pairKey, addressKey], ended: new Promise<void>((resolve) => (end = resolve)) };
+    this.open.add(entry);
+    const settle = async (change: () => Promise<unknown>) => {
+      try {
+        await change();
+      } finally {
+        this.open.delete(entry);
+        end();
+      }
     };
+    const takeBack = () => db.deleteFrom('login_failures').where('id', 'in', own).execute();
     const since = now - limits.windowMs;
-    const pair = await this.earlier(pairKey, since, first);
-    const fromAddress = await this.earlier(addressKey, since, first);
-    const until = Math.max(
-      pair.latest + waitAfter(pair.count, limits.freePerPair, limits),
-      fromAddress.latest + waitAfter(fromAddress.count, limits.freePerAddress, limits),
-    );
-    if (until > now) {
-      await takeBack();
-      return { retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
+    try {
+      for (;;) {
+        const pair = await this.earlier(pairKey, since, first);
+        const fromAddress = await this.earlier(addressKey, since, first);
+        const until = Math.max(
+          pair.latest + waitAfter(pair.count, limits.freePerPair, limits),
+          fromAddress.latest + waitAfter(fromAddress.count, limits.freePerAddress, limits),
+        );
+        if (until <= now) {
+          return {
+            addressFailures: fromAddress.count,
+            attempt: {
+              failed: () =>
+                settle(() => db.deleteFrom('login_failures').where('failed_at', '<=', since).execute()),
+              succeeded: () =>
+                settle(async () => {
+                  await takeBack();
+                  await db.deleteFrom('login_failures').where('key', '=', pairKey).execute();
+                }),
+              refused: () =>
+                settle(() =>
+                  db.deleteFrom('login_failures').where('id', 'in', own).where('key', '=', pairKey).execute(),
+                ),
+            },
+          };
+        }
+        const before = [...this.open].filter(
+          (other) => other.first < first && other.keys.some((key) => entry.keys.includes(key)),
+        );
+        if (before.length === 0) {
+          await settle(takeBack);
+          return { retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
+        }
+        await Promise.all(before.map((other) => other.ended));
+      }
+    } catch (error) {
+      await settle(async () => undefined);
+      throw error;
     }
-    return {
-      addressFailures: fromAddress.count,
-      attempt: {
-        async failed() {
-          await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
-        },
-        async succeeded() {
-          await takeBack();
-          await db.deleteFrom('login_failures').where('key', '=', pairKey).execute();
-        },
-        withdraw: takeBack,
-      },
-    };
   }
 
   /** The failures of a key within the window that were counted before the given row. */

@@ -4,6 +4,12 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
+/** The characters a password may have: what the owner's tool sets, the sign-in takes. */
+export const PASSWORD_LENGTH = { min: 8, max: 200 } as const;
+
+/** A password's length as the sign-in's schema counts it: in characters (code points), not UTF-16 units. */
+export const passwordLength = (password: string) => [...password].length;
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 16 * 1024 * 1024 }, (error, key) =>

@@ -83,7 +83,7 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
     [
       ['account', 'add', 'CODE', 'new-cook', '--kitchen', 'Bar'],
       1,
-      'at least 8 characters; nothing was changed',
+      'must have 8 to 200 characters (the sign-in takes no more); nothing was changed',
     ],
     [
       ['account', 'add', 'CODE', 'x1x', '--kitchen', 'Bar', '--password', 'p'],
@@ -171,6 +171,30 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
       expect((await login('second-pass-2')).flag).toBe(1);
       expect(await admin('account', 'noti_bill', 'somchai', 'off')).toBe(0);
       expect((await login('second-pass-2')).data?.noti_bill).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    // [characters, of which, exit code]: one limit for the tool and the sign-in, counted in characters.
+    [200, 'x', 0],
+    [200, 'ก', 0],
+    [200, '😀', 0],
+    [201, 'x', 1],
+    [300, 'x', 1],
+  ])('account password of %i × %s exits %i; what it sets signs in', async (count, character, exit) => {
+    const password = character.repeat(count);
+    passwords = [password];
+    expect(await admin('account', 'password', 'cook')).toBe(exit);
+    const app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune' });
+    try {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/zestrune/login_kitchen',
+        payload: { username: 'cook', password: exit === 0 ? password : 'secret-pass-1' },
+      });
+      expect(login.json().flag).toBe(1);
     } finally {
       await app.close();
     }
@@ -494,7 +518,7 @@ describe('npm run admin as a command', () => {
     expect(added.stdout).not.toContain('typed-secret-1');
     const short = await run(['account', 'password', 'nok'], 'short\n');
     expect(short.code).toBe(1);
-    expect(short.stderr).toContain('at least 8 characters');
+    expect(short.stderr).toContain('must have 8 to 200 characters');
     expect((await run(['account', 'add', 'SHOP'], '')).code).toBe(2);
 
     const database = openDatabase({ dataDir });

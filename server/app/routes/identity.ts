@@ -68,6 +68,9 @@ export async function sessionEnded(
   );
 }
 
+/** Bytes of an open realtime sign-in's body: a token or two of up to 8,192 characters. */
+export const IDENTITY_BODY_LIMIT = 20_000;
+
 export async function identityRoutes(app: FastifyInstance, opts: IdentityOptions) {
   const { database, tokens, life, now } = opts;
   const check = tokens.check;
@@ -88,34 +91,46 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityOptions
   const seconds = (claims: SignedClaims) => String(Math.max(0, claims.exp - Math.floor(now() / 1000)));
 
   // "::" is a colon of the path itself (a single one would start a parameter).
-  app.post(`${IDENTITY_PATH}/accounts::signInWithCustomToken`, async (request, reply) => {
-    const token = field(request.body, 'token');
-    const claims = await displayToken(token);
-    if (!token || !claims) return refuse(reply, 'INVALID_CUSTOM_TOKEN');
-    reply.header('cache-control', 'no-store');
-    return {
-      kind: 'identitytoolkit#VerifyCustomTokenResponse',
-      idToken: token,
-      refreshToken: refreshToken({ sub: claims.sub, prefix: claims.prefix!, sid: claims.sid! }),
-      expiresIn: seconds(claims),
-      localId: claims.sub,
-      isNewUser: false,
-    };
-  });
+  app.post(
+    `${IDENTITY_PATH}/accounts::signInWithCustomToken`,
+    { bodyLimit: IDENTITY_BODY_LIMIT },
+    async (request, reply) => {
+      const token = field(request.body, 'token');
+      const claims = await displayToken(token);
+      if (!token || !claims) return refuse(reply, 'INVALID_CUSTOM_TOKEN');
+      reply.header('cache-control', 'no-store');
+      return {
+        kind: 'identitytoolkit#VerifyCustomTokenResponse',
+        idToken: token,
+        refreshToken: refreshToken({ sub: claims.sub, prefix: claims.prefix!, sid: claims.sid! }),
+        expiresIn: seconds(claims),
+        localId: claims.sub,
+        isNewUser: false,
+      };
+    },
+  );
 
-  app.post(`${IDENTITY_PATH}/accounts::lookup`, async (request, reply) => {
-    const claims = await displayToken(field(request.body, 'idToken'));
-    if (!claims) return refuse(reply, 'INVALID_ID_TOKEN');
-    reply.header('cache-control', 'no-store');
-    return {
-      kind: 'identitytoolkit#GetAccountInfoResponse',
-      users: [
-        { localId: claims.sub, createdAt: String(claims.iat * 1000), lastLoginAt: String(claims.iat * 1000) },
-      ],
-    };
-  });
+  app.post(
+    `${IDENTITY_PATH}/accounts::lookup`,
+    { bodyLimit: IDENTITY_BODY_LIMIT },
+    async (request, reply) => {
+      const claims = await displayToken(field(request.body, 'idToken'));
+      if (!claims) return refuse(reply, 'INVALID_ID_TOKEN');
+      reply.header('cache-control', 'no-store');
+      return {
+        kind: 'identitytoolkit#GetAccountInfoResponse',
+        users: [
+          {
+            localId: claims.sub,
+            createdAt: String(claims.iat * 1000),
+            lastLoginAt: String(claims.iat * 1000),
+          },
+        ],
+      };
+    },
+  );
 
-  app.post(SECURE_TOKEN_PATH, async (request, reply) => {
+  app.post(SECURE_TOKEN_PATH, { bodyLimit: IDENTITY_BODY_LIMIT }, async (request, reply) => {
     if (field(request.body, 'grant_type') !== 'refresh_token') return refuse(reply, 'INVALID_GRANT_TYPE');
     const given = field(request.body, 'refresh_token');
     const refresh = given ? readRefresh(given) : undefined;

@@ -7,6 +7,8 @@ import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
 import { setDisabled } from '../../data/accounts';
 import { LOGIN_DISABLED, LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
+import { localTokens } from '../../realtime-tokens';
+import { parseTrustProxy } from '../../settings';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 
 const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
@@ -177,16 +179,16 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
 
   it.each([
     // Without trust, every tablet behind the proxy is the proxy's address: failures of one are all of theirs.
-    { trustProxy: false, attacker: '10.0.0.100', cookThrottled: true },
-    { trustProxy: true, attacker: '10.0.0.100', cookThrottled: false },
-    { trustProxy: '10.0.0.100', attacker: '10.0.0.100', cookThrottled: false },
+    { setting: 'off', attacker: '10.0.0.100', cookThrottled: true },
+    { setting: 'on', attacker: '10.0.0.100', cookThrottled: false },
+    { setting: '10.0.0.100', attacker: '10.0.0.100', cookThrottled: false },
     // A forwarded address is believed only from the named proxy: sent directly, it is the sender's own.
-    { trustProxy: '10.0.0.100', attacker: '10.0.0.7', cookThrottled: false },
+    { setting: '10.0.0.100', attacker: '10.0.0.7', cookThrottled: false },
   ])(
-    'with TRUST_PROXY $trustProxy, failures sent from $attacker for another tablet throttle the cook behind the proxy: $cookThrottled',
-    async ({ trustProxy, attacker, cookThrottled }) => {
+    'with TRUST_PROXY $setting, failures sent from $attacker for another tablet throttle the cook behind the proxy: $cookThrottled',
+    async ({ setting, attacker, cookThrottled }) => {
       await testRestaurant(database, 'somchai');
-      const proxied = await start({ trustProxy });
+      const proxied = await start({ trustProxy: parseTrustProxy(setting) });
       try {
         for (let i = 0; i < 3; i++) {
           await login('somchai', 'wrong', attacker, { 'x-forwarded-for': '192.168.1.5' }, proxied);
@@ -206,7 +208,47 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     },
   );
 
-  it('sends sign-ins beyond the running and waiting password checks away at once, not counting them', async () => {
+  // The proxy in front (10.0.0.100) appends the address it was reached from to whatever the guest
+  // (192.168.1.66) wrote in X-Forwarded-For: only that last address is the guest's.
+  describe.each(['on', '10.0.0.100'])('with TRUST_PROXY %s, behind a proxy that appends', (setting) => {
+    const viaProxy = (to: FastifyInstance, username: string, password: string, written: string) =>
+      login(username, password, '10.0.0.100', { 'x-forwarded-for': `${written}, 192.168.1.66` }, to);
+
+    it("a guest's failures claiming the cook's address do not throttle the cook", async () => {
+      await testRestaurant(database, 'somchai');
+      const proxied = await start({ trustProxy: parseTrustProxy(setting) });
+      try {
+        for (let i = 0; i < 5; i++) await viaProxy(proxied, 'somchai', 'wrong', '192.168.1.5');
+        const cook = await login(
+          'somchai',
+          'secret-pass-1',
+          '10.0.0.100',
+          { 'x-forwarded-for': '192.168.1.5' },
+          proxied,
+        );
+        expect(cook.json().flag).toBe(1);
+      } finally {
+        await proxied.close();
+      }
+    });
+
+    it('a guest writing a fresh address on every guess is throttled as one address', async () => {
+      await testRestaurant(database, 'somchai');
+      const proxied = await start({ trustProxy: parseTrustProxy(setting) });
+      try {
+        const errors: string[] = [];
+        for (let i = 0; i < 8; i++) {
+          errors.push((await viaProxy(proxied, `guess-${i}`, 'x', `10.9.${i}.1`)).json().error);
+        }
+        expect(errors.slice(0, 6)).toEqual(Array(6).fill(LOGIN_REFUSED));
+        expect(errors.slice(6)).toEqual(Array(2).fill(LOGIN_THROTTLED));
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
+
+  it('sends sign-ins beyond the running and waiting password checks away at once, counting them against their address only', async () => {
     await testRestaurant(database, 'somchai');
     const hashes = new HashQueue(1, 1);
     const queued = await start({ hashes });
@@ -224,11 +266,66 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
       release();
       await running;
       expect((await waiting).json().flag).toBe(1);
-      expect(await database.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+      const rows = await database.db.selectFrom('login_failures').select('key').execute();
+      expect(rows).toEqual([{ key: 'ip:10.0.0.2' }, { key: 'ip:10.0.0.2' }]);
       expect((await login('somchai', 'secret-pass-1', '10.0.0.2', {}, queued)).json().flag).toBe(1);
     } finally {
       await queued.close();
     }
+  });
+
+  it('lets the cook in at the first try during a flood of made-up names from many addresses, which starts no check', async () => {
+    await testRestaurant(database, 'somchai');
+    const hashes = new HashQueue(1, 1);
+    const queued = await start({ hashes });
+    try {
+      let release: () => void = () => undefined;
+      const running = hashes.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const flood = Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(`guest-${i}`, 'guess', `10.1.${i}.1`, {}, queued)),
+      );
+      const cook = login('somchai', 'secret-pass-1', '10.0.0.1', {}, queued);
+      await vi.waitFor(() => expect(hashes.taken).toBe(2));
+      release();
+      await running;
+      expect((await cook).json().flag).toBe(1);
+      for (const answer of await flood) {
+        expect(answer.json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
+        expect(answer.headers['retry-after']).toBe('1');
+      }
+    } finally {
+      await queued.close();
+    }
+  });
+
+  it("puts an address whose sign-ins were sent away behind one that is new: the new one's account takes the place", async () => {
+    await testRestaurant(database, 'somchai');
+    await testRestaurant(database, 'malee');
+    const hashes = new HashQueue(1, 1);
+    const queued = await start({ hashes });
+    try {
+      let release: () => void = () => undefined;
+      const running = hashes.run(() => new Promise<void>((resolve) => (release = resolve)));
+      // Two made-up names from 10.0.0.6 while the check is busy: sent away, and counted against it.
+      for (const name of ['guest-1', 'guest-2']) {
+        expect((await login(name, 'guess', '10.0.0.6', {}, queued)).json().error).toBe(LOGIN_THROTTLED);
+      }
+      const flooding = login('somchai', 'guess', '10.0.0.6', {}, queued);
+      await vi.waitFor(() => expect(hashes.taken).toBe(2));
+      const cook = login('malee', 'secret-pass-1', '10.0.0.7', {}, queued);
+      expect((await flooding).json()).toEqual({ flag: 0, error: LOGIN_THROTTLED });
+      release();
+      await running;
+      expect((await cook).json().flag).toBe(1);
+    } finally {
+      await queued.close();
+    }
+  });
+
+  it('lets four parallel sign-ins of one account with the right password all in', async () => {
+    await testRestaurant(database, 'somchai');
+    const answers = await Promise.all(Array.from({ length: 4 }, () => login('somchai', 'secret-pass-1')));
+    expect(answers.map((answer) => answer.json().flag)).toEqual([1, 1, 1, 1]);
   });
 
   it('throttles an address that tries many user names', async () => {
@@ -252,6 +349,56 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ flag: 0, error: expect.any(String) });
+  });
+
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  it.each([
+    {
+      case: 'a sign-in body above 4 kB',
+      url: '/zestrune/login_kitchen',
+      payload: JSON.stringify({ username: 'somchai', password: 'x'.repeat(5000) }),
+      status: 413,
+      error: 'the body is larger than this call takes (4096 bytes at most)',
+    },
+    {
+      case: 'a sign-in nested 40 levels deep',
+      url: '/zestrune/login_kitchen',
+      payload: `{"username":${deep(40)},"password":"x"}`,
+      status: 400,
+      error: 'the body is nested more than 32 levels deep',
+    },
+    {
+      case: 'a realtime sign-in above 20 kB',
+      url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken',
+      payload: JSON.stringify({ token: 'x'.repeat(30_000) }),
+      status: 413,
+      error: 'the body is larger than this call takes (20000 bytes at most)',
+    },
+    {
+      case: 'a status change nested 1,000 levels deep, with a token',
+      url: '/zestrune/change_status',
+      payload: `{"od_ids":${deep(1000)},"status":1,"userId":1}`,
+      status: 400,
+      error: 'the body is nested more than 32 levels deep',
+      signedIn: true,
+    },
+  ])('refuses $case before reading it: $status', async ({ url, payload, status, error, signedIn }) => {
+    await testRestaurant(database, 'somchai');
+    await app.close();
+    app = await start({ realtimeTokens: localTokens('a'.repeat(32)) });
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (signedIn) headers['authorization'] = (await login('somchai', 'secret-pass-1')).json().token;
+    const answer = await app.inject({ method: 'POST', url, headers, payload });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ flag: 0, error });
+  });
+
+  it.each([
+    ['the longest sign-in in Thai', 'ผ'.repeat(200), 'ก'.repeat(200)],
+    ['brackets in a password', 'somchai', '[{'.repeat(100)],
+  ])('answers %s as a sign-in', async (_case, username, password) => {
+    await testRestaurant(database, 'somchai');
+    expect((await login(username, password)).json()).toEqual({ flag: 0, error: LOGIN_REFUSED });
   });
 
   it('answers 400 to a body that is not declared as JSON', async () => {

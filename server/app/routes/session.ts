@@ -19,6 +19,8 @@ import { done, languagesAnswer, loginAnswer, loginBody, picturesAnswer, setLangB
 export const LOGIN_REFUSED = 'ชื่อผู้ใช้งานหรือรหัสผ่านไม่ถูกต้อง';
 export const LOGIN_THROTTLED = 'เข้าสู่ระบบผิดหลายครั้ง กรุณารอสักครู่แล้วลองใหม่';
 export const LOGIN_DISABLED = 'บัญชีนี้ถูกปิดใช้งาน กรุณาติดต่อเจ้าของร้าน';
+/** Bytes of a sign-in's body: its two texts of up to 200 characters each, as UTF-8, fit well within. */
+export const SIGN_IN_BODY_LIMIT = 4096;
 
 export async function sessionRoutes(
   app: FastifyInstance,
@@ -35,7 +37,8 @@ export async function sessionRoutes(
   // Refusals are answers the display shows (flag 0 with a text), not error statuses it would swallow.
   app.post<{ Body: { username: string; password: string } }>(
     '/login_kitchen',
-    { schema: { body: loginBody, response: { 200: loginAnswer } } },
+    // Open to anyone: its body is read only as far as a sign-in needs (two texts of 200 characters).
+    { schema: { body: loginBody, response: { 200: loginAnswer } }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (request, reply) => {
       const { username, password } = request.body;
       const now = opts.now();
@@ -45,14 +48,29 @@ export async function sessionRoutes(
         return { flag: 0, error: LOGIN_THROTTLED };
       }
       const { attempt, addressFailures } = turn;
-      const account = await accountForSignIn(database, username);
-      // Unknown user names are checked against a decoy, through the same queue, so that both
-      // refusals take as long and a flood of them waits or is turned away like any other; an address
-      // that has been failing waits behind one that has not.
-      const stored = account?.password_hash ?? (await decoyHash());
-      const checked = await hashes.run(() => verifyPassword(password, stored), addressFailures);
+      let account: Awaited<ReturnType<typeof accountForSignIn>>;
+      let checked: { value: boolean } | undefined;
+      try {
+        account = await accountForSignIn(database, username);
+        // While the checks are busy, a name that is no account's costs no check at all: it gets at
+        // once the answer that a known name gets when no place is free, so a flood of made-up names
+        // takes no place from a cook. Otherwise an unknown name is checked against a decoy, so that
+        // both refusals take as long. Waiting checks go by their address's failures and refusals,
+        // fewest first: an address that has been failing waits behind one that has not.
+        const stored = account?.password_hash;
+        checked =
+          stored === undefined && hashes.busy
+            ? undefined
+            : await hashes.run(
+                async () => verifyPassword(password, stored ?? (await decoyHash())),
+                addressFailures,
+              );
+      } catch (error) {
+        await attempt.failed();
+        throw error;
+      }
       if (!checked) {
-        await attempt.withdraw();
+        await attempt.refused();
         reply.header('retry-after', 1);
         return { flag: 0, error: LOGIN_THROTTLED };
       }

@@ -124,7 +124,7 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
     summary: 'adds a kitchen account; the password is asked for (never given on the command line)',
     details:
       'The password is read from the terminal without echo, or as the first line of standard input when that is ' +
-      'not a terminal (for example: ... < password-file). At least 8 characters. --noti-bill on: the account hears ' +
+      'not a terminal (for example: ... < password-file). 8 to 200 characters, as the sign-in takes. --noti-bill on: the account hears ' +
       "the restaurant's bill notices.",
     options: {
       kitchen: { type: 'string' },

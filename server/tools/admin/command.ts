@@ -5,6 +5,7 @@ import { Database } from '../../data/database';
 import { listKitchens } from '../../data/kitchens';
 import { RestaurantEntry, restaurantByCode } from '../../data/restaurants';
 import { SessionLife } from '../../data/accounts';
+import { PASSWORD_LENGTH, passwordLength } from '../../data/passwords';
 
 /** What the tool reads and writes besides the database: given by main(), and by the tests. */
 export interface AdminIo {
@@ -35,7 +36,6 @@ export interface Command {
   run(args: string[], values: Values, database: Database, io: AdminIo): Promise<void>;
 }
 
-const MIN_PASSWORD = 8;
 // eslint-disable-next-line no-control-regex
 export const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 export const CODE = /^[A-Za-z0-9]{2,20}$/;
@@ -80,8 +80,11 @@ export async function kitchen(database: Database, restaurant: RestaurantEntry, w
 
 export async function newPassword(io: AdminIo): Promise<string> {
   const password = await io.readPassword('New password: ');
-  if (password.length < MIN_PASSWORD) {
-    throw new Refused(`the password must have at least ${MIN_PASSWORD} characters; nothing was changed`);
+  const length = passwordLength(password);
+  if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) {
+    throw new Refused(
+      `the password must have ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters (the sign-in takes no more); nothing was changed`,
+    );
   }
   return password;
 }
