@@ -158,8 +158,8 @@ describe("the database's hello", () => {
 });
 
 /** A raw WebSocket client, as anything on the machine could open one. */
-function rawClient(url: string, headers: Record<string, string> = {}) {
-  const socket = new WebSocket(url, { headers });
+function rawClient(url: string, headers: Record<string, string> = {}, localAddress?: string) {
+  const socket = new WebSocket(url, { headers, ...(localAddress ? { localAddress } : {}) });
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -287,41 +287,48 @@ describe('the guard in front of the local realtime database', () => {
 });
 
 describe('the token a client hands over', () => {
+  const sent = (message: string) => checkFrame(new FrameReader(), message).request;
   it.each<[string, string, string | null | undefined]>([
     ['auth', request('auth', { cred: 'a.b.c' }), 'a.b.c'],
+    ['gauth', request('gauth', { cred: 'a.b.c' }), 'a.b.c'],
     ['unauth', request('unauth', {}), null],
-    ['auth without a text', request('auth', { cred: 5 }), undefined],
     ['another action', request('q', { p: '/auth"' }), undefined],
     ['a control message', '{"t":"c","d":{"t":"p","d":{}}}', undefined],
   ])('%s', (_name, message, token) => {
-    expect(handedToken(message)).toBe(token);
+    expect(handedToken(sent(message))).toBe(token);
   });
 });
 
-describe('the guard and sessions that end', () => {
+describe('the guard and the token the database holds', () => {
   let realtime: RealtimeServer;
   const ended = new Set<string>();
   const checked: string[] = [];
+  const SIGN_IN_MS = 600;
 
   beforeAll(async () => {
-    realtime = await startRealtimeServer(await freePort(), SECRET, () => {}, undefined, {
-      ended: (token) => (checked.push(token), Promise.resolve(ended.has(token))),
-      everyMs: 20,
-    });
+    realtime = await startRealtimeServer(
+      await freePort(),
+      SECRET,
+      () => {},
+      { signInMs: SIGN_IN_MS, maxListens: 5 },
+      { ended: (token) => (checked.push(token), Promise.resolve(ended.has(token))), everyMs: 20 },
+    );
   });
   afterAll(() => realtime.stop());
 
-  /** A raw client that has handed `token` over; `answered(r)` settles on the database's answer to request r. */
-  const signedIn = async (token: string) => {
-    const raw = rawClient(realtime.url);
+  /** A raw client; `answered(r)` settles on the database's answer to request r, `pushes(path)` counts its data. */
+  const connect = async (localAddress?: string) => {
+    const raw = rawClient(realtime.url, {}, localAddress);
     await raw.opened;
     const messages: string[] = [];
     raw.socket.on('message', (data: Buffer) => messages.push(data.toString()));
     const answered = (r: number) =>
       vi.waitFor(() => expect(messages.some((m) => m.includes(`"r":${r},`))).toBe(true));
-    raw.socket.send(request('auth', { cred: token }));
-    return { ...raw, answered };
+    const pushes = (path: string) => messages.filter((m) => m.includes(`"a":"d","b":{"p":"${path}"`)).length;
+    const send = (a: string, b: unknown, r: number) => raw.socket.send(request(a, b, r));
+    return { ...raw, messages, answered, pushes, send };
   };
+  type Client = Awaited<ReturnType<typeof connect>>;
   /** Resolves once the sweeps have checked `token` `times` times more. */
   const checkedAgain = async (token: string, times = 2) => {
     const since = checked.length;
@@ -329,40 +336,223 @@ describe('the guard and sessions that end', () => {
       expect(checked.slice(since).filter((t) => t === token).length).toBeGreaterThanOrEqual(times),
     );
   };
-  const display = async (id: number) =>
-    (await localTokens(SECRET).forDisplay('7_G', id, Date.now(), `session-${id}`)).token;
+  let ids = 0;
+  const display = async (lifetimeMs?: number) => {
+    const id = ++ids;
+    return (await localTokens(SECRET, lifetimeMs).forDisplay('7_G', id, Date.now(), `session-${id}`)).token;
+  };
+  const write = async (value: number) => {
+    const writer = await connect();
+    writer.send('auth', { cred: (await serverToken()).token }, 1);
+    writer.send('p', { p: '/7_G/data_pay', d: value }, 2);
+    await writer.answered(2);
+    writer.socket.close();
+  };
 
-  it('closes a connection whose session has ended, at the hand-over or later, and keeps the others', async () => {
-    const [already, later, staying] = await Promise.all([display(1), display(2), display(3)]);
-    ended.add(already);
-    const first = await signedIn(already);
-    expect(await first.closed).toBe(1008);
-
-    const second = await signedIn(later);
-    const third = await signedIn(staying);
-    await Promise.all([second.answered(1), third.answered(1)]);
-    ended.add(later);
-    expect(await second.closed).toBe(1008);
-    await checkedAgain(staying);
-    expect(third.socket.readyState).toBe(WebSocket.OPEN);
-    third.socket.close();
+  // Each case: what the client does; the close code it gets (or "open" when it must stay).
+  const cases: [string, (client: Client) => Promise<void>, number | 'open'][] = [
+    [
+      "an ended session's token, then at once a junk token (the database keeps the first)",
+      async (client) => {
+        const old = await display();
+        ended.add(old);
+        client.send('auth', { cred: old }, 1);
+        client.send('auth', { cred: 'junk.junk.junk' }, 2);
+      },
+      1008,
+    ],
+    [
+      'a live token, then a junk one (the database keeps the live one)',
+      async (client) => {
+        const live = await display();
+        client.send('auth', { cred: live }, 1);
+        client.send('auth', { cred: 'junk.junk.junk' }, 2);
+        await client.answered(2);
+        await checkedAgain(live);
+      },
+      'open',
+    ],
+    [
+      "a live token, then unauth, then the session's end",
+      async (client) => {
+        const token = await display();
+        client.send('auth', { cred: token }, 1);
+        await client.answered(1);
+        client.send('unauth', {}, 2);
+      },
+      1008,
+    ],
+    [
+      'a listener whose token expires',
+      async (client) => {
+        client.send('auth', { cred: await display(1500) }, 1);
+        client.send('q', { p: '/7_G/data_pay', h: '' }, 2);
+        await client.answered(2);
+        const value = Math.random();
+        await write(value);
+        await vi.waitFor(() => expect(client.messages.some((m) => m.includes(String(value)))).toBe(true));
+      },
+      1008,
+    ],
+    ['no token at all', async () => {}, 1008],
+    ['only a token the database refuses', async (client) => client.send('auth', { cred: 'a.b.c' }, 1), 1008],
+    [
+      'a request number used before',
+      async (client) => {
+        client.send('auth', { cred: await display() }, 3);
+        client.send('q', { p: '/7_G/data_pay', h: '' }, 3);
+      },
+      1008,
+    ],
+    [
+      'more listens than one connection may hold',
+      async (client) => {
+        client.send('auth', { cred: await display() }, 1);
+        for (let r = 2; r <= 7; r++) client.send('q', { p: '/7_G/data_pay', h: '', q: { l: r } }, r);
+      },
+      1008,
+    ],
+    [
+      'listens and unlistens, more than it may hold at once in all',
+      async (client) => {
+        client.send('auth', { cred: await display() }, 1);
+        for (let r = 2; r <= 20; r += 2) {
+          client.send('q', { p: '/7_G/data_pay', h: '' }, r);
+          client.send('n', { p: '/7_G/data_pay' }, r + 1);
+        }
+        await client.answered(20);
+        // Past the time a connection has to hand over a token.
+        await checkedAgain(checked.at(-1)!, 40);
+      },
+      'open',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, act, outcome) => {
+    const client = await connect();
+    await act(client);
+    if (outcome === 'open') {
+      expect(client.socket.readyState).toBe(WebSocket.OPEN);
+      client.socket.close();
+    } else {
+      expect(await client.closed).toBe(outcome);
+    }
   });
 
-  it('checks no token after the client took it back', async () => {
-    const [token, witness] = await Promise.all([display(4), display(5)]);
-    const raw = await signedIn(token);
-    const other = await signedIn(witness);
-    await raw.answered(1);
-    raw.socket.send(request('unauth', {}, 2));
-    // Answered after the unauth: the guard has read that one by then.
-    raw.socket.send(request('q', { p: '/7_G/data_pay', h: '' }, 3));
-    await raw.answered(3);
-    ended.add(token);
-    const since = checked.length;
-    await checkedAgain(witness);
-    expect(checked.slice(since)).not.toContain(token);
-    expect(raw.socket.readyState).toBe(WebSocket.OPEN);
-    raw.socket.close();
-    other.socket.close();
+  it('stops pushing a path once it is unlistened, and pushes once for a listen made again', async () => {
+    const client = await connect();
+    client.send('auth', { cred: (await serverToken()).token }, 1);
+    client.send('q', { p: '/7_G/data_pay', h: '' }, 2);
+    client.send('q', { p: '/7_G/foods', h: '' }, 3);
+    client.send('n', { p: '/7_G/data_pay' }, 4);
+    client.send('q', { p: '/7_G/foods', h: '' }, 5);
+    await client.answered(5);
+    const before = { pay: client.pushes('7_G/data_pay'), foods: client.pushes('7_G/foods') };
+    const writer = await connect();
+    writer.send('auth', { cred: (await serverToken()).token }, 1);
+    writer.send('p', { p: '/7_G/data_pay', d: 0.25 }, 2);
+    writer.send('p', { p: '/7_G/foods', d: Math.random() }, 3);
+    await writer.answered(3);
+    await vi.waitFor(() => expect(client.pushes('7_G/foods')).toBeGreaterThan(before.foods));
+    // The foods push comes after the data_pay write: by then no data_pay push came, and one of foods.
+    expect(client.pushes('7_G/data_pay')).toBe(before.pay);
+    expect(client.pushes('7_G/foods')).toBe(before.foods + 1);
+    client.socket.close();
+    writer.socket.close();
+  });
+});
+
+describe('the room for displays', () => {
+  let realtime: RealtimeServer;
+  const limits = {
+    maxWaitingPerAddress: 3,
+    maxWaiting: 6,
+    maxConnections: 3,
+    maxPerAddress: 2,
+    signInMs: 60_000,
+  };
+  const opened: { socket: WebSocket }[] = [];
+  const realtimeLog: string[] = [];
+
+  beforeAll(async () => {
+    realtime = await startRealtimeServer(await freePort(), SECRET, (line) => realtimeLog.push(line), limits);
+  });
+  afterAll(async () => {
+    for (const raw of opened) raw.socket.terminate();
+    await realtime.stop();
+  });
+
+  const waiting = async (from: string) => {
+    const raw = rawClient(realtime.url, {}, from);
+    await raw.opened;
+    opened.push(raw);
+    return raw;
+  };
+  const signedIn = async (from: string, token: string) => {
+    const raw = await waiting(from);
+    // The database's answer, or the guard's close when there is no room (the answer is not handed on then).
+    const answer = new Promise<unknown>((resolve) => {
+      raw.socket.on('message', (data: Buffer) => {
+        if (data.toString().includes('"r":1,')) resolve(data.toString());
+      });
+      void raw.closed.then(resolve);
+    });
+    raw.socket.send(request('auth', { cred: token }));
+    await answer;
+    return raw;
+  };
+  const displayToken = async (id: number) => (await localTokens(SECRET).forDisplay('7_G', id)).token;
+
+  it('lets a few connections of one address wait for a token: the oldest gives way to a new one', async () => {
+    const flood = [];
+    for (let i = 0; i < 5; i++) flood.push(await waiting('127.0.0.2'));
+    expect(await flood[0].closed).toBe(1013);
+    expect(await flood[1].closed).toBe(1013);
+    expect(flood.slice(2).map((raw) => raw.socket.readyState)).toEqual([
+      WebSocket.OPEN,
+      WebSocket.OPEN,
+      WebSocket.OPEN,
+    ]);
+    for (const raw of flood) raw.socket.terminate();
+  });
+
+  it('keeps room for displays while waiting connections flood in from many addresses, and the server always gets in', async () => {
+    // More waiting connections than may wait in all, from five addresses.
+    for (let i = 0; i < 15; i++) await waiting(`127.0.0.${3 + (i % 5)}`);
+    // A display still connects, reads and writes through the SDK.
+    const displayClient = signalClient(realtime.url, () => localTokens(SECRET).forDisplay('7_G', 1));
+    try {
+      const value = Math.random();
+      await displayClient.write('7_G/data_pay', value);
+      const heard = await new Promise((resolve) => {
+        const stop = displayClient.listen('7_G/data_pay', (seen) => {
+          stop();
+          resolve(seen);
+        });
+      });
+      expect(heard).toBe(value);
+
+      // Displays fill their room: two from one address (the SDK's and one more), a third from another.
+      const second = await signedIn('127.0.0.1', await displayToken(2));
+      const thirdHere = await signedIn('127.0.0.1', await displayToken(3));
+      expect(await thirdHere.closed).toBe(1013);
+      const third = await signedIn('127.0.0.8', await displayToken(4));
+      const fourth = await signedIn('127.0.0.9', await displayToken(5));
+      expect(await fourth.closed).toBe(1013);
+      // The server's own token gets in all the same.
+      const server = await signedIn('127.0.0.1', (await serverToken()).token);
+      expect([second, third, server].map((raw) => raw.socket.readyState)).toEqual([
+        WebSocket.OPEN,
+        WebSocket.OPEN,
+        WebSocket.OPEN,
+      ]);
+      // A display that leaves makes room for another.
+      second.socket.close();
+      await second.closed;
+      const again = await signedIn('127.0.0.9', await displayToken(6));
+      expect(again.socket.readyState).toBe(WebSocket.OPEN);
+      expect(realtimeLog.filter((line) => line.endsWith(': too many connections'))).toHaveLength(2);
+    } finally {
+      await displayClient.close();
+    }
   });
 });

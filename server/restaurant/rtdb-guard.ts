@@ -9,9 +9,10 @@ import { AddressInfo, Server, Socket, createServer as createNetServer } from 'no
 import { Duplex } from 'node:stream';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
 import { clientMessageProblem } from './rtdb-messages';
+import { ConnectionRoom, RoomLimits, takenClaims, tokenEnd } from './rtdb-room';
 import { oneLine } from '../log-text';
 
-export interface GuardLimits {
+export interface GuardLimits extends RoomLimits {
   /** Characters in one frame: the SDK splits a message into frames of at most 16384. */
   maxFrameChars: number;
   /** Frames of one message (announced by a frame holding only their number). */
@@ -19,8 +20,10 @@ export interface GuardLimits {
   /** Frames a connection may send at once, and per second after that. */
   burstFrames: number;
   framesPerSecond: number;
-  /** Connections open at once. */
-  maxConnections: number;
+  /** A connection whose token the database has not taken this long after it opened is closed. */
+  signInMs: number;
+  /** Listens one connection holds at once (a display holds three). */
+  maxListens: number;
 }
 
 export const GUARD_LIMITS: GuardLimits = {
@@ -29,6 +32,11 @@ export const GUARD_LIMITS: GuardLimits = {
   burstFrames: 200,
   framesPerSecond: 100,
   maxConnections: 500,
+  maxPerAddress: 64,
+  maxWaiting: 100,
+  maxWaitingPerAddress: 8,
+  signInMs: 5000,
+  maxListens: 100,
 };
 
 export type FrameResult = { message: string } | { keepalive: true } | { waiting: true } | { problem: string };
@@ -90,8 +98,21 @@ export class FrameRate {
   }
 }
 
-/** Why one frame may not pass (undefined when it may), and the message it completes, if any. */
-export function checkFrame(reader: FrameReader, frame: string): { problem?: string; pass?: string } {
+/** A client's data message, as it passed the check. */
+export interface ClientRequest {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+/**
+ * Why one frame may not pass (undefined when it may), the message it completes, if any, and that
+ * message's request when it is a data message.
+ */
+export function checkFrame(
+  reader: FrameReader,
+  frame: string,
+): { problem?: string; pass?: string; request?: ClientRequest } {
   const read = reader.read(frame);
   if ('problem' in read) return { problem: read.problem };
   if ('waiting' in read) return {};
@@ -103,7 +124,46 @@ export function checkFrame(reader: FrameReader, frame: string): { problem?: stri
     return { problem: 'not a message (no JSON)' };
   }
   const problem = clientMessageProblem(parsed);
-  return problem ? { problem } : { pass: read.message };
+  if (problem) return { problem };
+  const message = parsed as { t: string; d: ClientRequest };
+  return message.t === 'd' ? { pass: read.message, request: message.d } : { pass: read.message };
+}
+
+/**
+ * The database's frames to one client: each message comes after a frame holding its number of frames
+ * (firebase-server announces every message so, one frame or more). Gives each message when complete.
+ */
+export class UpstreamReader {
+  private parts: string[] = [];
+  private remaining = 0;
+
+  read(frame: string): string | undefined {
+    if (this.remaining === 0) {
+      if (/^[0-9]{1,6}$/.test(frame) && Number(frame) > 0) {
+        this.remaining = Number(frame);
+        this.parts = [];
+        return undefined;
+      }
+      return frame;
+    }
+    this.parts.push(frame);
+    if (--this.remaining > 0) return undefined;
+    const message = this.parts.join('');
+    this.parts = [];
+    return message;
+  }
+}
+
+/** The database's answer to a request: its number and status ("ok", "invalid_token", ...), else undefined. */
+export function answerOf(message: string): { r: number; s: unknown } | undefined {
+  if (!message.includes('"r":')) return undefined;
+  try {
+    const parsed = JSON.parse(message) as { t?: unknown; d?: { r?: unknown; b?: { s?: unknown } } };
+    if (parsed.t !== 'd' || typeof parsed.d?.r !== 'number') return undefined;
+    return { r: parsed.d.r, s: parsed.d.b?.s };
+  } catch {
+    return undefined;
+  }
 }
 
 /** A Host header as a client may be told to come back to: a name or address with its port. */
@@ -151,18 +211,19 @@ export interface GuardOptions {
   now?: () => number;
 }
 
-/** The token a client message hands over (`auth`), null for one that takes it back (`unauth`), else undefined. */
-export function handedToken(message: string): string | null | undefined {
-  if (!message.includes('auth"')) return undefined;
-  try {
-    const parsed = JSON.parse(message) as { t?: unknown; d?: { a?: unknown; b?: { cred?: unknown } } };
-    if (parsed.t !== 'd') return undefined;
-    if (parsed.d?.a === 'unauth') return null;
-    if (parsed.d?.a === 'auth' && typeof parsed.d.b?.cred === 'string') return parsed.d.b.cred;
-  } catch {
-    // not a message: the frame check has told already
+/** The token a request hands over (`auth`, `gauth`), null for one that takes it back (`unauth`), else undefined. */
+export function handedToken(request: ClientRequest | undefined): string | null | undefined {
+  if (request?.a === 'unauth') return null;
+  if ((request?.a === 'auth' || request?.a === 'gauth') && typeof request.b['cred'] === 'string') {
+    return request.b['cred'];
   }
   return undefined;
+}
+
+/** What one listen is keyed by: its path and its query (the SDK unlistens with the same two). */
+export function listenKey(request: ClientRequest): string {
+  const path = String(request.b['p']).replace(/^\/+|\/+$/g, '');
+  return `${path}\n${JSON.stringify(request.b['q'] ?? {})}`;
 }
 
 export const SESSION_CHECK_MS = 10_000;
@@ -215,27 +276,43 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     : undefined;
   sweep?.unref();
 
+  const room = new ConnectionRoom<{ from: string; refuse: (code: number, problem: string) => void }>(limits);
+
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
     const target = options.upstream();
-    if (wss.clients.size > limits.maxConnections || !target) {
-      client.close(CLOSE.later, target ? 'too many connections' : 'the database is restarting');
+    if (!target) {
+      client.close(CLOSE.later, 'the database is restarting');
       return;
     }
     const upstream = new WebSocket(`${target}${request.url?.startsWith('/') ? request.url : '/'}`, {
       perMessageDeflate: false,
     });
     const reader = new FrameReader(limits);
+    const answers = new UpstreamReader();
     const rate = new FrameRate(limits.burstFrames, limits.framesPerSecond, now);
     // Messages that arrive before the database has taken the connection wait, up to one message's size.
     const pending: string[] = [];
     let pendingChars = 0;
     let closed = false;
+    // The token the database holds for this connection: the last one it took. firebase-server keeps
+    // that one when a later hand-over fails, and ignores "unauth"; so these are judged by its answers.
+    let held: string | undefined;
+    const handing = new Map<number, string>();
+    let lastRequest = -1;
+    const listens = new Set<string>();
+    let expiry: ReturnType<typeof setTimeout> | undefined;
 
-    const refuse = (code: number, problem: string) => {
-      if (closed) return;
+    const finish = () => {
       closed = true;
       checks.delete(check);
+      room.leave(member);
+      clearTimeout(signIn);
+      if (expiry) clearTimeout(expiry);
+    };
+    const refuse = (code: number, problem: string) => {
+      if (closed) return;
+      finish();
       log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
       client.close(code, problem.slice(0, 120));
       // A client that does not finish the closing handshake is dropped all the same.
@@ -244,39 +321,79 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     };
     const end = () => {
       if (closed) return;
-      closed = true;
-      checks.delete(check);
+      finish();
       client.close();
       upstream.terminate();
     };
-    let token: string | undefined;
+    const member = { from, refuse };
+    for (const out of room.arrive(member)) {
+      out.refuse(CLOSE.later, 'too many connections without a token');
+    }
+    const signIn = setTimeout(() => {
+      if (room.isWaiting(member)) refuse(CLOSE.policy, `no token within ${limits.signInMs} ms`);
+    }, limits.signInMs);
+    signIn.unref();
+
     const check = () => {
-      const held = token;
+      const token = held;
       if (closed) return void checks.delete(check);
-      if (!sessions || held === undefined) return;
-      void sessions.ended(held).then(
+      if (!sessions || token === undefined) return;
+      void sessions.ended(token).then(
         (ended) => {
-          if (ended && token === held) refuse(CLOSE.policy, 'the session of its token has ended');
+          if (ended && held === token) refuse(CLOSE.policy, 'the session of its token has ended');
         },
         () => undefined,
       );
     };
     if (sessions) checks.add(check);
 
+    /** The database took `token`: it is the one it holds now. */
+    const took = (token: string) => {
+      const claims = takenClaims(token);
+      // Not a signed token (the database's own secret, which firebase-server takes without keeping it).
+      if (!claims) return;
+      held = token;
+      if (!room.signedIn(member, claims['server'] === true)) {
+        return refuse(CLOSE.later, 'too many connections');
+      }
+      if (expiry) clearTimeout(expiry);
+      const ends = tokenEnd(claims);
+      if (ends !== undefined) {
+        // Listens go on after a token expires (the database checks a listen once): the connection ends then.
+        expiry = setTimeout(
+          () => {
+            if (held === token) refuse(CLOSE.policy, 'its token has expired');
+          },
+          Math.max(0, Math.min(ends - now(), 2 ** 31 - 1)),
+        );
+        expiry.unref();
+      }
+      check();
+    };
+
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (closed) return;
       if (isBinary) return refuse(CLOSE.binary, 'a binary frame');
       if (!rate.take()) return refuse(CLOSE.policy, 'too many frames');
       const frame = data.toString();
-      const { problem, pass } = checkFrame(reader, frame);
+      const { problem, pass, request: sent } = checkFrame(reader, frame);
       if (problem) return refuse(problem.includes('too long') ? CLOSE.tooBig : CLOSE.policy, problem);
       if (pass === undefined) return;
-      if (sessions) {
-        const handed = handedToken(pass);
-        if (handed !== undefined) {
-          token = handed ?? undefined;
-          check();
+      if (sent) {
+        // The SDK numbers its requests upwards; an answer then names one request only.
+        if (sent.r <= lastRequest) return refuse(CLOSE.policy, 'a request number used before');
+        lastRequest = sent.r;
+        const handed = handedToken(sent);
+        // The database keeps the token it holds on "unauth": signing out ends the connection.
+        if (handed === null) return refuse(CLOSE.policy, 'unauth (a connection signs out by closing)');
+        if (handed !== undefined) handing.set(sent.r, handed);
+        if (sent.a === 'q' || sent.a === 'l') {
+          listens.add(listenKey(sent));
+          if (listens.size > limits.maxListens) {
+            return refuse(CLOSE.policy, `more than ${limits.maxListens} listens`);
+          }
         }
+        if (sent.a === 'n') listens.delete(listenKey(sent));
       }
       if (upstream.readyState === WebSocket.OPEN) return upstream.send(pass);
       pendingChars += pass.length;
@@ -287,27 +404,39 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     });
     client.on('error', (error) => refuse(CLOSE.tooBig, error.message));
     client.on('close', () => {
-      closed = true;
-      checks.delete(check);
+      finish();
       upstream.terminate();
     });
 
     upstream.on('open', () => {
       for (const message of pending.splice(0)) upstream.send(message);
     });
-    // The hello comes first; only the messages before it are read.
+    // The hello comes first; only the messages before it are read for it.
     let helloSeen = false;
     upstream.on('message', (data: RawData, isBinary: boolean) => {
       if (client.readyState !== WebSocket.OPEN) return;
-      if (helloSeen || isBinary) return client.send(data, { binary: isBinary });
+      if (isBinary) return client.send(data, { binary: true });
       const text = data.toString();
+      if (handing.size > 0) {
+        const message = answers.read(text);
+        const answer = message === undefined ? undefined : answerOf(message);
+        const token = answer && handing.get(answer.r);
+        if (answer && token !== undefined) {
+          handing.delete(answer.r);
+          if (answer.s === 'ok') took(token);
+          if (closed) return;
+        }
+      } else {
+        answers.read(text);
+      }
+      if (helloSeen) return client.send(text);
       const handed = rewriteHello(text, request.headers.host);
       helloSeen = handed !== text || text.includes('"t":"h"');
       client.send(handed);
     });
     upstream.on('error', () => {
       if (!closed) {
-        closed = true;
+        finish();
         client.close(CLOSE.upstream, 'the database is not reachable');
       }
     });

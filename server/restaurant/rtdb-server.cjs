@@ -39,6 +39,7 @@ http.listen(internal, '127.0.0.1', () => {
   server.setRules(SIGNAL_RULES);
   server.setAuthSecret(secret);
   withOwnAuthEach(server);
+  withListensOfEachConnection(server);
   process.stdout.write(`realtime database ready on ws://127.0.0.1:${http.address().port}\n`);
 });
 http.on('error', (error) => {
@@ -64,6 +65,79 @@ function withOwnAuthEach(target) {
     set: (database) => {
       rules = database;
     },
+  });
+}
+
+/**
+ * firebase-server answers a listen with `ref.on('value')` on its in-process database and never calls
+ * `off`: not on an unlisten (it ignores "n"), not when the connection closes. Every listen ever made
+ * stayed, pushing to a closed socket on each write, so memory and the time of a write grew without end.
+ * Here its references are handed out wrapped: the `on` made while a connection's listen is handled is
+ * noted for that connection, and taken off again on that listen's unlisten, on the same listen made
+ * again (the SDK never repeats one; it replaces it), and when the connection closes.
+ * The guard passes each message whole, in one frame, so a listen is read here as it was sent.
+ */
+function withListensOfEachConnection(target) {
+  let noting;
+  const wrap = (reference) =>
+    new Proxy(reference, {
+      get(object, key) {
+        if (key === 'child') return (...args) => wrap(object.child(...args));
+        if (key === 'on') {
+          return (event, callback, ...rest) => {
+            const result = object.on(event, callback, ...rest);
+            noting?.push(() => object.off(event, callback));
+            return result;
+          };
+        }
+        const value = Reflect.get(object, key, object);
+        return typeof value === 'function' ? value.bind(object) : value;
+      },
+    });
+  target.baseRef = wrap(target.baseRef);
+
+  const listenKey = (body) => {
+    const path = typeof body.p === 'string' ? body.p.replace(/^\/+|\/+$/g, '') : '';
+    return `${path}\n${JSON.stringify(body.q ?? {})}`;
+  };
+  const requestOf = (data) => {
+    const text = data.toString();
+    if (!text.startsWith('{"t":"d"')) return undefined;
+    try {
+      const message = JSON.parse(text);
+      return message.d && typeof message.d.b === 'object' && message.d.b !== null ? message.d : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  target.wss.on('connection', (ws) => {
+    // Each listen of this connection: the offs of the `on`s it made.
+    const listens = new Map();
+    const drop = (key) => {
+      for (const off of listens.get(key) ?? []) off();
+      listens.delete(key);
+    };
+    // Runs before firebase-server's own handler (added when it took the connection), and the one below after.
+    ws.prependListener('message', (data) => {
+      noting = undefined;
+      const request = requestOf(data);
+      if (!request) return;
+      const key = listenKey(request.b);
+      if (request.a === 'q' || request.a === 'l') {
+        drop(key);
+        noting = [];
+        listens.set(key, noting);
+      } else if (request.a === 'n') {
+        drop(key);
+      }
+    });
+    ws.on('message', () => {
+      noting = undefined;
+    });
+    ws.on('close', () => {
+      noting = undefined;
+      for (const key of [...listens.keys()]) drop(key);
+    });
   });
 }
 
