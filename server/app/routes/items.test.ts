@@ -410,7 +410,7 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
       userId: admin,
       od_ids: [ids.tomYum, ids.mango],
     });
-    expect(finished.json()).toEqual({ flag: 1, changed: 0 });
+    expect(finished.json()).toEqual({ flag: 1, changed: 0, change_id: null });
     const received = await change({
       ok_id: orders.third,
       status: 3,
