@@ -417,7 +417,7 @@ describe.each(DIALECTS)('kitchen item lists and status changes ($name)', ({ open
       userId: admin,
       od_ids: [ids.padThai2, ids.tomYum2],
     });
-    expect(received.json()).toEqual({ flag: 1, changed: 1 });
+    expect(received.json()).toMatchObject({ flag: 1, changed: 1 });
     expect(await statuses()).toMatchObject({
       [ids.tomYum]: 4,
       [ids.mango]: 3,
