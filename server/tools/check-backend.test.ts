@@ -1,13 +1,114 @@
 import Fastify, { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app/app';
 import { checkBackend } from './check-backend';
 import { seedOpenItems } from '../restaurant/seed';
 import { RealtimeServer, startRealtimeServer } from '../restaurant/realtime';
 import { localTokens } from '../realtime-tokens';
 import { DIALECTS, TestDatabase, freePort, testRestaurant } from '../test-helpers';
+import { makeCertificate } from './cert';
+import { removeRunFile, runFilePath, writeRunFile } from './run-file';
 
 const SECRET = 'check-backend-test-secret-'.padEnd(43, 'x');
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Runs `npm run check-backend` as a user does, to its end. */
+function runCheck(args: string[], env: Record<string, string | undefined>, cwd: string) {
+  return new Promise<{ code: number | null; output: string }>((done) => {
+    const child = spawn(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      [join(ROOT, 'server/tools/check-backend.ts'), ...args],
+      {
+        cwd,
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: undefined, DATA_DIR: undefined, ...env },
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => done({ code, output }));
+  });
+}
+
+describe('check-backend against the stack over https', () => {
+  let folder: string;
+  let test: TestDatabase;
+  let realtime: RealtimeServer;
+  let app: FastifyInstance;
+  let port: number;
+  const cleanups: (() => void)[] = [];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zestrune-check-tls-'));
+    mkdirSync(join(folder, 'elsewhere'));
+    // The stack's data folder, with the authority and certificate of npm run cert in it.
+    const files = makeCertificate(join(folder, 'data', 'tls'), ['localhost', '127.0.0.1']);
+    test = await DIALECTS[0].open();
+    await testRestaurant(test.database, 'checker');
+    realtime = await startRealtimeServer(await freePort(), SECRET);
+    app = await buildApp({
+      database: test.database,
+      realtimeUrl: realtime.url,
+      realtimeTokens: localTokens(SECRET),
+      tls: { cert: readFileSync(files.cert), key: readFileSync(files.key) },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  }, 30_000);
+  afterAll(async () => {
+    cleanups.forEach((cleanup) => cleanup());
+    await app?.close();
+    await realtime?.stop();
+    await test?.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    { found: 'by DATA_DIR', env: () => ({ DATA_DIR: join(folder, 'data') }), trusted: true },
+    { found: "by the running stack's run file", env: () => ({}), runFile: true, trusted: true },
+    // Nothing of the stack's own: the certificate is refused, as any unknown one is.
+    { found: 'nowhere', env: () => ({ DATA_DIR: join(folder, 'elsewhere') }), trusted: false },
+  ])(
+    'trusts the stack’s own authority found $found, never an unknown one',
+    async ({ env, runFile, trusted }) => {
+      if (runFile) {
+        const path = runFilePath(port);
+        writeRunFile(path, {
+          pid: process.pid,
+          port,
+          rtdbPort: 1,
+          dataDir: join(folder, 'data'),
+          children: {},
+        });
+        cleanups.push(() => removeRunFile(path));
+      }
+      const { code, output } = await runCheck(
+        [`https://localhost:${port}/zestrune/`, 'checker', 'secret-pass-1'],
+        env(),
+        join(folder, 'elsewhere'),
+      );
+      if (trusted) {
+        expect(output).toContain(
+          `trusting the stack's own certificate authority ${join(folder, 'data', 'tls', 'ca.pem')}`,
+        );
+        expect(output).toMatch(/^ok {3}login_kitchen:/m);
+        expect(output).not.toMatch(/^FAIL/m);
+        expect(code).toBe(0);
+      } else {
+        expect(output).not.toContain('trusting');
+        expect(output).toMatch(/fetch failed|certificate/);
+        expect(code).not.toBe(0);
+      }
+      cleanups.splice(0).forEach((cleanup) => cleanup());
+    },
+    60_000,
+  );
+});
 
 describe('check-backend', () => {
   let app: FastifyInstance | undefined;

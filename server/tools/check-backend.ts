@@ -1,11 +1,17 @@
 // npm run check-backend -- <base URL> <user> <password> [--write] [--img-url <url>] [--config-url <url>]
+// An https address of a stack of this machine is trusted by that stack's own certificate authority
+// (DATA_DIR/tls/ca.pem, as npm run cert makes it), found as the other tools find the stack.
 // Checks a running backend against the contract the display relies on and prints one line per
 // endpoint, then the display's config.json and its realtime database with the account's token.
 // Read-only unless --write is given (then it changes the language and one item's status, and writes
 // data_pay once, which makes the restaurant's boards load their lists again).
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { signalClient, signalPrefix } from '../restaurant/realtime';
+import { readRunFile, runFilePath } from './run-file';
 
 export interface CheckLine {
   endpoint: string;
@@ -446,6 +452,42 @@ async function checkRealtime(
   }
 }
 
+/**
+ * The certificate authority that `npm run cert` made for the stack serving `baseUrl` (its data
+ * folder's tls/ca.pem), for an https address: DATA_DIR's when it is set, else that of the stack
+ * running on the address's port (its run file), else ./data's. Undefined when there is none.
+ */
+export function stackAuthority(baseUrl: string, env: Record<string, string | undefined>): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:') return undefined;
+  const port = Number(url.port || 443);
+  const dataDir = env['DATA_DIR'] || readRunFile(runFilePath(port))?.dataDir || './data';
+  const authority = resolve(join(dataDir, 'tls', 'ca.pem'));
+  return existsSync(authority) ? authority : undefined;
+}
+
+/**
+ * Node reads extra authorities only at its start: with the stack's own one found and none named,
+ * the check runs again in a process that trusts it besides the usual ones. Verification stays on.
+ * Gives the exit status of that run, or undefined when this process does the check itself.
+ */
+function againTrustingStack(baseUrl: string): number | undefined {
+  if (process.env['NODE_EXTRA_CA_CERTS']) return undefined;
+  const authority = stackAuthority(baseUrl, process.env);
+  if (!authority) return undefined;
+  console.log(`trusting the stack's own certificate authority ${authority}`);
+  const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: authority },
+  });
+  return run.status ?? 2;
+}
+
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -462,6 +504,8 @@ async function main() {
     );
     process.exit(2);
   }
+  const status = againTrustingStack(baseUrl);
+  if (status !== undefined) process.exit(status);
   const lines = await checkBackend({
     baseUrl,
     username,
