@@ -182,6 +182,16 @@ export async function itemSighting(od_id: number) {
     .executeTakeFirst();
 }
 
+/** The rows of status_changes of an item, oldest first. */
+export async function statusChanges(od_id: number) {
+  return database()
+    .db.selectFrom('status_changes')
+    .select(['from_status', 'to_status', 'change_id', 'undoes'])
+    .where('item_id', '=', od_id)
+    .orderBy('id')
+    .execute();
+}
+
 /** Removes every token of the kitchen's account from the database, as an owner revoking its tablets would. */
 export async function revokeTokens(kitchen: Kitchen): Promise<number> {
   const result = await database()

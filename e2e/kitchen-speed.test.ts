@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/restaurant/orders';
 import { Kitchen, SignIn, expect, placeOrder, test, th } from './fixtures';
-import { storedValues } from './stores';
+import { store, storedValues } from './stores';
 
 /** Guest items of foods that this account's kitchen cooks. */
 function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
@@ -114,7 +114,7 @@ test.describe('kitchen speed', () => {
     await other.close();
   });
 
-  test('recall of an item that was waiting offers doing, as the kitchen server cannot set waiting', async ({
+  test('recall of an item that was waiting: a recent change is undone to waiting; an older one offers doing', async ({
     page,
     kitchen,
     signIn,
@@ -124,8 +124,21 @@ test.describe('kitchen speed', () => {
     await openStatusBoard(signIn, page);
     await confirmChange(page, [od_id], 'status_out_of_stock');
     await expect(card(page, od_id)).toHaveCount(0);
-    await page.getByRole('button', { name: th['recall']['header'], exact: true }).click();
+    const recall = page.getByRole('button', { name: th['recall']['header'], exact: true });
     const alert = page.getByRole('alertdialog');
+    await recall.click();
+    await alert.getByRole('radio').first().click();
+    await expect(inColumn(page, '0', od_id)).toBeVisible();
+    await expect(alert).toHaveCount(0);
+
+    // A minute on, the change can no longer be undone and the kitchen server sets no item waiting.
+    await confirmChange(page, [od_id], 'status_out_of_stock');
+    await expect(card(page, od_id)).toHaveCount(0);
+    const kept = (await storedValues(page))['recall'] as { at: number }[];
+    await store(page, { recall: kept.map((entry) => ({ ...entry, at: entry.at - 60 })) });
+    await page.reload();
+    await expect(page.locator('app-style1 .card').first()).toBeVisible();
+    await recall.click();
     await alert.getByRole('radio').first().click();
     // The list is closing while the question opens.
     const question = page.getByRole('alertdialog', { description: /./ });
