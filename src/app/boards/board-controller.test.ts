@@ -7,6 +7,7 @@ import { FakeBoardPlatform } from '../testing/fakes';
 import { BoardVariant, LIST_BOARD, STATUS_BOARD, TICKET_BOARD } from './board-variants';
 import { OrderTicket } from './style2/order-ticket';
 import { ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
+import { SEEN_SETTLE_MS } from './seen-reporter';
 
 const TEXTS = {
   select_all: {
@@ -916,7 +917,7 @@ describe('telling the backend what the board has shown', () => {
     const status = await showingBoard([item(1, '0'), item(2, '1'), item(3, '0')]);
     // The third card lies below the view.
     status.board.cardsShown([1, 2]);
-    await wait(0);
+    await wait(SEEN_SETTLE_MS);
     expect(status.platform.reports.map((r) => [r.path, r.payload])).toEqual([
       ['seen_items', { od_ids: [1, 2] }],
     ]);
@@ -947,14 +948,14 @@ describe('telling the backend what the board has shown', () => {
     tickets.platform.gets.at(-1)!.resolve([ticket(1, 5, 6), ticket(2, 7)]);
     await settle();
     tickets.board.cardsShown([5, 6, 7]);
-    await wait(0);
+    await wait(SEEN_SETTLE_MS);
     expect(tickets.platform.reports.map((r) => r.payload)).toEqual([{ od_ids: [5, 6, 7] }]);
   });
 
   it("shows the kitchen's missed orders in the connection notice, beside a connection trouble or alone", async () => {
     const { platform, board } = await showingBoard([item(1, '0')]);
     platform.channel.setConnected(true);
-    await wait(0);
+    await wait(SEEN_SETTLE_MS);
     const missed = [{ od_id: 9, ok_id: 4, table: 'B2' }];
     platform.reports[0].resolve({ flag: 1, recorded: 1, missed });
     await settle();

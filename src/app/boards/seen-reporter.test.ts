@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendOutcome } from '../core/backend-client';
 import { deferred, Deferred } from '../testing/fakes';
 import { ItemId } from '../domain/kitchen-item';
-import { SEEN_BATCH, SEEN_EVERY_MS, SEEN_KEPT, SeenReporter, unseenBelow } from './seen-reporter';
+import {
+  SEEN_BATCH,
+  SEEN_EVERY_MS,
+  SEEN_KEPT,
+  SEEN_SETTLE_MS,
+  SeenReporter,
+  unseenBelow,
+} from './seen-reporter';
 
 /** A list drawn whose every card is inside the visible screen. */
 function inView(reporter: SeenReporter, ids: readonly ItemId[]): void {
@@ -44,7 +51,7 @@ describe('SeenReporter', () => {
   it('reports each id shown once, batched: at most one report every 5 s, however often lists are drawn', async () => {
     const { reporter, sent, ok } = setup();
     inView(reporter, [1, 2]);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     expect(sent.map((s) => s.ids)).toEqual([[1, 2]]);
     await ok();
 
@@ -60,8 +67,8 @@ describe('SeenReporter', () => {
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.map((s) => [s.ids, s.at - START])).toEqual([
-      [[1, 2], 0],
-      [[3, 4, 5], SEEN_EVERY_MS],
+      [[1, 2], SEEN_SETTLE_MS],
+      [[3, 4, 5], SEEN_SETTLE_MS + SEEN_EVERY_MS],
     ]);
     await ok();
 
@@ -80,7 +87,7 @@ describe('SeenReporter', () => {
     async (_case, failure) => {
       const { reporter, sent, answer, ok } = setup();
       inView(reporter, [7]);
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
       await ok([{ od_id: 7, ok_id: 3, table: 'A1' }]);
       inView(reporter, [7, 8, 9]);
       await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
@@ -101,7 +108,7 @@ describe('SeenReporter', () => {
     const { reporter, sent, answer, ok } = setup();
     const many = Array.from({ length: SEEN_KEPT + 500 }, (_, i) => i + 1);
     inView(reporter, many);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     expect(sent[0].ids).toEqual(many.slice(-SEEN_KEPT).slice(0, SEEN_BATCH));
     await answer({ kind: 'noAnswer' });
 
@@ -119,7 +126,7 @@ describe('SeenReporter', () => {
   it('takes only whole positive ids, as numbers or texts, and a missed list of well-formed entries', async () => {
     const { reporter, sent, ok } = setup();
     inView(reporter, [3, '4', 'x', 0, -2, 1.5, '']);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     expect(sent[0].ids).toEqual([3, 4]);
     await ok([
       { od_id: 4, ok_id: 2, table: 'B2' },
@@ -133,7 +140,7 @@ describe('SeenReporter', () => {
   it('sends nothing once stopped, also for a list drawn before', async () => {
     const { reporter, sent, ok } = setup();
     inView(reporter, [1]);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     await ok();
     inView(reporter, [1, 2]);
     reporter.stop();
@@ -147,8 +154,11 @@ describe('SeenReporter', () => {
     // A long column: six cards in view, ninety below it.
     const column = Array.from({ length: 96 }, (_, i) => i + 1);
     reporter.listed(column);
+    // The cards in view are seen a moment after the list is drawn, and go with its report.
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS - 1);
+    expect(sent).toEqual([]);
     reporter.shown(column.slice(0, 6));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(sent.map((s) => s.ids)).toEqual([[1, 2, 3, 4, 5, 6]]);
     await ok();
     expect([...reporter.sighted()]).toEqual([1, 2, 3, 4, 5, 6]);

@@ -15,6 +15,11 @@ export type SeenSend = (od_ids: number[]) => Promise<BackendOutcome>;
 
 /** At most one report in this time, however often the board's list is drawn. */
 export const SEEN_EVERY_MS = 5000;
+/**
+ * After a list, the report waits this long at least: the cards drawn with it come into view a frame
+ * later, and go with the same report rather than 5 s after it.
+ */
+export const SEEN_SETTLE_MS = 250;
 /** Ids in one report; more wait for the next one. */
 export const SEEN_BATCH = 200;
 /** Ids kept while reports fail; the oldest go first (an item still on the board comes back with the next list). */
@@ -81,7 +86,7 @@ export class SeenReporter {
     if (kept.size !== sighted.size) this.sighted.set(kept);
     for (const id of kept) this.take(id);
     this.keepBounded();
-    this.schedule();
+    this.schedule(SEEN_SETTLE_MS);
   }
 
   /** Cards of these listed items have come inside the visible screen. */
@@ -111,9 +116,9 @@ export class SeenReporter {
     this.pending = new Set([...this.pending].slice(this.pending.size - SEEN_KEPT));
   }
 
-  private schedule(): void {
+  private schedule(least = 0): void {
     if (this.stopped || this.timer !== null || this.sending !== null) return;
-    const wait = Math.max(0, this.lastSentAt + SEEN_EVERY_MS - this.now());
+    const wait = Math.max(least, this.lastSentAt + SEEN_EVERY_MS - this.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.report();
