@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { Kitchen, confirmStatus, expect, placeOrder, test, th } from './fixtures';
+import { Kitchen, confirmStatus, expect, itemSighting, placeOrder, test, th } from './fixtures';
 
 interface Row {
   od_id: number;
@@ -131,6 +131,56 @@ test.describe('a long column', () => {
     await expect.poll(() => cards.count()).toBeLessThan(waiting.length);
     await expect(cards.first()).toBeInViewport();
     await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length + 1})`);
+  });
+
+  test('only the cards that came into view are seen: the ones far below are missed, and the mark scrolls to them', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    test.setTimeout(90_000);
+    // Ordered minutes ago: an item that no screen has shown is a missed order by now.
+    await orderMany(kitchen);
+    const rows = await signIn<Row>({ loaded: true });
+    const waiting = waitingColumn(rows);
+    const [first] = waiting;
+    const last = waiting[waiting.length - 1];
+    const firstSeen = async (od_id: number) => (await itemSighting(od_id))?.first_seen_at ?? null;
+    await expect.poll(() => firstSeen(first.od_id), { timeout: 15_000 }).not.toBeNull();
+    expect(await firstSeen(last.od_id)).toBeNull();
+    await expect
+      .poll(async () => (await itemSighting(last.od_id))?.missed_at ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    await expect(page.locator('app-connection-notice .box')).toContainText(
+      th['connection_notice']['missed'],
+      {
+        timeout: 15_000,
+      },
+    );
+
+    // The column says how many of its cards below nobody has seen here.
+    const mark = column(page, '0').locator('.unseen-below');
+    await expect(mark).toBeVisible();
+    const counted = Number(/\d+/.exec((await mark.textContent()) ?? '')?.[0]);
+    expect(counted).toBeGreaterThan(0);
+    expect(counted).toBeLessThan(waiting.length);
+    await expect(mark).toHaveText(th['unseen_below'].replace('{{count}}', String(counted)));
+    const next = waiting[waiting.length - counted];
+    expect(await firstSeen(next.od_id)).toBeNull();
+    // Columns that show all their cards have no mark.
+    await expect(column(page, '1').locator('.unseen-below')).toHaveCount(0);
+
+    await mark.click();
+    await expect(card(page, next.od_id)).toBeInViewport();
+    await expect.poll(() => firstSeen(next.od_id), { timeout: 15_000 }).not.toBeNull();
+    await expect
+      .poll(async () => Number(/\d+/.exec((await mark.textContent()) ?? '')?.[0]))
+      .toBeLessThan(counted);
+
+    // Scrolled to the end, every card has been seen here and the mark is gone.
+    await scrollToCard(page, '0', last.od_id);
+    await expect.poll(() => firstSeen(last.od_id), { timeout: 15_000 }).not.toBeNull();
+    await expect(mark).toHaveCount(0);
   });
 
   test('the keyboard draws the focused card far down; select all and a status change move every item', async ({

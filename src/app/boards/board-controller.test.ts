@@ -7,6 +7,7 @@ import { FakeBoardPlatform } from '../testing/fakes';
 import { BoardVariant, LIST_BOARD, STATUS_BOARD, TICKET_BOARD } from './board-variants';
 import { OrderTicket } from './style2/order-ticket';
 import { ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
+import { SEEN_SETTLE_MS } from './seen-reporter';
 
 const TEXTS = {
   select_all: {
@@ -911,10 +912,12 @@ describe('age looks', () => {
   });
 });
 
-describe('telling the backend what the board has drawn', () => {
-  it('reports the items of every list it draws, tickets too, and stops with the board', async () => {
-    const status = await showingBoard([item(1, '0'), item(2, '1')]);
-    await wait(0);
+describe('telling the backend what the board has shown', () => {
+  it('reports the items whose cards came into view, tickets too, and stops with the board', async () => {
+    const status = await showingBoard([item(1, '0'), item(2, '1'), item(3, '0')]);
+    // The third card lies below the view.
+    status.board.cardsShown([1, 2]);
+    await wait(SEEN_SETTLE_MS);
     expect(status.platform.reports.map((r) => [r.path, r.payload])).toEqual([
       ['seen_items', { od_ids: [1, 2] }],
     ]);
@@ -943,14 +946,16 @@ describe('telling the backend what the board has drawn', () => {
       data: ids.map((id) => item(id, '0', { ok_id })),
     });
     tickets.platform.gets.at(-1)!.resolve([ticket(1, 5, 6), ticket(2, 7)]);
-    await wait(0);
+    await settle();
+    tickets.board.cardsShown([5, 6, 7]);
+    await wait(SEEN_SETTLE_MS);
     expect(tickets.platform.reports.map((r) => r.payload)).toEqual([{ od_ids: [5, 6, 7] }]);
   });
 
   it("shows the kitchen's missed orders in the connection notice, beside a connection trouble or alone", async () => {
     const { platform, board } = await showingBoard([item(1, '0')]);
     platform.channel.setConnected(true);
-    await wait(0);
+    await wait(SEEN_SETTLE_MS);
     const missed = [{ od_id: 9, ok_id: 4, table: 'B2' }];
     platform.reports[0].resolve({ flag: 1, recorded: 1, missed });
     await settle();
@@ -962,6 +967,8 @@ describe('telling the backend what the board has drawn', () => {
     platform.channel.setConnected(true);
     await settle();
     platform.gets.at(-1)!.resolve([item(1, '0'), item(9, '0')]);
+    await settle();
+    board.cardsShown([9]);
     await wait(5000);
     expect(platform.reports.at(-1)!.payload).toEqual({ od_ids: [9] });
     platform.reports.at(-1)!.resolve({ flag: 1, recorded: 1, missed: [] });

@@ -500,7 +500,7 @@ export class BoardController<Row = KitchenItem> {
       case 'unchanged':
         // The list stands; drawing it again moves its ages on.
         this.data.set([...this.data()]);
-        this.seen.drawn(this.variant.drawnIds(this.data()));
+        this.seen.listed(this.variant.listedIds(this.data()));
         return 'ok';
       case 'ok': {
         // No body (or null) is the empty list; any other answer that is no list is a failed load.
@@ -539,7 +539,7 @@ export class BoardController<Row = KitchenItem> {
     this.variant.afterAnswer(rows);
     this.recallFlow.guard.listShown();
     this.data.set(rows);
-    this.seen.drawn(this.variant.drawnIds(rows));
+    this.seen.listed(this.variant.listedIds(rows));
     this.keepSelectionOnBoard(rows);
   }
 
@@ -618,6 +618,11 @@ export class BoardController<Row = KitchenItem> {
       change: (status) => this.change_status(status),
       recall: () => this.recall(),
     };
+  }
+
+  /** Cards of these items have come inside the visible screen: they count as seen from now on. */
+  cardsShown(od_ids: readonly ItemId[]): void {
+    this.seen.shown(od_ids);
   }
 
   /** The recall button. */

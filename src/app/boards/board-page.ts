@@ -15,6 +15,8 @@ import { SoundService } from '../core/sound.service';
 import { BoardController } from './board-controller';
 import { BoardKeys } from './board-keys';
 import { BoardVariant } from './board-variants';
+import { ColumnWindow } from './column-window';
+import { ItemId } from '../domain/kitchen-item';
 
 /** A board's controller over the app's Ionic and Capacitor adapters; call it in a field initialiser. */
 export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Row> {
@@ -71,6 +73,25 @@ export abstract class BoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnD
   }
 
   private readonly injector = inject(Injector);
+
+  /**
+   * The tap on a column's "new below" mark: the first card nobody has seen here is drawn (with every
+   * card above it) and scrolled to the top of the column's view, the cards after it below it.
+   */
+  protected showUnseen(
+    items: readonly { od_id: ItemId }[],
+    below: readonly { od_id: ItemId }[],
+    columnWindow: ColumnWindow,
+  ): void {
+    const target = below[0];
+    if (!target) return;
+    columnWindow.reveal(items.indexOf(target));
+    const selector = `[data-od-id="${CSS.escape(String(target.od_id))}"]`;
+    afterNextRender(
+      () => this.host.nativeElement.querySelector(selector)?.scrollIntoView({ block: 'start' }),
+      { injector: this.injector },
+    );
+  }
 
   ionViewDidEnter(): void {
     this.board.enter();

@@ -41,8 +41,8 @@ export interface BoardVariant<Row> {
   readonly keep: (entries: readonly unknown[]) => Row[];
   /** The item ids the rows hold, which the selection may keep; null on a board without a selection. */
   readonly itemIds: ((rows: readonly Row[]) => ItemId[]) | null;
-  /** Every item id that the board draws for these rows, which the backend is told it has shown. */
-  readonly drawnIds: (rows: readonly Row[]) => ItemId[];
+  /** Every item id that the board lists for these rows: each is told as seen once its card has been in view. */
+  readonly listedIds: (rows: readonly Row[]) => ItemId[];
 }
 
 const itemIds = (rows: readonly KitchenItem[]): ItemId[] => rows.map((row) => row.od_id);
@@ -95,7 +95,7 @@ export const STATUS_BOARD: BoardVariant<KitchenItem> = {
   refresh: 'at-once',
   keep: keepItems,
   itemIds,
-  drawnIds: itemIds,
+  listedIds: itemIds,
 };
 
 export const TICKET_BOARD: BoardVariant<OrderTicket> = {
@@ -112,7 +112,7 @@ export const TICKET_BOARD: BoardVariant<OrderTicket> = {
   refresh: 'at-once',
   keep: keepTickets,
   itemIds: null,
-  drawnIds: (rows) => rows.flatMap((ticket) => ticket.data.map((item) => item.od_id)),
+  listedIds: (rows) => rows.flatMap((ticket) => ticket.data.map((item) => item.od_id)),
 };
 
 export const LIST_BOARD: BoardVariant<KitchenItem> = {
@@ -130,5 +130,5 @@ export const LIST_BOARD: BoardVariant<KitchenItem> = {
   refresh: 'pull',
   keep: keepItems,
   itemIds,
-  drawnIds: itemIds,
+  listedIds: itemIds,
 };

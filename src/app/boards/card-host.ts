@@ -3,6 +3,7 @@ import { ItemId, KitchenItem } from '../domain/kitchen-item';
 import type { BoardController } from './board-controller';
 import { tapPlace } from './quick-bump';
 import { SelectionMarks } from './selection-marks';
+import { watchSighting } from './card-sightings';
 
 /** How a card answers the keyboard: the key event the board's cards have always used. */
 export type CardKey = 'keydown.enter' | 'keyup.enter';
@@ -14,7 +15,8 @@ export type CardKey = 'keydown.enter' | 'keyup.enter';
  * (select), a long press (the context menu) to `hold`. They are bound here rather than in the board's
  * template: a listener there would mark the whole board for checking on every tap, and a binding there
  * would make the board read the selection, so that every card would be checked again. With the item's
- * own mark a tap redraws only the cards whose look changed. Call it in the component's constructor.
+ * own mark a tap redraws only the cards whose look changed. The card's item counts as seen once the
+ * card has been inside the visible screen. Call it in the component's constructor.
  */
 export function bindCard(options: {
   board: () => BoardController<KitchenItem>;
@@ -40,6 +42,8 @@ export function bindCard(options: {
     else renderer.removeClass(host, 'selected');
     if (options.ariaPressed) renderer.setAttribute(host, 'aria-pressed', String(on));
   });
+  // Seen once the card has been inside the visible screen: see CardSightings.
+  watchSighting(options.board, () => [id()]);
   const stops = [
     renderer.listen(host, 'click', (event: MouseEvent) =>
       options.board().tap(options.item(), tapPlace(event, host)),

@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendOutcome } from '../core/backend-client';
 import { deferred, Deferred } from '../testing/fakes';
-import { SEEN_BATCH, SEEN_EVERY_MS, SEEN_KEPT, SeenReporter } from './seen-reporter';
+import { ItemId } from '../domain/kitchen-item';
+import {
+  SEEN_BATCH,
+  SEEN_EVERY_MS,
+  SEEN_KEPT,
+  SEEN_SETTLE_MS,
+  SeenReporter,
+  unseenBelow,
+} from './seen-reporter';
+
+/** A list drawn whose every card is inside the visible screen. */
+function inView(reporter: SeenReporter, ids: readonly ItemId[]): void {
+  reporter.listed(ids);
+  reporter.shown(ids);
+}
 
 interface Sent {
   ids: number[];
@@ -34,10 +48,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('SeenReporter', () => {
-  it('reports each drawn id once, batched: at most one report every 5 s, however often lists are drawn', async () => {
+  it('reports each id shown once, batched: at most one report every 5 s, however often lists are drawn', async () => {
     const { reporter, sent, ok } = setup();
-    reporter.drawn([1, 2]);
-    await vi.advanceTimersByTimeAsync(0);
+    inView(reporter, [1, 2]);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     expect(sent.map((s) => s.ids)).toEqual([[1, 2]]);
     await ok();
 
@@ -47,20 +61,20 @@ describe('SeenReporter', () => {
       [1000, [2, 3, 4, 5]],
     ] as const) {
       await vi.advanceTimersByTimeAsync(after);
-      reporter.drawn(ids);
+      inView(reporter, ids);
     }
     await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS - 3001);
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.map((s) => [s.ids, s.at - START])).toEqual([
-      [[1, 2], 0],
-      [[3, 4, 5], SEEN_EVERY_MS],
+      [[1, 2], SEEN_SETTLE_MS],
+      [[3, 4, 5], SEEN_SETTLE_MS + SEEN_EVERY_MS],
     ]);
     await ok();
 
     // Nothing new: the next list still asks, for the missed orders; an id that left and came back is sent again.
-    reporter.drawn([2, 3, 4, 5]);
-    reporter.drawn([1, 2, 3, 4, 5]);
+    inView(reporter, [2, 3, 4, 5]);
+    inView(reporter, [1, 2, 3, 4, 5]);
     await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
     expect(sent.map((s) => s.ids).slice(2)).toEqual([[1]]);
   });
@@ -72,17 +86,17 @@ describe('SeenReporter', () => {
     'keeps the ids of a report that got %s for the next one, and the missed orders it knew',
     async (_case, failure) => {
       const { reporter, sent, answer, ok } = setup();
-      reporter.drawn([7]);
-      await vi.advanceTimersByTimeAsync(0);
+      inView(reporter, [7]);
+      await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
       await ok([{ od_id: 7, ok_id: 3, table: 'A1' }]);
-      reporter.drawn([7, 8, 9]);
+      inView(reporter, [7, 8, 9]);
       await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
       expect(sent.at(-1)!.ids).toEqual([8, 9]);
       await answer(failure);
       expect(reporter.missed()).toEqual([{ od_id: 7, ok_id: 3, table: 'A1' }]);
 
       // Drawn while the failed report was under way, and again after it: each id once, the old ones first.
-      reporter.drawn([7, 8, 9, 10]);
+      inView(reporter, [7, 8, 9, 10]);
       await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
       expect(sent.at(-1)!.ids).toEqual([8, 9, 10]);
       await ok();
@@ -93,12 +107,12 @@ describe('SeenReporter', () => {
   it('keeps a bounded number of ids while reports fail, the newest, and sends them in batches', async () => {
     const { reporter, sent, answer, ok } = setup();
     const many = Array.from({ length: SEEN_KEPT + 500 }, (_, i) => i + 1);
-    reporter.drawn(many);
-    await vi.advanceTimersByTimeAsync(0);
+    inView(reporter, many);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     expect(sent[0].ids).toEqual(many.slice(-SEEN_KEPT).slice(0, SEEN_BATCH));
     await answer({ kind: 'noAnswer' });
 
-    reporter.drawn([]);
+    inView(reporter, []);
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
       await ok();
@@ -111,8 +125,8 @@ describe('SeenReporter', () => {
 
   it('takes only whole positive ids, as numbers or texts, and a missed list of well-formed entries', async () => {
     const { reporter, sent, ok } = setup();
-    reporter.drawn([3, '4', 'x', 0, -2, 1.5, '']);
-    await vi.advanceTimersByTimeAsync(0);
+    inView(reporter, [3, '4', 'x', 0, -2, 1.5, '']);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     expect(sent[0].ids).toEqual([3, 4]);
     await ok([
       { od_id: 4, ok_id: 2, table: 'B2' },
@@ -125,13 +139,61 @@ describe('SeenReporter', () => {
 
   it('sends nothing once stopped, also for a list drawn before', async () => {
     const { reporter, sent, ok } = setup();
-    reporter.drawn([1]);
-    await vi.advanceTimersByTimeAsync(0);
+    inView(reporter, [1]);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
     await ok();
-    reporter.drawn([1, 2]);
+    inView(reporter, [1, 2]);
     reporter.stop();
-    reporter.drawn([1, 2, 3]);
+    inView(reporter, [1, 2, 3]);
     await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS * 3);
     expect(sent).toHaveLength(1);
+  });
+
+  it('reports a listed item only once its card has been in view, and forgets that when it leaves the list', async () => {
+    const { reporter, sent, ok } = setup();
+    // A long column: six cards in view, ninety below it.
+    const column = Array.from({ length: 96 }, (_, i) => i + 1);
+    reporter.listed(column);
+    // The cards in view are seen a moment after the list is drawn, and go with its report.
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS - 1);
+    expect(sent).toEqual([]);
+    reporter.shown(column.slice(0, 6));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((s) => s.ids)).toEqual([[1, 2, 3, 4, 5, 6]]);
+    await ok();
+    expect([...reporter.sighted()]).toEqual([1, 2, 3, 4, 5, 6]);
+
+    // Scrolled down: the cards that come into view are reported; one not on the list is not.
+    reporter.shown([40, 41, 500]);
+    reporter.shown([41]);
+    await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
+    expect(sent.map((s) => s.ids).slice(1)).toEqual([[40, 41]]);
+    await ok();
+
+    // A new list without 1 and 40: they are no longer sighted; back on the list, they wait for a sighting again.
+    reporter.listed(column.filter((id) => id !== 1 && id !== 40));
+    expect(reporter.sighted().has(1)).toBe(false);
+    expect(reporter.sighted().has(41)).toBe(true);
+    reporter.listed(column);
+    await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
+    expect(sent.map((s) => s.ids).slice(2)).toEqual([[]]);
+    await ok();
+    reporter.shown([1]);
+    await vi.advanceTimersByTimeAsync(SEEN_EVERY_MS);
+    expect(sent.map((s) => s.ids).slice(3)).toEqual([[1]]);
+  });
+});
+
+describe('the cards below what a display has shown', () => {
+  const items = (...ids: number[]) => ids.map((od_id) => ({ od_id }));
+  it.each([
+    { name: 'nothing shown yet', sighted: [], below: [1, 2, 3] },
+    { name: 'the top two shown', sighted: [1, 2], below: [3] },
+    { name: 'every card shown', sighted: [1, 2, 3], below: [] },
+    { name: 'a card skipped above the last one shown', sighted: [1, 3], below: [] },
+    { name: 'ids as texts', sighted: [1], below: [2, 3] },
+  ])('$name', ({ sighted, below }) => {
+    const list = [{ od_id: '1' }, ...items(2, 3)];
+    expect(unseenBelow(list, new Set(sighted)).map((item) => Number(item.od_id))).toEqual(below);
   });
 });

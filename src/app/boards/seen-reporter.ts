@@ -15,6 +15,11 @@ export type SeenSend = (od_ids: number[]) => Promise<BackendOutcome>;
 
 /** At most one report in this time, however often the board's list is drawn. */
 export const SEEN_EVERY_MS = 5000;
+/**
+ * After a list, the report waits this long at least: the cards drawn with it come into view a frame
+ * later, and go with the same report rather than 5 s after it.
+ */
+export const SEEN_SETTLE_MS = 250;
 /** Ids in one report; more wait for the next one. */
 export const SEEN_BATCH = 200;
 /** Ids kept while reports fail; the oldest go first (an item still on the board comes back with the next list). */
@@ -32,14 +37,30 @@ function missedList(body: unknown): MissedOrder[] {
   );
 }
 
+function wholeIds(ids: readonly ItemId[]): number[] {
+  const whole: number[] = [];
+  for (const id of ids) {
+    const value = Number(id);
+    if (Number.isInteger(value) && value >= 1) whole.push(value);
+  }
+  return whole;
+}
+
 /**
- * Tells the backend which items this display has drawn for the first time, batched: after each list
- * the board draws, one report at most every 5 s. An id the backend has taken is not sent again while
- * it stays on the board; a report that fails keeps its ids for the next one. Each answer names the
- * kitchen's missed orders (`missed`), which the connection notice shows.
+ * Tells the backend which items this display has shown for the first time, batched: after each list
+ * the board draws and each card that comes into view, one report at most every 5 s. An item counts
+ * as shown once its card was inside the visible screen (`shown`), not because it is listed: a card
+ * far below a long column's view, drawn or not, is not reported until the cook scrolls to it. An id
+ * the backend has taken is not sent again while it stays on the board; a report that fails keeps its
+ * ids for the next one. Each answer names the kitchen's missed orders (`missed`), which the
+ * connection notice shows.
  */
 export class SeenReporter {
   readonly missed = signal<MissedOrder[]>([]);
+  /** The listed ids whose cards this display has shown; a list without an id forgets it. */
+  readonly sighted = signal<ReadonlySet<number>>(new Set());
+  /** Ids of the list the board shows now. */
+  private onBoard = new Set<number>();
   /** Ids the backend has taken that are still on the board. */
   private readonly reported = new Set<number>();
   /** Ids drawn and not yet taken, oldest first. */
@@ -54,20 +75,34 @@ export class SeenReporter {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** The board has drawn a list holding these item ids. */
-  drawn(ids: readonly ItemId[]): void {
+  /** The board has drawn a list holding these item ids (its cards may lie out of view). */
+  listed(ids: readonly ItemId[]): void {
     if (this.stopped) return;
-    const onBoard = new Set<number>();
-    for (const id of ids) {
-      const value = Number(id);
-      if (Number.isInteger(value) && value >= 1) onBoard.add(value);
-    }
+    const onBoard = new Set(wholeIds(ids));
+    this.onBoard = onBoard;
     for (const id of this.reported) if (!onBoard.has(id)) this.reported.delete(id);
-    for (const id of onBoard) {
-      if (!this.reported.has(id) && !this.sending?.includes(id)) this.pending.add(id);
-    }
+    const sighted = this.sighted();
+    const kept = new Set([...sighted].filter((id) => onBoard.has(id)));
+    if (kept.size !== sighted.size) this.sighted.set(kept);
+    for (const id of kept) this.take(id);
+    this.keepBounded();
+    this.schedule(SEEN_SETTLE_MS);
+  }
+
+  /** Cards of these listed items have come inside the visible screen. */
+  shown(ids: readonly ItemId[]): void {
+    if (this.stopped) return;
+    const sighted = this.sighted();
+    const fresh = wholeIds(ids).filter((id) => this.onBoard.has(id) && !sighted.has(id));
+    if (fresh.length === 0) return;
+    this.sighted.set(new Set([...sighted, ...fresh]));
+    for (const id of fresh) this.take(id);
     this.keepBounded();
     this.schedule();
+  }
+
+  private take(id: number): void {
+    if (!this.reported.has(id) && !this.sending?.includes(id)) this.pending.add(id);
   }
 
   stop(): void {
@@ -81,9 +116,9 @@ export class SeenReporter {
     this.pending = new Set([...this.pending].slice(this.pending.size - SEEN_KEPT));
   }
 
-  private schedule(): void {
+  private schedule(least = 0): void {
     if (this.stopped || this.timer !== null || this.sending !== null) return;
-    const wait = Math.max(0, this.lastSentAt + SEEN_EVERY_MS - this.now());
+    const wait = Math.max(least, this.lastSentAt + SEEN_EVERY_MS - this.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.report();
@@ -108,4 +143,19 @@ export class SeenReporter {
     this.missed.set(missedList(outcome.body));
     if (this.pending.size > 0) this.schedule();
   }
+}
+
+/**
+ * A column's items below what this display has shown of it: every item after the last one whose card
+ * has been inside the visible screen (all of them while none has). Nobody has seen these here.
+ */
+export function unseenBelow<T extends { od_id: ItemId }>(
+  items: readonly T[],
+  sighted: ReadonlySet<number>,
+): T[] {
+  let last = -1;
+  items.forEach((item, index) => {
+    if (sighted.has(Number(item.od_id))) last = index;
+  });
+  return items.slice(last + 1);
 }

@@ -279,8 +279,8 @@ export function firebaseRealtimeDb(
       links.add(callback);
       if (failed) callback(false);
       else if (linked !== undefined) callback(linked);
-      // Starts the client when nothing else has yet.
-      run(() => undefined);
+      // Starts the client when nothing else has yet (and waits in no queue once it has).
+      if (!loading) run(() => undefined);
       return { off: () => void links.delete(callback) };
     },
     write(path, value) {

@@ -23,6 +23,7 @@ import { STATUS_COLUMNS, get_data } from './status-columns';
 import { BoardToolsComponent } from '../board-tools.component';
 import { ColumnWindow } from '../column-window';
 import { ColumnEndDirective } from '../column-end.directive';
+import { unseenBelow } from '../seen-reporter';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
@@ -72,6 +73,12 @@ export class Style1Page extends BoardPage<KitchenItem> {
       };
     }),
   );
+
+  /** Each column's cards below what this display has shown of it, for the column's "new below" mark. */
+  protected readonly unseen = computed(() => {
+    const sighted = this.board.seen.sighted();
+    return this.columns().map((column) => unseenBelow(column.items, sighted));
+  });
 
   protected readonly keys = new BoardKeys(
     this.board.api.keys,

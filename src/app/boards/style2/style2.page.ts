@@ -19,10 +19,11 @@ import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from './order-ticket';
 import { splitDetailText } from '../detail-text';
 import { statusMark } from '../status-marks';
-import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
+import { ItemId, KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
 import { tapPlace } from '../quick-bump';
 import { BoardToolsComponent } from '../board-tools.component';
+import { SightedDirective } from '../card-sightings';
 
 /** The order ticket board: one ticket per order, closed whole or changed item by item. */
 @Component({
@@ -41,6 +42,7 @@ import { BoardToolsComponent } from '../board-tools.component';
     IonContent,
     IonButton,
     TranslatePipe,
+    SightedDirective,
   ],
   templateUrl: './style2.page.html',
   styleUrl: './style2.page.scss',
@@ -62,13 +64,14 @@ export class Style2Page extends BoardPage<OrderTicket> {
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {
     const seen = new Map<string, number>();
-    const shown: { key: string; row: OrderTicket; items: KitchenItem[] }[] = [];
+    const shown: { key: string; row: OrderTicket; items: KitchenItem[]; ids: ItemId[] }[] = [];
     for (const row of this.board.data()) {
       const id = String(row.ok_id);
       const nth = seen.get(id) ?? 0;
       seen.set(id, nth + 1);
       // A row may come without its item list; it is drawn with none.
-      if (row.show) shown.push({ key: `${id}#${nth}`, row, items: row.data ?? [] });
+      const items = row.data ?? [];
+      if (row.show) shown.push({ key: `${id}#${nth}`, row, items, ids: items.map((item) => item.od_id) });
     }
     return shown;
   });

@@ -23,6 +23,7 @@ import { STATUS_BUTTONS } from '../status-buttons';
 import { ListCardComponent } from './list-card.component';
 import { BoardToolsComponent } from '../board-tools.component';
 import { ColumnWindow } from '../column-window';
+import { unseenBelow } from '../seen-reporter';
 import { ColumnEndDirective } from '../column-end.directive';
 
 /** The list board: every listed item as one wide card, in the backend's order. */
@@ -67,6 +68,9 @@ export class Style3Page extends BoardPage<KitchenItem> {
     const items = this.board.data();
     return items.slice(0, this.listWindow.drawn(items.length, this.focusIndex(items)));
   });
+
+  /** The list's cards below what this display has shown of it, for its "new below" mark. */
+  protected readonly unseen = computed(() => unseenBelow(this.board.data(), this.board.seen.sighted()));
 
   constructor() {
     super();
