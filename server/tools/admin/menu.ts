@@ -127,9 +127,10 @@ export const MENU_COMMANDS: Record<string, Command> = {
         // The pictures of the good rows are checked all the same, so that every problem is told at once.
         parsed = { foods: error.foods, toppings: [] };
       }
-      // Each picture is checked and copied beside the served ones under a name that is not served,
-      // before the database is written to: the menu's transaction is short, and a cook's change is
-      // never kept waiting by a copy. The copies take their names only once the menu is stored.
+      // Each picture is checked and copied beside the served ones under a name of its own that no menu
+      // names (.import-<random>-<file>), before the database is written to: the menu's transaction is
+      // short, and a cook's change never waits on a copy. The copies take their names only once the
+      // menu is stored, so a refused import changes no served picture.
       const images = values['images'] as string | undefined;
       const staged = new Map<string, string>();
       const foods: MenuFoodRow[] = [];
