@@ -21,6 +21,18 @@ describe('settings of sessions and addresses', () => {
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
+
+  // The sign-in takes 200 characters at most: a longer demo password could never sign in.
+  it.each([
+    [7, true],
+    [8, false],
+    [200, false],
+    [201, true],
+  ])('a DEMO_PASSWORD of %i characters is refused: %s', (length, refused) => {
+    const load = () => loadSettings({ DEMO_USER: 'kitchen', DEMO_PASSWORD: 'x'.repeat(length) });
+    if (refused) expect(load).toThrow('DEMO_PASSWORD must have 8 to 200 characters');
+    else expect(load).not.toThrow();
+  });
 });
 
 describe('the missed-order setting', () => {

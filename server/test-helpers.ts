@@ -113,3 +113,100 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** The first bytes of a picture of each kind, as far as its size; the rest is not read. */
+export function pictureStart(
+  kind: 'JPEG' | 'PNG' | 'GIF' | 'WebP' | 'VP8' | 'VP8L',
+  width: number,
+  height: number,
+) {
+  const u16be = (n: number) => [n >> 8, n & 0xff];
+  const u16le = (n: number) => [n & 0xff, n >> 8];
+  const u32be = (n: number) => [n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  const u24le = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+  const text = (t: string) => [...Buffer.from(t, 'latin1')];
+  const riff = (chunk: string, body: number[]) => [
+    ...text('RIFF'),
+    ...[body.length + 12, 0, 0, 0],
+    ...text('WEBP'),
+    ...text(chunk),
+    ...[body.length, 0, 0, 0],
+    ...body,
+  ];
+  const bytes = {
+    // SOI, an APP0 segment, then the baseline frame header.
+    JPEG: [
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      16,
+      ...text('JFIF\0'),
+      1,
+      1,
+      0,
+      0,
+      1,
+      0,
+      1,
+      0,
+      0,
+      0xff,
+      0xc0,
+      0,
+      17,
+      8,
+      ...u16be(height),
+      ...u16be(width),
+      3,
+      1,
+      0x22,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+    ],
+    PNG: [
+      ...text('\x89PNG\r\n\x1a\n'),
+      0,
+      0,
+      0,
+      13,
+      ...text('IHDR'),
+      ...u32be(width),
+      ...u32be(height),
+      8,
+      2,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ],
+    GIF: [...text('GIF89a'), ...u16le(width), ...u16le(height), 0, 0, 0],
+    WebP: riff('VP8X', [0, 0, 0, 0, ...u24le(width - 1), ...u24le(height - 1)]),
+    VP8: riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...u16le(width), ...u16le(height), 0, 0]),
+    VP8L: (() => {
+      const bits = (width - 1) | ((height - 1) << 14);
+      return riff('VP8L', [
+        0x2f,
+        bits & 0xff,
+        (bits >> 8) & 0xff,
+        (bits >> 16) & 0xff,
+        (bits >>> 24) & 0xff,
+        0,
+        0,
+        0,
+        0,
+        0,
+      ]);
+    })(),
+  }[kind];
+  return Buffer.from(bytes);
+}

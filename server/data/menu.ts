@@ -131,18 +131,28 @@ function checkUpdated(result: { numUpdatedRows: bigint }, what: string, id: numb
   if (Number(result.numUpdatedRows) !== 1) throw new MenuConflict(`${what} ${id} is not in this menu`);
 }
 
+/** Rows written, by kind. */
+export interface MenuCounts {
+  foods: number;
+  options: number;
+  choices: number;
+  toppings: number;
+}
+
 /**
  * Writes foods and toppings as one transaction: a row with an id changes that row, a row without
- * one is added; rows of the stored menu that are not given stay as they are. `beforeCommit` runs
- * last inside the transaction (the pictures are copied there): when it fails, nothing is stored.
+ * one is added; rows of the stored menu that are not given stay as they are. Gives the rows added
+ * and changed, by kind.
  */
 export async function writeMenu(
   database: Database,
   restaurantId: number,
   menu: { foods: MenuFoodRow[]; toppings: MenuTopping[] },
-  beforeCommit: () => Promise<void> = async () => {},
-): Promise<{ added: number; changed: number }> {
-  const counts = { added: 0, changed: 0 };
+): Promise<{ added: MenuCounts; changed: MenuCounts }> {
+  const none = (): MenuCounts => ({ foods: 0, options: 0, choices: 0, toppings: 0 });
+  const counts = { added: none(), changed: none() };
+  const count = (id: number | undefined, kind: keyof MenuCounts) =>
+    (id === undefined ? counts.added : counts.changed)[kind]++;
   await database.db.transaction().execute(async (trx) => {
     for (const food of menu.foods) {
       const values = {
@@ -161,7 +171,6 @@ export async function writeMenu(
           .executeTakeFirst();
         checkUpdated(result, 'food', food.id);
         foodId = food.id;
-        counts.changed++;
       } else {
         const row = await trx
           .insertInto('foods')
@@ -169,8 +178,8 @@ export async function writeMenu(
           .returning('id')
           .executeTakeFirstOrThrow();
         foodId = row.id;
-        counts.added++;
       }
+      count(food.id, 'foods');
       for (const [position, group] of food.groups.entries()) {
         let groupId: number;
         if (group.id !== undefined) {
@@ -190,6 +199,7 @@ export async function writeMenu(
             .executeTakeFirstOrThrow();
           groupId = row.id;
         }
+        count(group.id, 'options');
         for (const [choicePosition, choice] of group.choices.entries()) {
           const values = { position: choicePosition, ...names(choice), price: choice.price };
           if (choice.id !== undefined) {
@@ -206,6 +216,7 @@ export async function writeMenu(
               .values({ group_id: groupId, ...values })
               .execute();
           }
+          count(choice.id, 'choices');
         }
       }
     }
@@ -219,18 +230,16 @@ export async function writeMenu(
           .where('restaurant_id', '=', restaurantId)
           .executeTakeFirst();
         checkUpdated(result, 'topping', topping.id);
-        counts.changed++;
       } else {
         await trx
           .insertInto('toppings')
           .values({ restaurant_id: restaurantId, ...values })
           .execute();
-        counts.added++;
       }
+      count(topping.id, 'toppings');
     }
     // The lists carry the foods' names, options and toppings: the displays' next loads read them again.
     await raiseRevision(trx, restaurantId);
-    await beforeCommit();
   });
   return counts;
 }

@@ -1,20 +1,42 @@
-import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSETS_DIR, buildApp } from '../app/app';
 import { DEFAULT_SESSION_LIFE, accountByToken, openSession } from '../data/accounts';
 import { restaurantDay } from '../data/clock';
-import { Database, openDatabase } from '../data/database';
+import { Database, openDatabase, openSqlite } from '../data/database';
+import { migrate } from '../data/migrations';
 import { readMenu } from '../data/menu';
 import { verifyPassword } from '../data/passwords';
-import { DIALECTS, FAST_HASH, TestDatabase, signInToken, testRestaurant } from '../test-helpers';
+import {
+  DIALECTS,
+  FAST_HASH,
+  TestDatabase,
+  pictureStart,
+  signInToken,
+  testRestaurant,
+} from '../test-helpers';
 import { AdminIo, runAdmin } from './admin';
 import { markMissed, recordSeen } from '../data/sightings';
 import { loadGuestMenu, placeOrder } from '../restaurant/orders';
 
 const NOW = 1_767_000_000_000;
+const require = createRequire(import.meta.url);
 
 describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
   let test: TestDatabase;
@@ -410,6 +432,124 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
       expect(readdirSync(join(folder, 'served'))).toEqual(pictures);
     });
 
+    /** Every file under the served pictures, with its content. */
+    const served = () =>
+      Object.fromEntries(
+        (readdirSync(join(folder, 'served'), { recursive: true }) as string[]).sort().map((name) => {
+          const path = join(folder, 'served', name);
+          return [name, statSync(path).isFile() ? readFileSync(path).toString('base64') : 'folder'];
+        }),
+      );
+    const SECRET = 'REALTIME_SECRET=0123456789abcdef0123456789abcdef';
+
+    it.each([
+      {
+        case: 'a link to a secret outside the folder',
+        make: (path: string) => symlinkSync(join(folder, 'realtime-secret'), path),
+        problem: 'is a link to a file outside',
+      },
+      {
+        case: 'a link to a picture outside the folder',
+        make: (path: string) => symlinkSync(join(ASSETS_DIR, 'foods', 'mango.jpg'), path),
+        problem: 'is a link to a file outside',
+      },
+      { case: 'text', make: (path: string) => writeFileSync(path, SECRET), problem: 'is not a picture' },
+      {
+        case: 'a PNG picture',
+        make: (path: string) => writeFileSync(path, pictureStart('PNG', 10, 10)),
+        problem: 'holds a PNG picture, not a JPEG one: rename it',
+      },
+      {
+        case: 'a picture of 5000 × 100 pixels',
+        make: (path: string) => writeFileSync(path, pictureStart('JPEG', 5000, 100)),
+        problem: 'is 5000 × 100 pixels; at most 4096 on each side',
+      },
+      {
+        case: 'a picture of 5 MB and a byte',
+        make: (path: string) => {
+          const start = pictureStart('JPEG', 10, 10);
+          writeFileSync(path, Buffer.concat([start, Buffer.alloc(5 * 1024 * 1024 + 1 - start.length)]));
+        },
+        problem: 'has 5242881 bytes; a picture may have 5242880 at most',
+      },
+      { case: 'a folder', make: (path: string) => mkdirSync(path), problem: 'is not a regular file' },
+      {
+        case: 'a FIFO',
+        make: (path: string) => execFileSync('mkfifo', [path]),
+        problem: 'is not a regular file',
+      },
+    ])('refuses a picture that is $case, nothing imported', async ({ make, problem }) => {
+      writeFileSync(join(folder, 'realtime-secret'), SECRET);
+      const dir = images();
+      make(join(dir, 'leak.jpg'));
+      const before = await readMenu(database, created.restaurantId);
+      const pictures = served();
+      const file = write('menu.csv', [
+        HEADER,
+        'food,,Bar,ชา,Tea,,,20,new-dish.jpg',
+        'food,,Bar,กาแฟ,Coffee,,,30,leak.jpg',
+      ]);
+      expect(await admin('menu', 'import', code, file, '--images', dir)).toBe(1);
+      expect(err.join('\n')).toContain(`line 3: picture leak.jpg of "กาแฟ" ${problem}`);
+      expect(err.join('\n')).toContain('nothing was imported');
+      expect(await readMenu(database, created.restaurantId)).toEqual(before);
+      expect(served()).toEqual(pictures);
+    });
+
+    it.each([
+      [
+        'a link to a picture of the folder',
+        'alias.jpg',
+        (dir: string) => symlinkSync('new-dish.jpg', join(dir, 'alias.jpg')),
+      ],
+      [
+        'a PNG',
+        'dish.png',
+        (dir: string) => writeFileSync(join(dir, 'dish.png'), pictureStart('PNG', 240, 240)),
+      ],
+      [
+        'a GIF',
+        'dish.gif',
+        (dir: string) => writeFileSync(join(dir, 'dish.gif'), pictureStart('GIF', 240, 240)),
+      ],
+      [
+        'a WebP',
+        'dish.webp',
+        (dir: string) => writeFileSync(join(dir, 'dish.webp'), pictureStart('WebP', 240, 240)),
+      ],
+    ])('imports %s and serves its bytes', async (_case, name, make) => {
+      const dir = images();
+      make(dir);
+      const file = write('menu.csv', [HEADER, `food,,Bar,ชา,Tea,,,20,${name}`]);
+      expect(await admin('menu', 'import', code, file, '--images', dir)).toBe(0);
+      expect(readFileSync(join(folder, 'served', code, name))).toEqual(readFileSync(join(dir, name)));
+      expect(Object.keys(served()).filter((entry) => entry.includes('.import-'))).toEqual([]);
+      expect((await readMenu(database, created.restaurantId)).foods.at(-1)!.picture).toBe(`${code}/${name}`);
+    });
+
+    it('reports every bad row of a file at once, with its line', async () => {
+      const before = await readMenu(database, created.restaurantId);
+      const file = write('menu.csv', [
+        HEADER,
+        'food,,Hot kitchen,แกง,Curry,,,abc,',
+        'option,,,ขนาด,Size,,,,',
+        'choice,,,ใหญ่,Large,,,5,',
+        'drink,,Bar,ชา,Tea,,,20,',
+        'food,,Bar,ชา,Tea,,,20,missing.jpg',
+        'food,,Grill,ข้าว,Rice,,,20,',
+        'topping,,,ไข่,Egg,,,10,',
+      ]);
+      expect(await admin('menu', 'import', code, file, '--images', images())).toBe(1);
+      expect(err.join('\n').split('\n')).toEqual([
+        `${file}: 4 problem(s); nothing was imported:`,
+        '  line 2: price "abc" is not an amount of baht (such as 80 or 12.50)',
+        '  line 5: kind "drink" must be food, option, choice or topping',
+        `  line 6: picture missing.jpg of "ชา" is not in ${join(folder, 'images')}`,
+        `  line 7: kitchen "Grill" is not a kitchen of this restaurant (Hot kitchen, Bar)`,
+      ]);
+      expect(await readMenu(database, created.restaurantId)).toEqual(before);
+    });
+
     it('imports foods with options, toppings and pictures; the picture is served from the restaurant folder', async () => {
       const file = write('menu.csv', [
         HEADER,
@@ -420,7 +560,9 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
         'topping,,,ไข่มุก,Pearls,珍珠,ໄຂ່ມຸກ,7.25,',
       ]);
       expect(await admin('menu', 'import', code, file, '--images', images())).toBe(0);
-      expect(out).toEqual([`${file}: 2 row(s) added, 0 changed, 1 picture(s) copied`]);
+      expect(out).toEqual([
+        `${file}: 5 row(s) (1 food(s), 1 option(s), 2 choice(s), 1 topping(s)) added, 0 row(s) changed, 1 picture(s) copied`,
+      ]);
       const menu = await readMenu(database, created.restaurantId);
       const tea = menu.foods.at(-1)!;
       expect(tea).toMatchObject({
@@ -486,6 +628,70 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
       expect(after.foods[0].groups[0].choices[0]).toEqual(pad.groups[0].choices[0]);
       expect(after.foods.slice(1)).toEqual(before.foods.slice(1));
     });
+  });
+});
+
+describe('menu import beside a cook on SQLite', () => {
+  it('copies the pictures while another connection holds the write lock, and writes once it is free', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zestrune-admin-lock-'));
+    const file = join(folder, 'zestrune.sqlite');
+    const database = openSqlite(file);
+    try {
+      await migrate(database.db, database.dialect);
+      const { code, restaurantId } = await testRestaurant(database, 'cook');
+      const served = join(folder, 'served');
+      const images = join(folder, 'images');
+      mkdirSync(served);
+      cpSync(join(ASSETS_DIR, 'foods', 'mango.jpg'), join(images, 'new-dish.jpg'));
+      const csv = join(folder, 'menu.csv');
+      writeFileSync(
+        csv,
+        'kind,id,kitchen,name_th,name_en,name_cn,name_lao,price,picture\nfood,,Bar,ชา,Tea,,,20,new-dish.jpg\n',
+      );
+      // A cook's change under way in another thread: it holds the write lock until the import's
+      // picture copy is there (at most 10 s), then commits. The import waits on the lock synchronously,
+      // so the one holding it must not need this thread.
+      const cook = new Worker(
+        `const { parentPort, workerData } = require('node:worker_threads');
+        const { readdirSync } = require('node:fs');
+        const Database = require(workerData.driver);
+        const db = new Database(workerData.file);
+        db.prepare('begin immediate').run();
+        db.prepare("update restaurants set name = 'Changed by the cook'").run();
+        parentPort.postMessage('locked');
+        const pause = new Int32Array(new SharedArrayBuffer(4));
+        let copied = false;
+        for (let i = 0; i < 1000 && !copied; i++) {
+          copied = readdirSync(workerData.served).some((name) => name.startsWith('.import-'));
+          if (!copied) Atomics.wait(pause, 0, 0, 10);
+        }
+        db.prepare('commit').run();
+        db.close();
+        parentPort.postMessage(copied ? 'copied while locked' : 'nothing copied while locked');`,
+        { eval: true, workerData: { file, served, driver: require.resolve('better-sqlite3') } },
+      );
+      const said: string[] = [];
+      const finished = new Promise<void>((resolve) => cook.on('exit', () => resolve()));
+      cook.on('message', (message: string) => said.push(message));
+      await vi.waitFor(() => expect(said).toEqual(['locked']));
+      const io: AdminIo = {
+        out: () => undefined,
+        err: (line) => said.push(line),
+        readPassword: async () => '',
+        now: () => NOW,
+        picturesDir: served,
+        sessionLife: DEFAULT_SESSION_LIFE,
+      };
+      const exit = await runAdmin(['menu', 'import', code, csv, '--images', images], database, io);
+      await finished;
+      expect(said).toEqual(['locked', 'copied while locked']);
+      expect(exit).toBe(0);
+      expect((await readMenu(database, restaurantId)).foods.at(-1)!.name_en).toBe('Tea');
+      expect(readdirSync(join(served, code))).toEqual(['new-dish.jpg']);
+    } finally {
+      await database.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -14,8 +14,20 @@ export const MENU_COLUMNS = [
   'picture',
 ] as const;
 
-/** A problem of the file, with the line it is on. */
-export class MenuFileError extends Error {}
+/** The problems of a file, each with the line it is on, and the foods of its good rows. */
+export class MenuFileError extends Error {
+  constructor(
+    readonly problems: string[],
+    readonly foods: FileFood[] = [],
+  ) {
+    super(problems.join('\n'));
+  }
+}
+
+/** One row's problem: the row is left out and the file is read on. */
+class RowProblem extends Error {}
+
+const NO_NAMES = { name_th: '', name_en: '', name_cn: '', name_lao: '' };
 
 /** CSV records (RFC 4180: quoted fields may hold commas, quotes and line breaks) with the line each starts on. */
 export function parseCsv(text: string): { line: number; fields: string[] }[] {
@@ -54,7 +66,7 @@ export function parseCsv(text: string): { line: number; fields: string[] }[] {
       start = line;
     } else field += c;
   }
-  if (quoted) throw new MenuFileError(`line ${start}: a quoted field is not closed`);
+  if (quoted) throw new MenuFileError([`line ${start}: a quoted field is not closed`]);
   if (field !== '' || fields.length > 0) endRecord();
   return records;
 }
@@ -112,9 +124,9 @@ export function menuToCsv(menu: RestaurantMenu, kitchenName: (id: number) => str
   return formatCsv(rows);
 }
 
-/** A food of the file: its picture is a file name in the file's picture folder, or the stored one kept. */
+/** A food of the file: its picture is a file name in the file's picture folder (on that line), or the stored one kept. */
 export type FileFood = Omit<MenuFoodRow, 'picture'> & {
-  picture: { file: string } | { keep: string } | null;
+  picture: { file: string; line: number } | { keep: string } | null;
 };
 
 export interface MenuFileContext {
@@ -126,20 +138,22 @@ export interface MenuFileContext {
 }
 
 /**
- * Reads and checks the whole file; the first problem is thrown with its line, so that nothing of a
- * file with a bad row is stored.
+ * Reads and checks the whole file; every bad row's problem is thrown together, each with its line,
+ * so that the owner can mend them all at once and nothing of a file with a bad row is stored.
  */
 export function csvToMenu(
   text: string,
   context: MenuFileContext,
 ): { foods: FileFood[]; toppings: MenuTopping[] } {
   const records = parseCsv(text);
-  if (records.length === 0) throw new MenuFileError('the file is empty: it needs the header line');
+  if (records.length === 0) throw new MenuFileError(['the file is empty: it needs the header line']);
   const header = records[0].fields.map((f) => f.trim());
   const index = new Map(header.map((name, i) => [name, i]));
   const missing = MENU_COLUMNS.filter((c) => !index.has(c));
   if (missing.length > 0) {
-    throw new MenuFileError(`line ${records[0].line}: the header lacks the column(s) ${missing.join(', ')}`);
+    throw new MenuFileError([
+      `line ${records[0].line}: the header lacks the column(s) ${missing.join(', ')}`,
+    ]);
   }
   const foods: FileFood[] = [];
   const toppings: MenuTopping[] = [];
@@ -156,15 +170,37 @@ export function csvToMenu(
     ),
   );
   const storedToppings = new Set(context.stored.toppings.map((t) => t.id));
+  const problems: string[] = [];
+  // Parents whose own row is bad: their options and choices are read without a second complaint.
+  const broken = new Set<object>();
   for (const { line, fields } of records.slice(1)) {
+    const kind = fields[index.get('kind')!]?.trim();
+    try {
+      readRow(line, fields, kind ?? '');
+    } catch (error) {
+      if (!(error instanceof RowProblem)) throw error;
+      problems.push(error.message);
+      if (kind === 'food') {
+        food = { kitchen_id: 0, ...NO_NAMES, price: 0, picture: null, groups: [] };
+        broken.add(food);
+        group = undefined;
+      } else if (kind === 'option') {
+        group = { ...NO_NAMES, choices: [] };
+        broken.add(group);
+      } else if (kind === 'topping') {
+        food = undefined;
+        group = undefined;
+      }
+    }
+  }
+  function readRow(line: number, fields: string[], kind: string) {
     const fail = (message: string): never => {
-      throw new MenuFileError(`line ${line}: ${message}`);
+      throw new RowProblem(`line ${line}: ${message}`);
     };
     if (fields.length !== header.length) {
       fail(`${fields.length} fields, the header has ${header.length}`);
     }
     const get = (column: (typeof MENU_COLUMNS)[number]) => fields[index.get(column)!].trim();
-    const kind = get('kind');
     const names = {
       name_th: get('name_th'),
       name_en: get('name_en'),
@@ -216,7 +252,7 @@ export function csvToMenu(
             );
           }
           const current = id === undefined ? null : storedFoods.get(id)!.picture;
-          picture = current !== null && pictureFile(current) === file ? { keep: current } : { file };
+          picture = current !== null && pictureFile(current) === file ? { keep: current } : { file, line };
         }
         food = { id, kitchen_id: kitchen!, ...names, price: price(true), picture, groups: [] };
         foods.push(food);
@@ -226,7 +262,7 @@ export function csvToMenu(
       case 'option': {
         mustBeEmpty('kitchen', 'price', 'picture');
         if (!food) fail('an option row must follow its food');
-        if (id !== undefined && storedGroups.get(id)?.food !== food!.id) {
+        if (id !== undefined && !broken.has(food!) && storedGroups.get(id)?.food !== food!.id) {
           fail(`option ${id} is not an option of the food above it`);
         }
         group = { id, ...names, choices: [] };
@@ -236,7 +272,11 @@ export function csvToMenu(
       case 'choice': {
         mustBeEmpty('kitchen', 'picture');
         if (!group) fail('a choice row must follow its option');
-        if (id !== undefined && (group!.id === undefined || storedChoices.get(id) !== group!.id)) {
+        if (
+          id !== undefined &&
+          !broken.has(group!) &&
+          (group!.id === undefined || storedChoices.get(id) !== group!.id)
+        ) {
           fail(`choice ${id} is not a choice of the option above it`);
         }
         group!.choices.push({ id, ...names, price: price(false) });
@@ -257,9 +297,10 @@ export function csvToMenu(
   }
   for (const food of foods) {
     for (const g of food.groups) {
-      if (g.choices.length === 0)
-        throw new MenuFileError(`option "${g.name_th}" of "${food.name_th}" has no choice`);
+      if (g.choices.length === 0 && !broken.has(g))
+        problems.push(`option "${g.name_th}" of "${food.name_th}" has no choice`);
     }
   }
+  if (problems.length > 0) throw new MenuFileError(problems, foods);
   return { foods, toppings };
 }

@@ -1,12 +1,27 @@
 // The commands of the menu and the stock.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { restaurantDay } from '../../data/clock';
 import { listKitchens } from '../../data/kitchens';
-import { MenuConflict, MenuFoodRow, putBackInStock, readMenu, writeMenu } from '../../data/menu';
+import { MenuConflict, MenuCounts, MenuFoodRow, putBackInStock, readMenu, writeMenu } from '../../data/menu';
 import { MenuFileError, csvToMenu, formatBaht, menuToCsv, pictureFile } from './menu-csv';
 import { Command, Refused, restaurant, shown, table, wholeNumber } from './command';
+import { readPicture } from './picture-file';
+
+/** "7 row(s) (2 food(s), 1 option(s), 3 choice(s), 1 topping(s))": every row written, by kind. */
+function rows(counts: MenuCounts): string {
+  const kinds = [
+    [counts.foods, 'food(s)'],
+    [counts.options, 'option(s)'],
+    [counts.choices, 'choice(s)'],
+    [counts.toppings, 'topping(s)'],
+  ] as const;
+  const total = kinds.reduce((sum, [n]) => sum + n, 0);
+  const parts = kinds.filter(([n]) => n > 0).map(([n, kind]) => `${n} ${kind}`);
+  return parts.length === 0 ? `${total} row(s)` : `${total} row(s) (${parts.join(', ')})`;
+}
 
 export const MENU_COMMANDS: Record<string, Command> = {
   'menu list': {
@@ -83,8 +98,10 @@ export const MENU_COMMANDS: Record<string, Command> = {
       'A row with an id changes that food, option, choice or topping; a row without one adds it; what the file does ' +
       'not name stays as it is (nothing is removed: ordered foods stay in the order history). --as-new ignores the ' +
       'ids: every row is added (a menu taken from another restaurant). Pictures are copied from the --images folder ' +
-      'into the served pictures. The whole file is checked first: a bad row is reported with its line number and ' +
-      'nothing of the file is stored.',
+      'into the served pictures: only regular files of that folder (a link only to one of its own files), JPEG, ' +
+      'PNG, WebP or GIF pictures as their names say, of at most 5 MB and 4096 pixels on each side. The whole file ' +
+      'and its pictures are checked first: every bad row is reported with its line number and nothing of the file ' +
+      'is stored.',
     options: { images: { type: 'string' }, 'as-new': { type: 'boolean' } },
     async run([code, file], values, database, io) {
       const found = await restaurant(database, code);
@@ -96,7 +113,8 @@ export const MENU_COMMANDS: Record<string, Command> = {
       }
       const kitchens = new Map<string, number>();
       for (const k of await listKitchens(database, found.id)) kitchens.set(k.g_name, k.id);
-      let parsed: ReturnType<typeof csvToMenu>;
+      const problems: string[] = [];
+      let parsed: ReturnType<typeof csvToMenu> = { foods: [], toppings: [] };
       try {
         parsed = csvToMenu(text, {
           stored: await readMenu(database, found.id),
@@ -104,37 +122,64 @@ export const MENU_COMMANDS: Record<string, Command> = {
           asNew: values['as-new'] === true,
         });
       } catch (error) {
-        if (error instanceof MenuFileError)
-          throw new Refused(`${file}, ${error.message}; nothing was imported`);
-        throw error;
+        if (!(error instanceof MenuFileError)) throw error;
+        problems.push(...error.problems);
+        // The pictures of the good rows are checked all the same, so that every problem is told at once.
+        parsed = { foods: error.foods, toppings: [] };
       }
+      // Each picture is checked and copied beside the served ones under a name of its own that no menu
+      // names (.import-<random>-<file>), before the database is written to: the menu's transaction is
+      // short, and a cook's change never waits on a copy. The copies take their names only once the
+      // menu is stored, so a refused import changes no served picture.
       const images = values['images'] as string | undefined;
-      const copies = new Map<string, string>();
-      const foods: MenuFoodRow[] = parsed.foods.map((food) => {
-        if (food.picture === null || 'keep' in food.picture) {
-          return { ...food, picture: food.picture?.keep ?? null };
+      const staged = new Map<string, string>();
+      const foods: MenuFoodRow[] = [];
+      try {
+        for (const food of parsed.foods) {
+          if (food.picture === null || 'keep' in food.picture) {
+            foods.push({ ...food, picture: food.picture?.keep ?? null });
+            continue;
+          }
+          const { file: name, line } = food.picture;
+          const stored = `${found.code}/${name}`;
+          foods.push({ ...food, picture: stored });
+          if (staged.has(stored)) continue;
+          const read =
+            images === undefined
+              ? { problem: 'is not in (no --images folder given)' }
+              : await readPicture(images, name);
+          if ('problem' in read) {
+            problems.push(`line ${line}: picture ${name} of "${food.name_th}" ${read.problem}`);
+            continue;
+          }
+          const part = join(io.picturesDir, `.import-${randomBytes(6).toString('hex')}-${name}`);
+          await writeFile(part, read.bytes, { flag: 'wx', mode: 0o644 });
+          staged.set(stored, part);
         }
-        const source = images === undefined ? undefined : join(images, food.picture.file);
-        if (source === undefined || !existsSync(source)) {
+        if (problems.length > 0) {
+          const line = (problem: string) => Number(/^line (\d+):/.exec(problem)?.[1] ?? 1e9);
+          problems.sort((a, b) => line(a) - line(b));
           throw new Refused(
-            `picture ${food.picture.file} of "${food.name_th}" is not in ${images ?? '(no --images folder given)'}; nothing was imported`,
+            `${file}: ${problems.length} problem(s); nothing was imported:\n  ${problems.join('\n  ')}`,
           );
         }
-        const stored = `${found.code}/${food.picture.file}`;
-        copies.set(stored, source);
-        return { ...food, picture: stored };
-      });
-      const counts = await writeMenu(database, found.id, { foods, toppings: parsed.toppings }, async () => {
+        const counts = await writeMenu(database, found.id, { foods, toppings: parsed.toppings });
         await mkdir(join(io.picturesDir, found.code), { recursive: true });
-        for (const [stored, source] of copies) await copyFile(source, join(io.picturesDir, stored));
-      }).catch((error: unknown) => {
+        const copied = staged.size;
+        for (const [stored, part] of staged) {
+          await rename(part, join(io.picturesDir, stored));
+          staged.delete(stored);
+        }
+        io.out(
+          `${file}: ${rows(counts.added)} added, ${rows(counts.changed)} changed, ${copied} picture(s) copied`,
+        );
+      } catch (error) {
         if (error instanceof MenuConflict)
           throw new Refused(`${error.message} any more; nothing was imported`);
         throw error;
-      });
-      io.out(
-        `${file}: ${counts.added} row(s) added, ${counts.changed} changed, ${copies.size} picture(s) copied`,
-      );
+      } finally {
+        for (const part of staged.values()) await rm(part, { force: true });
+      }
     },
   },
   'stock in': {
