@@ -210,3 +210,13 @@ export function pictureStart(
   }[kind];
   return Buffer.from(bytes);
 }
+
+/**
+ * A restaurant day start (minutes after local midnight) that lies `hours` before now, so that orders
+ * placed minutes ago belong to today whatever the time of the run (a fixed 04:00 start puts them in
+ * yesterday's list when the suite runs just after 04:00 at the restaurant).
+ */
+export function dayStartHoursAgo(hours: number, utcOffsetMinutes: number, now = Date.now()): number {
+  const localMinutes = Math.floor(now / 60_000 + utcOffsetMinutes) % 1440;
+  return (((localMinutes - hours * 60) % 1440) + 1440) % 1440;
+}

@@ -3,7 +3,7 @@ import { Database } from '../data/database';
 import { ListQuery, Viewer, listItems, listTickets } from '../data/kitchen-items';
 import { changeStatus } from '../data/status-changes';
 import { loadGuestMenu, placeOrder } from '../restaurant/orders';
-import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { DIALECTS, TestDatabase, testRestaurant, dayStartHoursAgo } from '../test-helpers';
 import { ListTexts } from './list-texts';
 
 const FORMS: ListQuery[] = [
@@ -50,8 +50,13 @@ describe.each(DIALECTS)('ListTexts ($name)', ({ open }) => {
       restaurant_id: restaurant.restaurantId,
       kitchen_id: restaurant.kitchenIds[0],
       utc_offset_minutes: 420,
-      day_start_minutes: 240,
+      day_start_minutes: dayStartHoursAgo(12, 420),
     };
+    await database.db
+      .updateTable('restaurants')
+      .set({ day_start_minutes: viewer.day_start_minutes })
+      .where('id', '=', restaurant.restaurantId)
+      .execute();
     menu = await loadGuestMenu(database, restaurant.restaurantId);
     orders = [];
     await order('A1', 30, [0, 1, 2]);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../../data/database';
 import { ListQuery, Viewer, listItems, listTickets } from '../../data/kitchen-items';
 import { loadGuestMenu, placeOrder } from '../../restaurant/orders';
-import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
+import { DIALECTS, TestDatabase, testRestaurant, dayStartHoursAgo } from '../../test-helpers';
 import { itemsAnswer, ticketsAnswer } from '../schemas';
 
 // Texts that a serializer may write differently: quotes, backslashes, control characters, emoji and
@@ -38,8 +38,13 @@ describe.each(DIALECTS)('list texts ($name)', ({ open }) => {
       restaurant_id: restaurant.restaurantId,
       kitchen_id: restaurant.kitchenIds[0],
       utc_offset_minutes: 420,
-      day_start_minutes: 240,
+      day_start_minutes: dayStartHoursAgo(12, 420),
     };
+    await database.db
+      .updateTable('restaurants')
+      .set({ day_start_minutes: viewer.day_start_minutes })
+      .where('id', '=', restaurant.restaurantId)
+      .execute();
     const menu = await loadGuestMenu(database, restaurant.restaurantId);
     const [first, second] = menu.foods;
     await database.db.updateTable('foods').set({ name_en: AWKWARD[0] }).where('id', '=', first.id).execute();
