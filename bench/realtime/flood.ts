@@ -142,7 +142,7 @@ async function idle(): Promise<void> {
 }
 
 async function listens(total: number): Promise<void> {
-  const realtime = await startRealtimeServer(await freePort(), SECRET);
+  const realtime = await startRealtimeServer(await freePort(), SECRET, (line) => process.env['BENCH_LOG'] && console.log(line));
   const pid = realtime.child.pid;
   const writer = signalClient(realtime.url, () => tokens.forServer());
   const listener = signalClient(realtime.url, () => tokens.forServer());

@@ -276,13 +276,37 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     : undefined;
   sweep?.unref();
 
-  const room = new ConnectionRoom<{ from: string; refuse: (code: number, problem: string) => void }>(limits);
+  type Member = {
+    from: string;
+    ownMachine: boolean;
+    refuse: (code: number, problem: string, quiet?: boolean) => void;
+  };
+  const room = new ConnectionRoom<Member>(limits);
+  // A flood is told on the console once a minute per address, not once per connection.
+  const told = new Map<string, number>();
+  const tellOnce = (from: string, line: string) => {
+    const at = told.get(from);
+    if (at !== undefined && now() - at < 60_000) return;
+    if (told.size > 1000) told.clear();
+    told.set(from, now());
+    log(line);
+  };
 
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
+    const ownMachine = from === request.socket.localAddress;
     const target = options.upstream();
     if (!target) {
       client.close(CLOSE.later, 'the database is restarting');
+      return;
+    }
+    if (!room.mayWait({ from, ownMachine })) {
+      tellOnce(
+        from,
+        `realtime guard: refusing connections from ${oneLine(from)}: more than ${limits.maxWaitingPerAddress} without a token (told once a minute)`,
+      );
+      client.close(CLOSE.later, 'too many connections without a token');
+      setTimeout(() => client.terminate(), 1000).unref();
       return;
     }
     const upstream = new WebSocket(`${target}${request.url?.startsWith('/') ? request.url : '/'}`, {
@@ -310,10 +334,10 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       clearTimeout(signIn);
       if (expiry) clearTimeout(expiry);
     };
-    const refuse = (code: number, problem: string) => {
+    const refuse = (code: number, problem: string, quiet = false) => {
       if (closed) return;
       finish();
-      log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
+      if (!quiet) log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
       client.close(code, problem.slice(0, 120));
       // A client that does not finish the closing handshake is dropped all the same.
       setTimeout(() => client.terminate(), 1000).unref();
@@ -325,9 +349,13 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       client.close();
       upstream.terminate();
     };
-    const member = { from, refuse };
+    const member: Member = { from, ownMachine, refuse };
     for (const out of room.arrive(member)) {
-      out.refuse(CLOSE.later, 'too many connections without a token');
+      tellOnce(
+        out.from,
+        `realtime guard: closing the oldest connections without a token (more than ${limits.maxWaiting} in all), from ${oneLine(out.from)} first (told once a minute)`,
+      );
+      out.refuse(CLOSE.later, 'too many connections without a token', true);
     }
     const signIn = setTimeout(() => {
       if (room.isWaiting(member)) refuse(CLOSE.policy, `no token within ${limits.signInMs} ms`);
