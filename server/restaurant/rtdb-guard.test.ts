@@ -504,10 +504,12 @@ describe('the room for displays', () => {
 
   it('lets a few connections of one address wait for a token and refuses more', async () => {
     const flood = [];
-    for (let i = 0; i < 5; i++) flood.push(await waiting('127.0.0.2'));
-    expect(await flood[3].closed).toBe(1013);
-    expect(await flood[4].closed).toBe(1013);
-    expect(flood.slice(0, 3).map((raw) => raw.socket.readyState)).toEqual([
+    for (let i = 0; i < 3; i++) flood.push(await waiting('127.0.0.2'));
+    for (let i = 0; i < 2; i++) {
+      const refused = rawClient(realtime.url, {}, '127.0.0.2');
+      await expect(refused.opened).rejects.toThrow(/503/);
+    }
+    expect(flood.map((raw) => raw.socket.readyState)).toEqual([
       WebSocket.OPEN,
       WebSocket.OPEN,
       WebSocket.OPEN,

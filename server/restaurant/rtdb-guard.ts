@@ -247,10 +247,43 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     maxPayload: limits.maxFrameChars * 3,
     perMessageDeflate: false,
   });
+  type Member = {
+    from: string;
+    ownMachine: boolean;
+    refuse: (code: number, problem: string, quiet?: boolean) => void;
+  };
+  const room = new ConnectionRoom<Member>(limits);
+  // A flood is told on the console once a minute per address, not once per connection.
+  const told = new Map<string, number>();
+  const tellOnce = (from: string, line: string) => {
+    const at = told.get(from);
+    if (at !== undefined && now() - at < 60_000) return;
+    if (told.size > 1000) told.clear();
+    told.set(from, now());
+    log(line);
+  };
+  const tellFull = (from: string) =>
+    tellOnce(
+      from,
+      `realtime guard: refusing connections from ${oneLine(from)}: more than ${limits.maxWaitingPerAddress} without a token (told once a minute)`,
+    );
+
   // Anything but a WebSocket upgrade is answered 426, as ws's own server does.
   const answer = (_request: IncomingMessage, response: ServerResponse) => response.writeHead(426).end();
-  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+  // An address over its share of connections without a token is refused before the WebSocket
+  // handshake: a flood that opens again at once then costs little more than its requests.
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const from = request.socket.remoteAddress ?? 'unknown';
+    if (!room.mayWait({ from, ownMachine: from === request.socket.localAddress })) {
+      tellFull(from);
+      socket.on('error', () => socket.destroy());
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
+  };
   const plain = createHttpServer(answer).on('upgrade', upgrade);
   let listener: Server = plain;
   const tls = options.tls;
@@ -276,22 +309,6 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     : undefined;
   sweep?.unref();
 
-  type Member = {
-    from: string;
-    ownMachine: boolean;
-    refuse: (code: number, problem: string, quiet?: boolean) => void;
-  };
-  const room = new ConnectionRoom<Member>(limits);
-  // A flood is told on the console once a minute per address, not once per connection.
-  const told = new Map<string, number>();
-  const tellOnce = (from: string, line: string) => {
-    const at = told.get(from);
-    if (at !== undefined && now() - at < 60_000) return;
-    if (told.size > 1000) told.clear();
-    told.set(from, now());
-    log(line);
-  };
-
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
     const ownMachine = from === request.socket.localAddress;
@@ -301,10 +318,8 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       return;
     }
     if (!room.mayWait({ from, ownMachine })) {
-      tellOnce(
-        from,
-        `realtime guard: refusing connections from ${oneLine(from)}: more than ${limits.maxWaitingPerAddress} without a token (told once a minute)`,
-      );
+      // Those that came through the handshake at the same moment.
+      tellFull(from);
       client.close(CLOSE.later, 'too many connections without a token');
       setTimeout(() => client.terminate(), 1000).unref();
       return;
