@@ -255,16 +255,16 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
   const room = new ConnectionRoom<Member>(limits);
   // A flood is told on the console once a minute per address, not once per connection.
   const told = new Map<string, number>();
-  const tellOnce = (from: string, line: string) => {
-    const at = told.get(from);
+  const tellOnce = (what: string, line: string) => {
+    const at = told.get(what);
     if (at !== undefined && now() - at < 60_000) return;
     if (told.size > 1000) told.clear();
-    told.set(from, now());
+    told.set(what, now());
     log(line);
   };
   const tellFull = (from: string) =>
     tellOnce(
-      from,
+      `full ${from}`,
       `realtime guard: refusing connections from ${oneLine(from)}: more than ${limits.maxWaitingPerAddress} without a token (told once a minute)`,
     );
 
@@ -367,13 +367,18 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     const member: Member = { from, ownMachine, refuse };
     for (const out of room.arrive(member)) {
       tellOnce(
-        out.from,
-        `realtime guard: closing the oldest connections without a token (more than ${limits.maxWaiting} in all), from ${oneLine(out.from)} first (told once a minute)`,
+        'oldest',
+        `realtime guard: closing the oldest connections without a token (more than ${limits.maxWaiting} in all; told once a minute)`,
       );
       out.refuse(CLOSE.later, 'too many connections without a token', true);
     }
     const signIn = setTimeout(() => {
-      if (room.isWaiting(member)) refuse(CLOSE.policy, `no token within ${limits.signInMs} ms`);
+      if (!room.isWaiting(member)) return;
+      tellOnce(
+        `late ${from}`,
+        `realtime guard: closing connections from ${oneLine(from)} that hand over no token within ${limits.signInMs} ms (told once a minute)`,
+      );
+      refuse(CLOSE.policy, `no token within ${limits.signInMs} ms`, true);
     }, limits.signInMs);
     signIn.unref();
 
