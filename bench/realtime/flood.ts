@@ -26,21 +26,25 @@ import { freePort } from '../../server/test-helpers';
 
 const SECRET = 'bench-realtime-secret-'.padEnd(43, 'x');
 
-/** The flood's own process: 520 connections from 127.0.0.2, each tried again when closed or refused; prints "<open> <tries>". */
+/** The flood's own process: 520 connections from 127.0.0.2, each tried again when closed or refused; prints "<open> <tries> <first tries answered>". */
 const FLOOD = `
 const { WebSocket } = require('ws');
 const url = process.argv[1];
-let open = 0, tries = 0;
-const one = () => {
+let open = 0, tries = 0, settled = 0;
+const one = (first) => {
   tries++;
   let opened = false;
   const socket = new WebSocket(url, { localAddress: '127.0.0.2' });
-  socket.on('open', () => { opened = true; open++; });
+  socket.on('open', () => { opened = true; open++; if (first) settled++; });
   socket.on('error', () => {});
-  socket.on('close', () => { if (opened) open--; setImmediate(one); });
+  socket.on('close', () => {
+    if (opened) open--;
+    else if (first) settled++;
+    setImmediate(() => one(false));
+  });
 };
-for (let i = 0; i < 520; i++) one();
-setInterval(() => process.stdout.write(open + ' ' + tries + '\\n'), 100);
+for (let i = 0; i < 520; i++) one(true);
+setInterval(() => process.stdout.write(open + ' ' + tries + ' ' + settled + '\\n'), 100);
 `;
 const tokens = localTokens(SECRET);
 const PREFIX = '1_BENCH';
@@ -135,12 +139,13 @@ async function idle(): Promise<void> {
   });
   let open = 0;
   let tries = 0;
+  let settled = 0;
   flood.stdout.on('data', (chunk: Buffer) => {
     const last = chunk.toString().trim().split('\n').at(-1)?.split(' ');
-    if (last?.length === 2) [open, tries] = last.map(Number);
+    if (last?.length === 3) [open, tries, settled] = last.map(Number);
   });
   await new Promise<void>((resolve) => {
-    const wait = () => (tries >= 520 ? resolve() : setTimeout(wait, 100));
+    const wait = () => (settled >= 520 ? resolve() : setTimeout(wait, 100));
     wait();
   });
   const openAtStart = open;
