@@ -126,7 +126,14 @@ export function parseOrigins(text: string, problems: string[]): string[] {
 }
 
 /** A whole number setting from `min` to `max`, or the fallback when unset. */
-function count(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+function count(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
