@@ -406,16 +406,15 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       }
       if (expiry) clearTimeout(expiry);
       const ends = tokenEnd(claims);
-      if (ends !== undefined) {
-        // Listens go on after a token expires (the database checks a listen once): the connection ends then.
-        expiry = setTimeout(
-          () => {
-            if (held === token) refuse(CLOSE.policy, 'its token has expired');
-          },
-          Math.max(0, Math.min(ends - now(), 2 ** 31 - 1)),
-        );
+      // Listens go on after a token expires (the database checks a listen once): the connection ends then.
+      const expire = () => {
+        if (held !== token || ends === undefined) return;
+        if (now() >= ends) return refuse(CLOSE.policy, 'its token has expired');
+        // A timer waits at most about 24 days; a token that lasts longer is looked at again then.
+        expiry = setTimeout(expire, Math.min(ends - now(), 2 ** 31 - 1));
         expiry.unref();
-      }
+      };
+      expire();
       check();
     };
 
