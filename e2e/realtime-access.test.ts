@@ -1,5 +1,6 @@
 import { setLogLevel } from 'firebase/app';
 import { Page, Response } from '@playwright/test';
+import { WebSocket } from 'ws';
 import {
   confirmStatus,
   countRequests,
@@ -135,4 +136,59 @@ test('a display whose token requests fail tells its own change: to itself at onc
   await signals.next('data_pay', (value) => value !== before && value !== null, 45_000);
   await expect(card(second, '1')).toBeVisible();
   await other.close();
+});
+
+/**
+ * A guest's machine holding `count` realtime connections that never hand over a token, from another
+ * address (127.0.0.2) of this machine, each opened again as soon as it is closed or refused.
+ */
+function idleFlood(count: number) {
+  const port = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
+  const sockets = new Set<WebSocket>();
+  let flooding = true;
+  let tries = 0;
+  const one = () => {
+    if (!flooding) return;
+    tries++;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=zestrune`, { localAddress: '127.0.0.2' });
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setImmediate(one);
+    });
+  };
+  for (let i = 0; i < count; i++) one();
+  return {
+    tries: () => tries,
+    stop() {
+      flooding = false;
+      for (const socket of sockets) socket.terminate();
+    },
+  };
+}
+
+test('a display connects and hears its pokes while a guest holds 520 idle realtime connections', async ({
+  page,
+  kitchen,
+  signIn,
+}) => {
+  const flood = idleFlood(520);
+  try {
+    await expect.poll(() => flood.tries()).toBeGreaterThan(520);
+    const received: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => received.push(String(frame.payload))),
+    );
+    // The sign-in waits for the board's first list, which only the realtime poke sets off.
+    await signIn({ loaded: true });
+    const poke = Math.random();
+    const listed = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style'));
+    await realtimeClient(kitchen).write('data_pay', poke);
+    await expect.poll(() => received.some((payload) => payload.includes(String(poke)))).toBe(true);
+    await listed;
+    await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+  } finally {
+    flood.stop();
+  }
 });

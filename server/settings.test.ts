@@ -49,6 +49,27 @@ describe('the missed-order setting', () => {
   });
 });
 
+describe("the realtime guard's room", () => {
+  it.each([
+    [{}, { maxConnections: 500, maxPerAddress: 64, signInMs: 5000 }],
+    [
+      { REALTIME_CONNECTIONS: '50', REALTIME_CONNECTIONS_PER_ADDRESS: '4', REALTIME_SIGN_IN_SECONDS: '2' },
+      { maxConnections: 50, maxPerAddress: 4, signInMs: 2000 },
+    ],
+  ])('reads %j', (env, realtimeRoom) => {
+    expect(loadSettings(env).realtimeRoom).toEqual(realtimeRoom);
+  });
+
+  it.each([
+    [{ REALTIME_CONNECTIONS: '0' }, 'REALTIME_CONNECTIONS'],
+    [{ REALTIME_CONNECTIONS_PER_ADDRESS: 'many' }, 'REALTIME_CONNECTIONS_PER_ADDRESS'],
+    [{ REALTIME_SIGN_IN_SECONDS: '1.5' }, 'REALTIME_SIGN_IN_SECONDS'],
+    [{ REALTIME_SIGN_IN_SECONDS: '0' }, 'REALTIME_SIGN_IN_SECONDS'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
 describe('settings of network, TLS, CORS and the request log', () => {
   it.each([
     [{}, { host: 'localhost', tls: undefined, corsOrigins: [], logFile: undefined }],

@@ -37,6 +37,8 @@ export interface Settings {
   logFile: string | undefined;
   /** An open item that no display of its kitchen has drawn this many seconds after it was ordered is missed. */
   missedOrderSeconds: number;
+  /** The realtime guard's room: connections with a display's token in all and from one address, seconds to hand a token over. */
+  realtimeRoom: { maxConnections: number; maxPerAddress: number; signInMs: number };
 }
 
 export class SettingsError extends Error {}
@@ -131,6 +133,25 @@ export function parseOrigins(text: string, problems: string[]): string[] {
   return origins;
 }
 
+/** A whole number setting from `min` to `max`, or the fallback when unset. */
+function count(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return fallback;
+  }
+  return value;
+}
+
 /** Reads and checks every setting; all problems are reported together. */
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
@@ -199,6 +220,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d+(\.\d+)?$/.test(missedText) || !(missedOrderSeconds >= 1) || missedOrderSeconds > 86_400) {
     problems.push(`MISSED_ORDER_SECONDS must be a number of seconds from 1 to 86400, got "${missedText}"`);
   }
+  const realtimeRoom = {
+    maxConnections: count(env, 'REALTIME_CONNECTIONS', 500, 1, 100_000, problems),
+    maxPerAddress: count(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000, problems),
+    signInMs: count(env, 'REALTIME_SIGN_IN_SECONDS', 5, 1, 600, problems) * 1000,
+  };
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
     host,
@@ -220,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     logFile: logFile && resolve(logFile),
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
+    realtimeRoom,
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;

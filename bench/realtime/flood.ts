@@ -12,6 +12,7 @@
  *   listens in all; every tenth of the way, the database's resident memory and the delay of one signal
  *   from a writer to a listener that stays (median of 5). The floor: the first row, before any listen.
  */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { localTokens } from '../../server/realtime-tokens';
@@ -24,6 +25,27 @@ import {
 import { freePort } from '../../server/test-helpers';
 
 const SECRET = 'bench-realtime-secret-'.padEnd(43, 'x');
+
+/** The flood's own process: 520 connections from 127.0.0.2, each tried again when closed or refused; prints "<open> <tries> <first tries answered>". */
+const FLOOD = `
+const { WebSocket } = require('ws');
+const url = process.argv[1];
+let open = 0, tries = 0, settled = 0;
+const one = (first) => {
+  tries++;
+  let opened = false;
+  const socket = new WebSocket(url, { localAddress: '127.0.0.2' });
+  socket.on('open', () => { opened = true; open++; if (first) settled++; });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    if (opened) open--;
+    else if (first) settled++;
+    setImmediate(() => one(false));
+  });
+};
+for (let i = 0; i < 520; i++) one(true);
+setInterval(() => process.stdout.write(open + ' ' + tries + ' ' + settled + '\\n'), 100);
+`;
 const tokens = localTokens(SECRET);
 const PREFIX = '1_BENCH';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -110,39 +132,41 @@ async function idle(): Promise<void> {
     );
   row('no flood (floor)', 0, await displays(realtime, server));
 
-  const flood = (await Promise.all(Array.from({ length: 520 }, () => raw(realtime.url, '127.0.0.2')))).filter(
-    (entry) => entry !== undefined,
-  );
-  // The flood reconnects whatever is closed, as an attacker would, for as long as the displays connect.
-  let flooding = true;
-  let open = flood.length;
-  const keep = async (entry: { closed: Promise<number> }) => {
-    while (flooding) {
-      await entry.closed;
-      open--;
-      if (!flooding) return;
-      const again = await raw(realtime.url, '127.0.0.2');
-      if (!again) {
-        await sleep(100);
-        continue;
-      }
-      open++;
-      entry = again;
-    }
-  };
-  const keeping = flood.map((entry) => keep(entry));
-  await sleep(500);
+  // The flood runs in a process of its own, as a guest's machine would: it opens 520 connections and
+  // opens again whatever is closed, for as long as the displays connect.
+  const flood = spawn(process.execPath, ['-e', FLOOD, realtime.url], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let open = 0;
+  let tries = 0;
+  let settled = 0;
+  flood.stdout.on('data', (chunk: Buffer) => {
+    const last = chunk.toString().trim().split('\n').at(-1)?.split(' ');
+    if (last?.length === 3) [open, tries, settled] = last.map(Number);
+  });
+  await new Promise<void>((resolve) => {
+    const wait = () => (settled >= 520 ? resolve() : setTimeout(wait, 100));
+    wait();
+  });
   const openAtStart = open;
-  row('during the flood', openAtStart, await displays(realtime, server));
-  flooding = false;
-  for (const entry of flood) entry.socket.terminate();
-  void keeping;
+  const triesBefore = tries;
+  const got = await displays(realtime, server);
+  row(
+    `during the flood (${(tries - triesBefore).toLocaleString('en')} tries again meanwhile)`,
+    openAtStart,
+    got,
+  );
+  flood.kill();
   await server.close();
   await realtime.stop();
 }
 
 async function listens(total: number): Promise<void> {
-  const realtime = await startRealtimeServer(await freePort(), SECRET);
+  const realtime = await startRealtimeServer(
+    await freePort(),
+    SECRET,
+    (line) => process.env['BENCH_LOG'] && console.log(line),
+  );
   const pid = realtime.child.pid;
   const writer = signalClient(realtime.url, () => tokens.forServer());
   const listener = signalClient(realtime.url, () => tokens.forServer());

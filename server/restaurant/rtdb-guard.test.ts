@@ -466,7 +466,7 @@ describe('the room for displays', () => {
   const limits = {
     maxWaitingPerAddress: 3,
     maxWaiting: 6,
-    maxConnections: 3,
+    maxConnections: 4,
     maxPerAddress: 2,
     signInMs: 60_000,
   };
@@ -502,16 +502,22 @@ describe('the room for displays', () => {
   };
   const displayToken = async (id: number) => (await localTokens(SECRET).forDisplay('7_G', id)).token;
 
-  it('lets a few connections of one address wait for a token: the oldest gives way to a new one', async () => {
+  it('lets a few connections of one address wait for a token and refuses more', async () => {
     const flood = [];
-    for (let i = 0; i < 5; i++) flood.push(await waiting('127.0.0.2'));
-    expect(await flood[0].closed).toBe(1013);
-    expect(await flood[1].closed).toBe(1013);
-    expect(flood.slice(2).map((raw) => raw.socket.readyState)).toEqual([
+    for (let i = 0; i < 3; i++) flood.push(await waiting('127.0.0.2'));
+    for (let i = 0; i < 2; i++) {
+      const refused = rawClient(realtime.url, {}, '127.0.0.2');
+      await expect(refused.opened).rejects.toThrow(/503/);
+    }
+    expect(flood.map((raw) => raw.socket.readyState)).toEqual([
       WebSocket.OPEN,
       WebSocket.OPEN,
       WebSocket.OPEN,
     ]);
+    // Said once, not once per connection.
+    expect(realtimeLog.filter((line) => line.includes('refusing connections from 127.0.0.2'))).toHaveLength(
+      1,
+    );
     for (const raw of flood) raw.socket.terminate();
   });
 
@@ -531,16 +537,19 @@ describe('the room for displays', () => {
       });
       expect(heard).toBe(value);
 
-      // Displays fill their room: two from one address (the SDK's and one more), a third from another.
-      const second = await signedIn('127.0.0.1', await displayToken(2));
-      const thirdHere = await signedIn('127.0.0.1', await displayToken(3));
-      expect(await thirdHere.closed).toBe(1013);
-      const third = await signedIn('127.0.0.8', await displayToken(4));
-      const fourth = await signedIn('127.0.0.9', await displayToken(5));
+      // Displays fill their room: two from one address, then one from another (the SDK's, from this
+      // machine itself, has no share per address but counts in all).
+      const second = await signedIn('127.0.0.10', await displayToken(2));
+      const thirdHere = await signedIn('127.0.0.10', await displayToken(3));
+      const fourthHere = await signedIn('127.0.0.10', await displayToken(4));
+      expect(await fourthHere.closed).toBe(1013);
+      const third = await signedIn('127.0.0.8', await displayToken(5));
+      const fourth = await signedIn('127.0.0.9', await displayToken(6));
       expect(await fourth.closed).toBe(1013);
       // The server's own token gets in all the same.
       const server = await signedIn('127.0.0.1', (await serverToken()).token);
-      expect([second, third, server].map((raw) => raw.socket.readyState)).toEqual([
+      expect([second, thirdHere, third, server].map((raw) => raw.socket.readyState)).toEqual([
+        WebSocket.OPEN,
         WebSocket.OPEN,
         WebSocket.OPEN,
         WebSocket.OPEN,
@@ -548,7 +557,7 @@ describe('the room for displays', () => {
       // A display that leaves makes room for another.
       second.socket.close();
       await second.closed;
-      const again = await signedIn('127.0.0.9', await displayToken(6));
+      const again = await signedIn('127.0.0.9', await displayToken(7));
       expect(again.socket.readyState).toBe(WebSocket.OPEN);
       expect(realtimeLog.filter((line) => line.endsWith(': too many connections'))).toHaveLength(2);
     } finally {

@@ -247,10 +247,43 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     maxPayload: limits.maxFrameChars * 3,
     perMessageDeflate: false,
   });
+  type Member = {
+    from: string;
+    ownMachine: boolean;
+    refuse: (code: number, problem: string, quiet?: boolean) => void;
+  };
+  const room = new ConnectionRoom<Member>(limits);
+  // A flood is told on the console once a minute per address, not once per connection.
+  const told = new Map<string, number>();
+  const tellOnce = (what: string, line: string) => {
+    const at = told.get(what);
+    if (at !== undefined && now() - at < 60_000) return;
+    if (told.size > 1000) told.clear();
+    told.set(what, now());
+    log(line);
+  };
+  const tellFull = (from: string) =>
+    tellOnce(
+      `full ${from}`,
+      `realtime guard: refusing connections from ${oneLine(from)}: more than ${limits.maxWaitingPerAddress} without a token (told once a minute)`,
+    );
+
   // Anything but a WebSocket upgrade is answered 426, as ws's own server does.
   const answer = (_request: IncomingMessage, response: ServerResponse) => response.writeHead(426).end();
-  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+  // An address over its share of connections without a token is refused before the WebSocket
+  // handshake: a flood that opens again at once then costs little more than its requests.
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const from = request.socket.remoteAddress ?? 'unknown';
+    if (!room.mayWait({ from, ownMachine: from === request.socket.localAddress })) {
+      tellFull(from);
+      socket.on('error', () => socket.destroy());
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
+  };
   const plain = createHttpServer(answer).on('upgrade', upgrade);
   let listener: Server = plain;
   const tls = options.tls;
@@ -276,13 +309,19 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     : undefined;
   sweep?.unref();
 
-  const room = new ConnectionRoom<{ from: string; refuse: (code: number, problem: string) => void }>(limits);
-
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
+    const ownMachine = from === request.socket.localAddress;
     const target = options.upstream();
     if (!target) {
       client.close(CLOSE.later, 'the database is restarting');
+      return;
+    }
+    if (!room.mayWait({ from, ownMachine })) {
+      // Those that came through the handshake at the same moment.
+      tellFull(from);
+      client.close(CLOSE.later, 'too many connections without a token');
+      setTimeout(() => client.terminate(), 1000).unref();
       return;
     }
     const upstream = new WebSocket(`${target}${request.url?.startsWith('/') ? request.url : '/'}`, {
@@ -310,10 +349,10 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       clearTimeout(signIn);
       if (expiry) clearTimeout(expiry);
     };
-    const refuse = (code: number, problem: string) => {
+    const refuse = (code: number, problem: string, quiet = false) => {
       if (closed) return;
       finish();
-      log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
+      if (!quiet) log(`realtime guard: closed a connection from ${oneLine(from)}: ${oneLine(problem)}`);
       client.close(code, problem.slice(0, 120));
       // A client that does not finish the closing handshake is dropped all the same.
       setTimeout(() => client.terminate(), 1000).unref();
@@ -325,12 +364,21 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       client.close();
       upstream.terminate();
     };
-    const member = { from, refuse };
+    const member: Member = { from, ownMachine, refuse };
     for (const out of room.arrive(member)) {
-      out.refuse(CLOSE.later, 'too many connections without a token');
+      tellOnce(
+        'oldest',
+        `realtime guard: closing the oldest connections without a token (more than ${limits.maxWaiting} in all; told once a minute)`,
+      );
+      out.refuse(CLOSE.later, 'too many connections without a token', true);
     }
     const signIn = setTimeout(() => {
-      if (room.isWaiting(member)) refuse(CLOSE.policy, `no token within ${limits.signInMs} ms`);
+      if (!room.isWaiting(member)) return;
+      tellOnce(
+        `late ${from}`,
+        `realtime guard: closing connections from ${oneLine(from)} that hand over no token within ${limits.signInMs} ms (told once a minute)`,
+      );
+      refuse(CLOSE.policy, `no token within ${limits.signInMs} ms`, true);
     }, limits.signInMs);
     signIn.unref();
 
@@ -358,16 +406,15 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       }
       if (expiry) clearTimeout(expiry);
       const ends = tokenEnd(claims);
-      if (ends !== undefined) {
-        // Listens go on after a token expires (the database checks a listen once): the connection ends then.
-        expiry = setTimeout(
-          () => {
-            if (held === token) refuse(CLOSE.policy, 'its token has expired');
-          },
-          Math.max(0, Math.min(ends - now(), 2 ** 31 - 1)),
-        );
+      // Listens go on after a token expires (the database checks a listen once): the connection ends then.
+      const expire = () => {
+        if (held !== token || ends === undefined) return;
+        if (now() >= ends) return refuse(CLOSE.policy, 'its token has expired');
+        // A timer waits at most about 24 days; a token that lasts longer is looked at again then.
+        expiry = setTimeout(expire, Math.min(ends - now(), 2 ** 31 - 1));
         expiry.unref();
-      }
+      };
+      expire();
       check();
     };
 

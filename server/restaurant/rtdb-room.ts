@@ -1,8 +1,9 @@
-// Who may hold a connection to the local realtime database, and what the database holds for each.
-// A connection that has handed over no token the database took is waiting: waiting ones are few per
-// address and few in all, the oldest giving way to a newer one, so a flood of idle connections never
-// takes the displays' room. The room for signed-in ones is judged when the database takes a token,
-// and the server's own token always gets in.
+// Who may hold a connection to the local realtime database. A connection that has handed over no
+// token the database took is waiting: an address may have a few waiting at once (more are refused),
+// and beyond the share of all the oldest waiting one gives way to the newer, so a flood of idle
+// connections never takes the displays' room. The room for signed-in ones is judged when the database
+// takes a token; the server's own token always gets in. Connections from this machine itself (the
+// stack's own programs, and every browser of the tests) count in all but have no share per address.
 
 export interface RoomLimits {
   /** Connections with a display's token, in all and from one address. */
@@ -15,6 +16,8 @@ export interface RoomLimits {
 
 export interface RoomMember {
   readonly from: string;
+  /** From this machine itself: its address is the one it reached the guard on. */
+  readonly ownMachine?: boolean;
 }
 
 type Standing = 'waiting' | 'display' | 'server';
@@ -30,23 +33,22 @@ export class ConnectionRoom<M extends RoomMember> {
 
   constructor(private readonly limits: RoomLimits) {}
 
-  /**
-   * A new connection, waiting. Returns the waiting connections that give way to it (the oldest of its
-   * address beyond that address's share, then the oldest of all beyond the share of all).
-   */
+  /** Whether a new connection from this address may wait for its token (else it is refused). */
+  mayWait(member: RoomMember): boolean {
+    if (member.ownMachine) return true;
+    return (this.waitingFrom.get(member.from)?.size ?? 0) < this.limits.maxWaitingPerAddress;
+  }
+
+  /** A new connection, waiting. Returns the oldest waiting connections that give way to it beyond the share of all. */
   arrive(member: M): M[] {
     this.standing.set(member, 'waiting');
     this.waiting.add(member);
-    const own = this.waitingFrom.get(member.from) ?? new Set<M>();
-    own.add(member);
-    this.waitingFrom.set(member.from, own);
-    const out: M[] = [];
-    for (const old of own) {
-      if (own.size <= this.limits.maxWaitingPerAddress) break;
-      if (old === member) continue;
-      this.leave(old);
-      out.push(old);
+    if (!member.ownMachine) {
+      const own = this.waitingFrom.get(member.from) ?? new Set<M>();
+      own.add(member);
+      this.waitingFrom.set(member.from, own);
     }
+    const out: M[] = [];
     for (const old of this.waiting) {
       if (this.waiting.size <= this.limits.maxWaiting) break;
       if (old === member) continue;
@@ -68,13 +70,14 @@ export class ConnectionRoom<M extends RoomMember> {
       return true;
     }
     const fromHere = this.displaysFrom.get(member.from) ?? 0;
-    if (this.displays >= this.limits.maxConnections || fromHere >= this.limits.maxPerAddress) {
+    const addressFull = !member.ownMachine && fromHere >= this.limits.maxPerAddress;
+    if (this.displays >= this.limits.maxConnections || addressFull) {
       this.standing.delete(member);
       return false;
     }
     this.standing.set(member, 'display');
     this.displays++;
-    this.displaysFrom.set(member.from, fromHere + 1);
+    if (!member.ownMachine) this.displaysFrom.set(member.from, fromHere + 1);
     return true;
   }
 
@@ -105,6 +108,7 @@ export class ConnectionRoom<M extends RoomMember> {
 
   private leaveDisplays(member: M) {
     this.displays--;
+    if (member.ownMachine) return;
     const left = (this.displaysFrom.get(member.from) ?? 1) - 1;
     if (left > 0) this.displaysFrom.set(member.from, left);
     else this.displaysFrom.delete(member.from);

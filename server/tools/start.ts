@@ -136,6 +136,7 @@ async function main() {
       upstream: () => supervisor.current?.url,
       // A display's connection ends soon after its session does (logout, revoked in npm run admin).
       sessions: { ended: (token) => backend?.sessionEnded(token) ?? Promise.resolve(false) },
+      limits: settings.realtimeRoom,
       log,
     }).catch((error: Error) => {
       throw new Error(
