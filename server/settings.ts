@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-limits';
 
 /** Every setting of the backend and the local stack, read once from the environment. */
 export interface Settings {
@@ -33,6 +34,8 @@ export interface Settings {
   logFile: string | undefined;
   /** An open item that no display of its kitchen has drawn this many seconds after it was ordered is missed. */
   missedOrderSeconds: number;
+  /** Timeouts and the cap per address of every listener (the backend's and the realtime guard's). */
+  connections: ConnectionLimits;
 }
 
 export class SettingsError extends Error {}
@@ -123,6 +126,41 @@ export function parseOrigins(text: string, problems: string[]): string[] {
   return origins;
 }
 
+/** A whole number setting within bounds, or the fallback when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return fallback;
+  }
+  return value;
+}
+
+/** REQUEST_TIMEOUT_SECONDS, HEADERS_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS, MAX_CONNECTIONS_PER_ADDRESS. */
+function connectionLimits(env: Env, problems: string[]): ConnectionLimits {
+  const seconds = (name: string, fallbackMs: number) =>
+    wholeNumber(env, name, fallbackMs / 1000, 1, 3600, problems) * 1000;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersTimeoutMs),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs),
+    maxPerAddress: wholeNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTION_LIMITS.maxPerAddress,
+      0,
+      1_000_000,
+      problems,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return limits;
+}
+
 /** Reads and checks every setting; all problems are reported together. */
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
@@ -209,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     logFile: logFile && resolve(logFile),
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
+    connections: connectionLimits(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;
