@@ -3,7 +3,7 @@ import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
 import { loadGuestMenu } from './orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
-import { GuestSimulator } from './simulator';
+import { GuestSimulator, PlacedOrder } from './simulator';
 import { hasControlCharacters } from '../log-text';
 import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 import { localTokens } from '../realtime-tokens';
@@ -73,7 +73,7 @@ describe('guest-order simulator', () => {
     );
     await waitFor(() => (pokes.length > 0 ? true : undefined));
     simulator = make();
-    const placed = await simulator.placeRandomOrder();
+    const placed = (await simulator.placeRandomOrder()) as PlacedOrder;
     expect(placed!.od_ids.length).toBeGreaterThanOrEqual(1);
     expect(placed!.od_ids.length).toBeLessThanOrEqual(4);
     const rows = await database.db
@@ -116,7 +116,7 @@ describe('guest-order simulator', () => {
     await peer.write(`${prefix}/foods`, 0.5);
     await waitFor(() => log.find((l) => l.includes('out of stock today')));
     for (let i = 0; i < 5; i++) {
-      const placed = await simulator.placeRandomOrder(3);
+      const placed = (await simulator.placeRandomOrder(3)) as PlacedOrder;
       const foods = await database.db
         .selectFrom('order_items')
         .select('food_id')

@@ -1,4 +1,4 @@
-import { Database } from '../data/database';
+import { Database, TROUBLE_TEXTS, troubleOf } from '../data/database';
 import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
 import { SignalClient, signalPrefix } from './realtime';
 import { oneLine, shown } from '../log-text';
@@ -14,6 +14,11 @@ export interface SimulatorOptions {
   log?: (line: string) => void;
   /** Gives up waiting for the data_pay signal's confirmation after this long (ms); unset: waits for it. */
   signalTimeoutMs?: number;
+}
+
+/** Why no order was placed, in words for the console. */
+export interface OrderNotPlaced {
+  refused: string;
 }
 
 export interface PlacedOrder {
@@ -74,14 +79,19 @@ export class GuestSimulator {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /** One guest order now, then the poke; the same as the running simulator's orders. */
-  async placeRandomOrder(itemCount?: number, table?: string): Promise<PlacedOrder | undefined> {
+  /**
+   * One guest order now, then the poke; the same as the running simulator's orders. An order that
+   * could not be placed gives its cause: every food out of stock, a refusal of the order, or the
+   * kitchen server's own trouble (its disk full, its database not reachable).
+   */
+  async placeRandomOrder(itemCount?: number, table?: string): Promise<PlacedOrder | OrderNotPlaced> {
     const menu = this.menu ?? (await this.refreshMenu());
     const items = randomItems(menu, this.random, itemCount);
     if (items.length === 0) {
       this.log('simulator: every food is out of stock today; no order');
-      return undefined;
+      return { refused: 'every food is out of stock today' };
     }
+    let refused: string | undefined;
     const placed = await placeOrder(this.options.database, {
       restaurantId: this.options.restaurantId,
       table: table ?? TABLES[Math.floor(this.random() * TABLES.length)],
@@ -89,10 +99,12 @@ export class GuestSimulator {
     }).catch(async (error: Error) => {
       // Someone marked a food out of stock since the menu was read: read it again next time.
       this.menu = undefined;
-      this.log(`simulator: order refused: ${oneLine(error.message)}`);
+      const trouble = troubleOf(error);
+      refused = trouble ? TROUBLE_TEXTS[trouble] : error.message;
+      this.log(`simulator: order refused: ${oneLine(refused)}`);
       return undefined;
     });
-    if (!placed) return undefined;
+    if (!placed) return { refused: refused! };
     const signalled = await this.signal();
     this.log(
       `simulator: order ${placed.ok_id} with ${placed.od_ids.length} item(s)` +
