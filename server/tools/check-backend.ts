@@ -5,6 +5,7 @@
 // data_pay once, which makes the restaurant's boards load their lists again).
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { oneLine } from '../log-text';
 import { signalClient, signalPrefix } from '../restaurant/realtime';
 
 export interface CheckLine {
@@ -92,7 +93,7 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
 /** Keeps the server's own words of a 503 (first path only). */
 function noteTrouble(troubles: Map<string, string>, path: string, status: number, json: Json): void {
   if (status !== 503 || !isRecord(json) || typeof json['error'] !== 'string') return;
-  const error = json['error'].replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').slice(0, 200);
+  const error = oneLine(json['error'].slice(0, 200));
   if (!troubles.has(error)) troubles.set(error, path.split('?')[0]);
 }
 
