@@ -12,7 +12,7 @@ import { migrate } from '../data/migrations';
 import { loadGuestMenu, placeOrder } from '../restaurant/orders';
 import { SignalClient } from '../restaurant/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
-import { signInToken, testRestaurant } from '../test-helpers';
+import { signInToken, testRestaurant, withFullDisk } from '../test-helpers';
 import { buildApp } from './app';
 
 const DISK_FULL = "the kitchen server's disk is full: nothing new can be saved";
@@ -131,5 +131,31 @@ describe('a full disk', () => {
         .where('id', '=', stuck)
         .executeTakeFirstOrThrow(),
     ).toEqual({ status: 2 });
+  });
+
+  it("keeps serving the boards' lists, though the token's last use cannot be written", async () => {
+    const restaurant = await testRestaurant(database, 'readcook');
+    const disk = withFullDisk(database);
+    disk.full = false;
+    let now = Date.now();
+    const reader = await buildApp({
+      database: disk.database,
+      realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune',
+      console: (line) => told.push(line),
+      now: () => now,
+    });
+    try {
+      const token = await signInToken(reader, 'readcook');
+      disk.full = true;
+      // Two minutes on, the request would write the token's last use.
+      now += 120_000;
+      const list = await reader.inject({
+        url: `/zestrune/get_data_style1/${restaurant.accountId}`,
+        headers: { authorization: token },
+      });
+      expect(list.statusCode).toBe(200);
+    } finally {
+      await reader.close();
+    }
   });
 });
