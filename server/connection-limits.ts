@@ -69,13 +69,17 @@ export function capConnectionsPerAddress(
   const open = new Map<string, number>();
   const told = new Map<string, number>();
   if (limits.maxPerAddress > 0) {
-    server.prependListener('connection', (socket: Socket) => {
+    // The server's own handling of a connection (its HTTP parser, a TLS session) is set up only for
+    // the connections that are kept: a flood of refused ones costs as little as it can.
+    const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? 'unknown';
       const count = open.get(address) ?? 0;
       if (count >= limits.maxPerAddress) {
         socket.destroy();
         const at = now();
-        if (now() - (told.get(address) ?? -Infinity) >= 60_000) {
+        if (at - (told.get(address) ?? -Infinity) >= 60_000) {
           told.set(address, at);
           if (told.size > 10_000) told.delete(told.keys().next().value!);
           log(
@@ -90,6 +94,7 @@ export function capConnectionsPerAddress(
         if (left > 0) open.set(address, left);
         else open.delete(address);
       });
+      for (const handle of handlers) handle.call(server, socket);
     });
   }
   return { open: (address) => open.get(address) ?? 0 };
