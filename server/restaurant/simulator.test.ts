@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
@@ -153,5 +154,30 @@ describe('guest-order simulator', () => {
       'simulator: finished items "7\\nsimulator: order 99 with 1 item(s)", "\\u001b[2J\\u001b[H", "\\u009b31m"',
     );
     expect(log.filter(hasControlCharacters)).toEqual([]);
+  });
+
+  it('logs a menu it cannot read while the database is away, and goes on', async () => {
+    const heard = new Map<string, (value: unknown) => void>();
+    const away: KyselyPlugin = {
+      transformQuery: () => {
+        throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+      },
+      transformResult: async (args) => args.result,
+    };
+    simulator = new GuestSimulator({
+      database: { ...database, db: database.db.withPlugin(away) },
+      signals: { ...signals, listen: (path, callback) => (heard.set(path, callback), () => {}) },
+      restaurantId: restaurant.restaurantId,
+      code: restaurant.code,
+      pace: { min: 20, max: 60 },
+      log: (line) => log.push(line),
+    });
+    simulator.start();
+    const foods = heard.get(`${restaurant.restaurantId}_${restaurant.code}/foods`)!;
+    foods(1); // the current value
+    foods(2); // news: the menu is read again, and cannot be
+    expect(await waitFor(() => log.find((l) => l.includes('could not read the menu')))).toBe(
+      "simulator: could not read the menu: the kitchen server's database is not reachable: try again shortly",
+    );
   });
 });

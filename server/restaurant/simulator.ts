@@ -58,10 +58,20 @@ export class GuestSimulator {
           firstFoods = false;
           return;
         }
-        void this.refreshMenu().then((menu) => {
-          const out = menu.foods.filter((f) => !f.available).map((f) => f.name);
-          this.log(`simulator: out of stock today: ${out.map(shown).join(', ') || 'nothing'}`);
-        });
+        this.refreshMenu().then(
+          (menu) => {
+            const out = menu.foods.filter((f) => !f.available).map((f) => f.name);
+            this.log(`simulator: out of stock today: ${out.map(shown).join(', ') || 'nothing'}`);
+          },
+          // The database may be restarting or its disk full: the next order reads the menu again.
+          (error: Error) => {
+            this.menu = undefined;
+            const trouble = troubleOf(error);
+            this.log(
+              `simulator: could not read the menu: ${oneLine(trouble ? TROUBLE_TEXTS[trouble] : error.message)}`,
+            );
+          },
+        );
       }),
       signals.listen(`${this.prefix}/foods_finish`, (value) => {
         if (Array.isArray(value) || (typeof value === 'object' && value !== null)) {
