@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app/app';
-import { ConnectionLimits } from './connection-limits';
+import { ConnectionLimits, trustedProxies } from './connection-limits';
 import { RealtimeServer, startRealtimeServer } from './restaurant/realtime';
 import { RealtimeGuard, startRealtimeGuard } from './restaurant/rtdb-guard';
 import { DIALECTS, TestDatabase, freePort } from './test-helpers';
@@ -172,4 +172,40 @@ describe.each(listeners)('$name', ({ name, secure, start }) => {
       expect(await received).toMatch(/^HTTP\/1\.1 101/);
     });
   }
+});
+
+describe('the addresses the cap leaves alone', () => {
+  it.each([
+    [false, '127.0.0.1', false],
+    [true, '192.168.1.20', true],
+    ['127.0.0.1', '127.0.0.1', true],
+    ['127.0.0.1', '::ffff:127.0.0.1', true],
+    ['127.0.0.1', '127.0.0.2', false],
+    ['10.1.0.0/16, ::1', '10.1.200.3', true],
+    ['10.1.0.0/16, ::1', '10.2.0.1', false],
+    ['10.1.0.0/16, ::1', '::1', true],
+  ])('with TRUST_PROXY %j, %s: %s', (trust, address, exempt) => {
+    expect(trustedProxies(trust)(address)).toBe(exempt);
+  });
+
+  it('lets a trusted proxy hold more connections than the cap', async () => {
+    const app = await buildApp({
+      database: test.database,
+      realtimeUrl: realtime.url,
+      connections: { ...SHORT, idleTimeoutMs: 60_000, maxPerAddress: 2 },
+      trustProxy: '127.0.0.1',
+      console: () => undefined,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (app.server.address() as { port: number }).port;
+      const held = await Promise.all([1, 2, 3].map(() => open(port, false)));
+      const answer = closedBy(held[2]);
+      held[2].write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      held.forEach((socket) => socket.destroy());
+    } finally {
+      await app.close();
+    }
+  });
 });

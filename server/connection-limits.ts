@@ -4,7 +4,7 @@
 // connections take every file descriptor of the process.
 import { Server as HttpServer } from 'node:http';
 import { Server as HttpsServer } from 'node:https';
-import { Server as NetServer, Socket } from 'node:net';
+import { BlockList, Server as NetServer, Socket, isIPv4 } from 'node:net';
 import { oneLine } from './log-text';
 
 export interface ConnectionLimits {
@@ -60,11 +60,37 @@ export function applyHttpTimeouts(server: HttpServer | HttpsServer, limits: Conn
  * Caps the connections of each address on a listener (the outermost one: the one that accepts them).
  * A connection over the cap is ended at once, and told on the console once a minute per address.
  */
+/**
+ * The addresses the cap leaves alone: the proxies trusted with X-Forwarded-For (TRUST_PROXY), through
+ * which every tablet comes. `true` (every hop trusted) leaves every address alone: the backend then
+ * cannot tell the clients apart by their connections.
+ */
+export function trustedProxies(trustProxy: boolean | string | undefined): (address: string) => boolean {
+  if (trustProxy === true) return () => true;
+  if (!trustProxy) return () => false;
+  const list = new BlockList();
+  for (const entry of trustProxy.split(',').map((part) => part.trim())) {
+    const [address, bits] = entry.split('/');
+    const type = isIPv4(address) ? 'ipv4' : 'ipv6';
+    try {
+      if (bits === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, Number(bits), type);
+    } catch {
+      // not an address (TRUST_PROXY is checked with the settings)
+    }
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+  };
+}
+
 export function capConnectionsPerAddress(
   server: NetServer,
   limits: Pick<ConnectionLimits, 'maxPerAddress'>,
   log: (line: string) => void = () => undefined,
   now: () => number = Date.now,
+  exempt: (address: string) => boolean = () => false,
 ): { open(address: string): number } {
   const open = new Map<string, number>();
   const told = new Map<string, number>();
@@ -76,7 +102,7 @@ export function capConnectionsPerAddress(
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? 'unknown';
       const count = open.get(address) ?? 0;
-      if (count >= limits.maxPerAddress) {
+      if (count >= limits.maxPerAddress && !exempt(address)) {
         socket.destroy();
         const at = now();
         if (at - (told.get(address) ?? -Infinity) >= 60_000) {

@@ -16,6 +16,7 @@ import {
   applyHttpTimeouts,
   capConnectionsPerAddress,
   serverOptions,
+  trustedProxies,
 } from '../connection-limits';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
@@ -102,7 +103,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   const now = options.now ?? Date.now;
   applyHttpTimeouts(app.server, limits);
-  capConnectionsPerAddress(app.server, limits, options.console ?? ((line) => console.warn(line)), now);
+  capConnectionsPerAddress(
+    app.server,
+    limits,
+    options.console ?? ((line) => console.warn(line)),
+    now,
+    trustedProxies(options.trustProxy),
+  );
   const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
   const hosts = options.hosts ?? servedHosts('localhost');
 
