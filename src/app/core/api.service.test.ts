@@ -4,6 +4,7 @@ import { ApiService } from './api.service';
 import { HttpSend } from './backend-client';
 import { FakeNavigation, FakeReloader, FakeStrings, loggedBackend, memoryBackend } from '../testing/fakes';
 import { KeyValueStore } from './key-value-store';
+import { Toaster } from './platform';
 import { StringStore } from './string-store';
 import { Translation, Translator } from './translations';
 
@@ -14,6 +15,7 @@ function service(
     table?: Record<string, Translation>;
     http?: HttpSend;
     exit?: { navigation: FakeNavigation; reloader: FakeReloader };
+    toaster?: Toaster;
   } = {},
 ) {
   const translator: Translator = {
@@ -29,7 +31,7 @@ function service(
     kv: options.kv ?? new KeyValueStore(memoryBackend()),
     strings: options.strings ?? new FakeStrings(),
     http: options.http ?? (async () => ({ status: 200, body: '' })),
-    toaster: { show: () => undefined },
+    toaster: options.toaster ?? { show: () => undefined },
     realtime: {
       listen: () => ({ off: () => undefined }),
       write: () => undefined,
@@ -138,5 +140,27 @@ describe('ApiService and a token the backend refuses', () => {
     expect(exit.reloader.reloads).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(exit.reloader.reloads).toBe(1);
+  });
+});
+
+describe("ApiService and the server's own trouble", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('toasts it in the display language once while it shows, however many calls met it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const toaster = { show: vi.fn() };
+    const api = service({
+      toaster,
+      table: { 'server_trouble.disk_full': 'Disk full here' },
+      http: async () => ({ status: 503, body: '{"flag":0,"error":"x","trouble":"disk_full"}' }),
+    });
+    await api.postOutcome('change_status', {});
+    await api.postOutcome('seen_items', {});
+    await vi.waitFor(() => expect(toaster.show).toHaveBeenCalledTimes(1));
+    expect(toaster.show).toHaveBeenCalledWith('Disk full here', 5000);
+    vi.setSystemTime(1_005_000);
+    await api.postOutcome('change_status', {});
+    await vi.waitFor(() => expect(toaster.show).toHaveBeenCalledTimes(2));
   });
 });
