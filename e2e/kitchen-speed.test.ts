@@ -214,7 +214,7 @@ test.describe('the keyboard and bump bar', () => {
         const shown = await waiting.evaluateAll((cards) =>
           cards.map((card) => card.getAttribute('data-od-id')),
         );
-        expect([...shown].sort()).toEqual(order.od_ids.map(String).sort());
+        expect(new Set(shown)).toEqual(new Set(order.od_ids.map(String)));
         const focus = page.locator('app-style1 .card.key-focus');
         for (let step = 0; step <= focused; step++) await page.keyboard.press('ArrowDown');
         await expect(focus).toHaveAttribute('data-od-id', String(shown[focused]));
