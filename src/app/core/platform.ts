@@ -89,6 +89,8 @@ export interface SoundPlayer {
   play(key: string): void;
   /** A board that sounds is starting: when a play would be refused now, ask for the tap at once. */
   checkPlayable(): void;
+  /** No screen sounds any more (a board gave up and the login screen shows): the tap is not asked for. */
+  withdrawNotice(): void;
 }
 
 /** Keeps the screen from dimming and locking while a board is shown. */

@@ -220,9 +220,14 @@ export class FakeSound implements SoundPlayer {
   readonly preloaded: { key: string; asset: string }[] = [];
   readonly played: string[] = [];
   checks = 0;
+  withdrawn = 0;
 
   checkPlayable(): void {
     this.checks++;
+  }
+
+  withdrawNotice(): void {
+    this.withdrawn++;
   }
 
   preload(key: string, asset: string): void {
