@@ -290,6 +290,36 @@ test('the keyboard chooses a layout and the arrange switch through the switches'
   await expect(arrange).not.toBeChecked();
 });
 
+for (const { on, taps } of [
+  { on: 'switch', taps: 2 },
+  { on: 'label', taps: 2 },
+  { on: 'switch', taps: 3 },
+]) {
+  test(`${taps} taps on the arrange ${on} 79 ms apart end on the value of the last tap, shown and saved`, async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await started(page);
+    const m = await openMenu(page);
+    const ARRANGE = 'จัดเรียงรายการอาหารเดียวกันให้อยู่ติดกัน';
+    const arrange = m.getByRole('switch', { name: ARRANGE });
+    const target = on === 'switch' ? arrange : m.locator('.arrange .label');
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the arrange row is not drawn');
+    for (let tap = 0; tap < taps; tap++) {
+      // The gap between the taps is what is tried here, not a wait for the page.
+      if (tap > 0) await page.waitForTimeout(79);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    const last = taps % 2 === 1;
+    await expect(arrange).toBeChecked({ checked: last });
+    await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await expect.poll(async () => (await storedValues(page))['setting']).toEqual({ s1: false, s2: last });
+    await expect(arrange).toBeChecked({ checked: last });
+  });
+}
+
 test('the restore brings back a saved layout', async ({ page, signIn }) => {
   await signIn({ loaded: true });
   await started(page);
