@@ -27,9 +27,9 @@ export interface KeyValueKeys {
 export type KeyValueKey = keyof KeyValueKeys;
 
 /**
- * The tablet's own choices, not the cook's data: they stay when a session ends (the cook's logout,
- * or the owner disabling the account, changing its password or revoking the display), while every
- * other key is emptied.
+ * The tablet's own choices, not the cook's data: they stay when the owner ends the session (by
+ * disabling the account, changing its password or revoking the tablet), while every other key is
+ * emptied as at a logout.
  */
 export const DEVICE_KEYS: readonly KeyValueKey[] = [
   'large_text',

@@ -440,16 +440,9 @@ describe('SettingsMenu closing check', () => {
 });
 
 describe('SettingsMenu logout', () => {
-  it("on confirm empties the stores in order but for the tablet's choices, opens login and reloads 100 ms later", async () => {
+  it("on confirm empties the stores in order, the tablet's choices too, opens login and reloads 100 ms later", async () => {
     const s = setup({
-      stored: {
-        user: { g_name: 'Grill' },
-        is_login: true,
-        style: 2,
-        lang_in_res: LANGS,
-        high_contrast: true,
-        quick_bump: false,
-      },
+      stored: { user: { g_name: 'Grill' }, is_login: true, style: 2, lang_in_res: LANGS, large_text: true },
     });
     s.strings.set('auth_token', 'secret');
     s.strings.set('user', '{"id_res_auto":3}');
@@ -460,18 +453,8 @@ describe('SettingsMenu logout', () => {
     await flush();
     expect(s.dialogs.opened[0]?.header).toBe('ยืนยันการออกจากระบบ');
     expect(s.dialogs.opened[0]?.buttons.map((button) => button.text)).toEqual(['ปิดออก', 'ยืนยัน']);
-    expect(s.medium.log).toEqual([
-      'set user null',
-      'set is_login false',
-      'get large_text',
-      'get high_contrast',
-      'get quick_bump',
-      'get age_minutes',
-      'clear',
-      'set high_contrast true',
-      'set quick_bump false',
-    ]);
-    expect(Object.fromEntries(s.medium.data)).toEqual({ high_contrast: true, quick_bump: false });
+    expect(s.medium.log).toEqual(['set user null', 'set is_login false', 'clear']);
+    expect(s.medium.data.size).toBe(0);
     expect([...s.strings.data.keys()]).toEqual(['picture']);
     expect(s.navigation.paths).toEqual(['login']);
 
