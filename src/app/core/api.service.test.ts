@@ -116,9 +116,16 @@ describe('ApiService.lang', () => {
 describe('ApiService and a token the backend refuses', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('ends the session once, as a logout does: stores emptied, login opened, a reload 100 ms later', async () => {
+  it("ends the session once, as a logout does: stores emptied but for the tablet's choices, login opened, a reload 100 ms later", async () => {
     vi.useFakeTimers();
-    const medium = loggedBackend({ user: { admin_id: 4 }, is_login: true, style: 2 });
+    const medium = loggedBackend({
+      user: { admin_id: 4 },
+      is_login: true,
+      style: 2,
+      recall: [],
+      large_text: true,
+      age_minutes: { warn: 3, late: 8 },
+    });
     const strings = new FakeStrings({ auth_token: 'revoked', user: '{"id_res_auto":3}', picture: '[]' });
     const exit = { navigation: new FakeNavigation(), reloader: new FakeReloader() };
     const api = service({
@@ -130,8 +137,18 @@ describe('ApiService and a token the backend refuses', () => {
     void api.getData('get_data_style2/4');
     void api.postData('change_status', { od_ids: [1], status: 2, userId: 4 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(medium.log).toEqual(['set user null', 'set is_login false', 'clear']);
-    expect(medium.data.size).toBe(0);
+    expect(medium.log).toEqual([
+      'set user null',
+      'set is_login false',
+      'get large_text',
+      'get high_contrast',
+      'get quick_bump',
+      'get age_minutes',
+      'clear',
+      'set large_text true',
+      'set age_minutes {"warn":3,"late":8}',
+    ]);
+    expect(Object.fromEntries(medium.data)).toEqual({ large_text: true, age_minutes: { warn: 3, late: 8 } });
     expect([...strings.data.keys()]).toEqual(['picture']);
     expect(exit.navigation.paths).toEqual(['login']);
     await vi.advanceTimersByTimeAsync(99);

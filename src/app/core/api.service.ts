@@ -8,7 +8,7 @@ import { KeyValueStore } from './key-value-store';
 import { Toaster, systemClock } from './platform';
 import { SessionExit, endSession } from './session';
 import { SOUND_CATALOGUE } from './sounds';
-import { KeyValueKey, Stored, StringKey } from './store-keys';
+import { DEVICE_KEYS, KeyValueKey, Stored, StringKey } from './store-keys';
 import { StringStore, readJson } from './string-store';
 import { Translation, Translator, lookupNonEmpty } from './translations';
 import { halt } from './async';
@@ -67,11 +67,12 @@ export class ApiService {
       deps.strings,
       deps.toaster,
       () => {
-        // A token the backend no longer knows (revoked, idle too long) ends the session as a logout
-        // does; several calls refused at once end it once.
+        // A token the backend no longer knows (the owner disabled the account, changed its password or
+        // revoked the tablet; or idle too long) ends the session as a logout does, but the tablet keeps
+        // its own choices: nobody chose to log out on it. Several calls refused at once end it once.
         if (!exit || this.ending) return;
         this.ending = true;
-        void endSession(this, exit);
+        void endSession(this, exit, undefined, DEVICE_KEYS);
       },
       deps.online && this.networkReach(deps.online),
       (trouble) => this.tellTrouble(deps.toaster, trouble),
