@@ -54,14 +54,15 @@ function boardActions(page: Page, board: Board): Locator {
 /**
  * What keeps each of the actions out of reach on this screen: outside it, smaller than 44 by 44 px, or
  * covered where a tap at its centre would land. Each is first scrolled to (`scroll`), as a cook would:
- * a column, a ticket or the page scrolls. Empty when all are within reach.
+ * a column, a ticket or the page scrolls, bringing it to the middle of its view (the foot of a column may
+ * hold its "new below" mark). Empty when all are within reach.
  */
 function faults(actions: Locator, scroll = false): Promise<string[]> {
   return actions.evaluateAll((all, scroll) => {
     const found: string[] = [];
     const { innerWidth: width, innerHeight: height } = window;
     for (const [index, el] of all.entries()) {
-      if (scroll) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      if (scroll) el.scrollIntoView({ block: 'center', inline: 'nearest' });
       const box = el.getBoundingClientRect();
       const name = `${el.tagName.toLowerCase()}.${el.classList[0] ?? ''} ${index}`;
       if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5)
