@@ -14,9 +14,9 @@ import {
   placeOrder as recordOrder,
   randomItems,
 } from '../server/restaurant/orders';
-import { SignalClient, signalClient, signalPrefix } from '../server/restaurant/realtime';
+import { SignalClient, signalClient, signalPrefix } from '../server/realtime/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
-import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime-tokens';
+import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime/realtime-tokens';
 import { seedOpenItems } from '../server/restaurant/seed';
 import { StackRun, readRunFile, runFilePath } from '../server/tools/run-file';
 

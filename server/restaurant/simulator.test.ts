@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
 import { loadGuestMenu } from './orders';
-import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
+import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from '../realtime/realtime';
 import { GuestSimulator, PlacedOrder } from './simulator';
 import {
   DEFAULT_SESSION_LIFE,
@@ -11,9 +11,9 @@ import {
   openSession,
   setDisabled,
 } from '../data/accounts';
-import { hasControlCharacters } from '../log-text';
+import { hasControlCharacters } from '../shared/log-text';
 import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
-import { localTokens } from '../realtime-tokens';
+import { localTokens } from '../realtime/realtime-tokens';
 
 const PORT = 9400 + Math.floor(Math.random() * 400);
 const SECRET = 'simulator-test-secret-'.padEnd(43, 'x');

@@ -1,7 +1,7 @@
 import { Database } from '../data/database';
 import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
-import { SignalClient, signalPrefix } from './realtime';
-import { oneLine, shown } from '../log-text';
+import { SignalClient, signalPrefix } from '../realtime/realtime';
+import { oneLine, shown } from '../shared/log-text';
 
 export interface SimulatorOptions {
   database: Database;

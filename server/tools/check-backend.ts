@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { signalClient, signalPrefix } from '../restaurant/realtime';
+import { signalClient, signalPrefix } from '../realtime/realtime';
 import { readRunFile, runFilePath } from './run-file';
 
 export interface CheckLine {

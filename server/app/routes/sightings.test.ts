@@ -5,7 +5,7 @@ import { Database } from '../../data/database';
 import { addKitchen } from '../../data/kitchens';
 import { missedToday } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
-import { MissedOrderCheck } from '../../missed-orders';
+import { MissedOrderCheck } from '../../restaurant/missed-orders';
 import { loadGuestMenu, placeOrder } from '../../restaurant/orders';
 import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 

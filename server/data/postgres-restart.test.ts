@@ -8,9 +8,9 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountByUsername } from './data/accounts';
-import { Database, openPostgres } from './data/database';
-import { loadGuestMenu, placeOrder } from './restaurant/orders';
+import { accountByUsername } from './accounts';
+import { Database, openPostgres } from './database';
+import { loadGuestMenu, placeOrder } from '../restaurant/orders';
 
 const PG_PORT = Number(process.env['RESTART_TEST_PG_PORT'] ?? 8265);
 const BACKEND_PORT = Number(process.env['RESTART_TEST_PORT'] ?? 8266);
