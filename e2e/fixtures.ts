@@ -8,12 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type UserRecord, setDisabled } from '../server/data/accounts';
 import { Database, openDatabase } from '../server/data/database';
-import {
-  GuestItem,
-  loadGuestMenu,
-  placeOrder as recordOrder,
-  randomItems,
-} from '../server/restaurant/orders';
+import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
+import { randomItems } from '../server/restaurant/random-order';
 import { SignalClient, signalClient, signalPrefix } from '../server/realtime/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
 import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime/realtime-tokens';

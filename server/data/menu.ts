@@ -38,8 +38,14 @@ export interface MenuTopping extends MenuNames {
   price: number;
 }
 
+/** Rows as stored: each with its id. */
+export interface StoredGroup extends MenuGroup {
+  id: number;
+  choices: (MenuChoice & { id: number })[];
+}
+
 export interface RestaurantMenu {
-  foods: (MenuFoodRow & { id: number; sold_out_day: string | null })[];
+  foods: (Omit<MenuFoodRow, 'groups'> & { id: number; sold_out_day: string | null; groups: StoredGroup[] })[];
   toppings: (MenuTopping & { id: number })[];
 }
 
@@ -142,97 +148,112 @@ export async function writeMenu(
   menu: { foods: MenuFoodRow[]; toppings: MenuTopping[] },
   beforeCommit: () => Promise<void> = async () => {},
 ): Promise<{ added: number; changed: number }> {
-  const counts = { added: 0, changed: 0 };
-  await database.db.transaction().execute(async (trx) => {
-    for (const food of menu.foods) {
-      const values = {
-        kitchen_id: food.kitchen_id,
-        ...names(food),
-        price: food.price,
-        pic_id: food.picture === null ? null : await pictureId(trx, restaurantId, food.picture),
-      };
-      let foodId: number;
-      if (food.id !== undefined) {
-        const result = await trx
-          .updateTable('foods')
-          .set(values)
-          .where('id', '=', food.id)
-          .where('restaurant_id', '=', restaurantId)
-          .executeTakeFirst();
-        checkUpdated(result, 'food', food.id);
-        foodId = food.id;
-        counts.changed++;
-      } else {
-        const row = await trx
-          .insertInto('foods')
-          .values({ restaurant_id: restaurantId, ...values, sold_out_day: null })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        foodId = row.id;
-        counts.added++;
-      }
-      for (const [position, group] of food.groups.entries()) {
-        let groupId: number;
-        if (group.id !== undefined) {
-          const result = await trx
-            .updateTable('option_groups')
-            .set({ position, ...names(group) })
-            .where('id', '=', group.id)
-            .where('food_id', '=', foodId)
-            .executeTakeFirst();
-          checkUpdated(result, 'option', group.id);
-          groupId = group.id;
-        } else {
-          const row = await trx
-            .insertInto('option_groups')
-            .values({ food_id: foodId, position, ...names(group) })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          groupId = row.id;
-        }
-        for (const [choicePosition, choice] of group.choices.entries()) {
-          const values = { position: choicePosition, ...names(choice), price: choice.price };
-          if (choice.id !== undefined) {
-            const result = await trx
-              .updateTable('option_choices')
-              .set(values)
-              .where('id', '=', choice.id)
-              .where('group_id', '=', groupId)
-              .executeTakeFirst();
-            checkUpdated(result, 'choice', choice.id);
-          } else {
-            await trx
-              .insertInto('option_choices')
-              .values({ group_id: groupId, ...values })
-              .execute();
-          }
-        }
-      }
-    }
-    for (const topping of menu.toppings) {
-      const values = { ...names(topping), price: topping.price };
-      if (topping.id !== undefined) {
-        const result = await trx
-          .updateTable('toppings')
-          .set(values)
-          .where('id', '=', topping.id)
-          .where('restaurant_id', '=', restaurantId)
-          .executeTakeFirst();
-        checkUpdated(result, 'topping', topping.id);
-        counts.changed++;
-      } else {
-        await trx
-          .insertInto('toppings')
-          .values({ restaurant_id: restaurantId, ...values })
-          .execute();
-        counts.added++;
-      }
-    }
+  return database.db.transaction().execute(async (trx) => {
+    const { added, changed } = await storeMenu(trx, restaurantId, menu);
     // The lists carry the foods' names, options and toppings: the displays' next loads read them again.
     await raiseRevision(trx, restaurantId);
     await beforeCommit();
+    return { added, changed };
   });
-  return counts;
+}
+
+/**
+ * writeMenu's rows inside the caller's transaction (a new restaurant stores its first menu with it);
+ * the food ids in the order of the foods given.
+ */
+export async function storeMenu(
+  trx: Transaction<DB>,
+  restaurantId: number,
+  menu: { foods: MenuFoodRow[]; toppings: MenuTopping[] },
+): Promise<{ added: number; changed: number; foodIds: number[] }> {
+  const counts = { added: 0, changed: 0 };
+  const foodIds: number[] = [];
+  for (const food of menu.foods) {
+    const values = {
+      kitchen_id: food.kitchen_id,
+      ...names(food),
+      price: food.price,
+      pic_id: food.picture === null ? null : await pictureId(trx, restaurantId, food.picture),
+    };
+    let foodId: number;
+    if (food.id !== undefined) {
+      const result = await trx
+        .updateTable('foods')
+        .set(values)
+        .where('id', '=', food.id)
+        .where('restaurant_id', '=', restaurantId)
+        .executeTakeFirst();
+      checkUpdated(result, 'food', food.id);
+      foodId = food.id;
+      counts.changed++;
+    } else {
+      const row = await trx
+        .insertInto('foods')
+        .values({ restaurant_id: restaurantId, ...values, sold_out_day: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      foodId = row.id;
+      counts.added++;
+    }
+    foodIds.push(foodId);
+    for (const [position, group] of food.groups.entries()) {
+      let groupId: number;
+      if (group.id !== undefined) {
+        const result = await trx
+          .updateTable('option_groups')
+          .set({ position, ...names(group) })
+          .where('id', '=', group.id)
+          .where('food_id', '=', foodId)
+          .executeTakeFirst();
+        checkUpdated(result, 'option', group.id);
+        groupId = group.id;
+      } else {
+        const row = await trx
+          .insertInto('option_groups')
+          .values({ food_id: foodId, position, ...names(group) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        groupId = row.id;
+      }
+      for (const [choicePosition, choice] of group.choices.entries()) {
+        const values = { position: choicePosition, ...names(choice), price: choice.price };
+        if (choice.id !== undefined) {
+          const result = await trx
+            .updateTable('option_choices')
+            .set(values)
+            .where('id', '=', choice.id)
+            .where('group_id', '=', groupId)
+            .executeTakeFirst();
+          checkUpdated(result, 'choice', choice.id);
+        } else {
+          await trx
+            .insertInto('option_choices')
+            .values({ group_id: groupId, ...values })
+            .execute();
+        }
+      }
+    }
+  }
+  for (const topping of menu.toppings) {
+    const values = { ...names(topping), price: topping.price };
+    if (topping.id !== undefined) {
+      const result = await trx
+        .updateTable('toppings')
+        .set(values)
+        .where('id', '=', topping.id)
+        .where('restaurant_id', '=', restaurantId)
+        .executeTakeFirst();
+      checkUpdated(result, 'topping', topping.id);
+      counts.changed++;
+    } else {
+      await trx
+        .insertInto('toppings')
+        .values({ restaurant_id: restaurantId, ...values })
+        .execute();
+      counts.added++;
+    }
+  }
+  return { ...counts, foodIds };
 }
 
 /**

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountByUsername } from './accounts';
 import { Database, openPostgres } from './database';
-import { loadGuestMenu, placeOrder } from '../restaurant/orders';
+import { loadGuestMenu, placeOrder } from './orders';
 
 const PG_PORT = Number(process.env['RESTART_TEST_PG_PORT'] ?? 8265);
 const BACKEND_PORT = Number(process.env['RESTART_TEST_PORT'] ?? 8266);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
-import { loadGuestMenu } from './orders';
+import { loadGuestMenu } from '../data/orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from '../realtime/realtime';
 import { GuestSimulator, PlacedOrder } from './simulator';
 import {

@@ -1,5 +1,6 @@
 import { Database } from '../data/database';
-import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
+import { GuestMenu, loadGuestMenu, placeOrder } from '../data/orders';
+import { randomItems } from './random-order';
 import { SignalClient, signalPrefix } from '../realtime/realtime';
 import { oneLine, shown } from '../shared/log-text';
 

@@ -12,7 +12,7 @@ import { verifyPassword } from '../data/passwords';
 import { DIALECTS, FAST_HASH, TestDatabase, signInToken, testRestaurant } from '../test-helpers';
 import { AdminIo, runAdmin } from './admin';
 import { markMissed, recordSeen } from '../data/sightings';
-import { loadGuestMenu, placeOrder } from '../restaurant/orders';
+import { loadGuestMenu, placeOrder } from '../data/orders';
 
 const NOW = 1_767_000_000_000;
 
