@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from '../test-helpers';
-import { localTokens } from '../realtime-tokens';
+import { localTokens } from './realtime-tokens';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
 import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame, handedToken, rewriteHello } from './rtdb-guard';
 
