@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { countRequests, expect, saveSettings, test, th } from './fixtures';
-import { storedValues, stringStore } from './stores';
+import { ownStringKeys, storedValues, stringStore } from './stores';
 
 const menu = (page: Page) => page.locator('app-settings-menu');
 // The menu's title has no heading role: Ionic's title is plain text in the toolbar.
@@ -366,7 +366,7 @@ test('logout leaves only what the next start writes, only the catalogue as text,
     noti: { sound: 'sound1', disablesound: false },
   });
   expect(values['lang_in_res']).toHaveLength(4);
-  expect(Object.keys(await stringStore(page))).toEqual(['picture']);
+  expect(await ownStringKeys(page)).toEqual(['picture']);
   await expect(menuTitle(page)).toHaveText('ตั้งค่า');
 });
 
