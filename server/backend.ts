@@ -53,6 +53,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     logger: logFile ? { stream: logFile } : (options.log ?? false),
     sessionLife,
     trustProxy: settings.trustProxy,
+    demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
   });
