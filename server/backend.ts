@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
 import { CertificateWatch } from './cert-expiry';
+import { endDemoSessions } from './demo-mode';
 import { servedHosts } from './app/hosts';
 import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
@@ -42,6 +43,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       utcOffsetMinutes: settings.utcOffsetMinutes,
     });
   }
+  if (!settings.demo && settings.demoUser) await endDemoSessions(database, settings.demoUser);
   const app = await buildApp({
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { demoNotice } from './demo-mode';
+import { accountByToken, openSession } from './data/accounts';
+import { demoNotice, endDemoSessions } from './demo-mode';
 import { loadSettings } from './settings';
+import { DIALECTS, testRestaurant } from './test-helpers';
 
 describe('the console line about the demo', () => {
   it.each<[Record<string, string>, string | undefined]>([
@@ -24,5 +26,27 @@ describe('the console line about the demo', () => {
     ],
   ])('%j', (env, line) => {
     expect(demoNotice(loadSettings(env), env)).toBe(line);
+  });
+});
+
+describe.each(DIALECTS)("the demo account's sessions with the demo off ($name)", ({ open }) => {
+  it('end, and no other account loses its own', async () => {
+    const test = await open();
+    try {
+      const { database } = test;
+      const life = { idleMs: 60_000 };
+      const now = Date.now();
+      const demo = await testRestaurant(database, 'kitchen');
+      const other = await testRestaurant(database, 'somchai');
+      const demoToken = await openSession(database, demo.accountId, now, life);
+      const otherToken = await openSession(database, other.accountId, now, life);
+      expect(await endDemoSessions(database, 'kitchen')).toBe(1);
+      expect(await accountByToken(database, demoToken, now, life)).toBeUndefined();
+      expect(await accountByToken(database, otherToken, now, life)).toMatchObject({
+        admin_id: other.accountId,
+      });
+    } finally {
+      await test.dispose();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Whether the demo account and the guest-order simulator are on (DEMO), told once at start in words
 // an owner can act on.
+import { Database } from './data/database';
 import { Settings, isLoopback } from './settings';
 
 /**
@@ -19,4 +20,20 @@ export function demoNotice(
     return `demo: on (DEMO=on) while HOST=${settings.host} serves the network: anyone there may sign in as "${settings.demoUser}"; DEMO=off turns it off`;
   }
   return undefined;
+}
+
+/**
+ * Ends the demo account's sessions (signed in while the demo was on): with the demo off it is
+ * signed in nowhere. Gives how many ended.
+ */
+export async function endDemoSessions(database: Database, username: string): Promise<number> {
+  const result = await database.db
+    .deleteFrom('tokens')
+    .where(
+      'account_id',
+      'in',
+      database.db.selectFrom('accounts').select('id').where('username', '=', username),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
