@@ -3,6 +3,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
 import { servedHosts } from './app/hosts';
+import { MetricsListener, serveMetrics } from './app/metrics-listener';
 import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
@@ -57,10 +58,21 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     connections: settings.connections,
   });
   await app.listen({ port: settings.port, host: settings.host });
+  let metrics: MetricsListener | undefined;
+  try {
+    metrics = settings.metrics && (await serveMetrics(app.metrics, settings.metrics));
+  } catch (error) {
+    await app.close();
+    await database.close();
+    throw new Error(
+      `the metrics listener did not start on ${settings.metrics?.host}:${settings.metrics?.port} (${(error as Error).message}); set METRICS_PORT to a free port or "off"`,
+    );
+  }
   const missedCheck = new MissedOrderCheck({
     database,
     afterMs: settings.missedOrderSeconds * 1000,
     log: (line) => console.log(line),
+    marked: (count) => app.metrics.ordersMissed(count),
   });
   missedCheck.start();
   return {
@@ -70,6 +82,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
     async close() {
       missedCheck.stop();
+      await metrics?.close();
       await app.close();
       await database.close();
       logFile?.end();

@@ -11,6 +11,7 @@ import { authenticate } from './auth';
 import { HttpError, TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
 import { nestedDeeperThan } from './json-depth';
+import { Metrics, countRequests } from './metrics';
 import {
   ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -23,6 +24,7 @@ import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
 import { redirectPlainRequests } from './plain-redirect';
 import { RealtimeTokens } from '../realtime-tokens';
+import { databaseProbe, healthRoutes, realtimeProbe } from './routes/health';
 import { SECURE_TOKEN_PATH, identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
@@ -72,6 +74,10 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where the server's own troubles (a full disk, a database gone) are told; console.warn by default. */
   console?: (line: string) => void;
+  /** Where this app counts (its own registry); a new one by default. Read through `app.metrics`. */
+  metrics?: Metrics;
+  /** How long each probe of /readyz may take (2 s). */
+  probeTimeoutMs?: number;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -128,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Method, route, status and time of every request, with the restaurant when someone signed in; the
   // path without its query, never a header (the token) or a body (passwords, guest texts). pino writes
   // JSON, so whatever a path holds is escaped.
+  countRequests(app, options.metrics ?? new Metrics());
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -236,6 +243,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       img_url: `${origin}/images/`,
       firebase: options.firebase ?? local,
     };
+  });
+
+  // The database and the realtime database the displays are sent to: the hosted one, or the local guard.
+  await app.register(healthRoutes, {
+    database: databaseProbe(options.database),
+    realtime: realtimeProbe(options.firebase?.['databaseURL'] ?? options.realtimeUrl, options.probeTimeoutMs),
+    timeoutMs: options.probeTimeoutMs,
   });
 
   await app.register(
