@@ -51,6 +51,7 @@ describe('the launcher', () => {
   let folder: string;
   let port: number;
   let rtdbPort: number;
+  let metricsPort: number;
   let stack: ChildProcess;
   let output = '';
   let url: string;
@@ -58,6 +59,7 @@ describe('the launcher', () => {
   const env = () => ({
     PORT: String(port),
     RTDB_PORT: String(rtdbPort),
+    METRICS_PORT: String(metricsPort),
     DATA_DIR: join(folder, 'data'),
     DIST_DIR: join(folder, 'dist'),
     SIMULATOR: 'off',
@@ -95,6 +97,7 @@ describe('the launcher', () => {
     writeFileSync(join(folder, 'dist', 'browser', 'index.html'), '<!doctype html><title>display</title>');
     port = await freePort();
     rtdbPort = await freePort();
+    metricsPort = await freePort();
     url = `ws://127.0.0.1:${rtdbPort}?ns=zestrune`;
     stack = spawn(TSX, [join(ROOT, 'server/tools/start.ts')], {
       cwd: ROOT,
