@@ -11,7 +11,7 @@ import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './missed-orders';
 import { RealtimeTokens, realtimeTokens } from './realtime-tokens';
 import { seedDemo } from './restaurant/seed';
-import { Settings } from './settings';
+import { Settings, realtimeUrl } from './settings';
 
 export interface Backend {
   app: FastifyInstance;
@@ -45,6 +45,8 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
     realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
+    // The guard listens on HOST's address, which need not be loopback.
+    realtimeProbeUrl: realtimeUrl(settings),
     hosts: servedHosts(settings.host),
     tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
     corsOrigins: settings.corsOrigins,

@@ -78,6 +78,8 @@ export interface AppOptions {
   metrics?: Metrics;
   /** How long each probe of /readyz may take (2 s). */
   probeTimeoutMs?: number;
+  /** Where /readyz finds the local realtime database on this machine (HOST's address); `realtimeUrl` by default. */
+  realtimeProbeUrl?: string;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -248,7 +250,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The database and the realtime database the displays are sent to: the hosted one, or the local guard.
   await app.register(healthRoutes, {
     database: databaseProbe(options.database),
-    realtime: realtimeProbe(options.firebase?.['databaseURL'] ?? options.realtimeUrl, options.probeTimeoutMs),
+    realtime: realtimeProbe(
+      options.firebase?.['databaseURL'] ?? options.realtimeProbeUrl ?? options.realtimeUrl,
+      options.probeTimeoutMs,
+    ),
     timeoutMs: options.probeTimeoutMs,
   });
 

@@ -1,5 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -199,6 +200,33 @@ describe('a backend started with its settings', () => {
     }
     // Closed with the backend.
     await expect(fetch(`http://127.0.0.1:${settings.metrics!.port}/metrics`)).rejects.toThrow();
+  });
+});
+
+describe('/readyz of a backend started with its settings', () => {
+  it('probes the realtime guard where HOST puts it, not on 127.0.0.1', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zestrune-ready-'));
+    const rtdbPort = await freePort();
+    // The guard answers a plain request with 426; here only on 127.0.0.2, as with HOST=127.0.0.2.
+    const guard = createServer((_request, response) => response.writeHead(426).end());
+    await new Promise<void>((done) => guard.listen(rtdbPort, '127.0.0.2', done));
+    const settings = loadSettings({
+      DATA_DIR: folder,
+      HOST: '127.0.0.2',
+      PORT: String(await freePort()),
+      RTDB_PORT: String(rtdbPort),
+      METRICS_PORT: String(await freePort()),
+    });
+    const backend = await startBackend(settings);
+    try {
+      const ready = await fetch(`http://127.0.0.2:${settings.port}/readyz`);
+      expect(await ready.json()).toEqual({ status: 'ok', database: 'ok', realtime: 'ok' });
+      expect(ready.status).toBe(200);
+    } finally {
+      await backend.close();
+      await new Promise((done) => guard.close(done));
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
