@@ -1,9 +1,9 @@
 import { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { buildApp } from './app';
 import { Metrics } from './metrics';
 import { MetricsListener, metricsListenerSettings, serveMetrics } from './metrics-listener';
@@ -207,9 +207,10 @@ describe('/readyz of a backend started with its settings', () => {
   it('probes the realtime guard where HOST puts it, not on 127.0.0.1', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zestrune-ready-'));
     const rtdbPort = await freePort();
-    // The guard answers a plain request with 426; here only on 127.0.0.2, as with HOST=127.0.0.2.
-    const guard = createServer((_request, response) => response.writeHead(426).end());
-    await new Promise<void>((done) => guard.listen(rtdbPort, '127.0.0.2', done));
+    // A realtime database that says hello, only on 127.0.0.2, as the guard listens with HOST=127.0.0.2.
+    const guard = new WebSocketServer({ port: rtdbPort, host: '127.0.0.2' });
+    guard.on('connection', (socket) => socket.send('{"t":"c","d":{"t":"h","d":{}}}'));
+    await new Promise((done) => guard.once('listening', done));
     const settings = loadSettings({
       DATA_DIR: folder,
       HOST: '127.0.0.2',

@@ -1,11 +1,14 @@
 import { FastifyInstance } from 'fastify';
-import { Server, createServer } from 'node:http';
 import { Socket, Server as NetServer, createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { RealtimeServer, startRealtimeServer } from '../../restaurant/realtime';
+import { RealtimeGuard, startRealtimeGuard } from '../../restaurant/rtdb-guard';
 import { DIALECTS, TestDatabase, freePort } from '../../test-helpers';
 
-function listen(server: Server | NetServer): Promise<number> {
+const SECRET = 'health-test-secret-'.padEnd(43, 'x');
+
+function listen(server: NetServer): Promise<number> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
@@ -15,29 +18,36 @@ function listen(server: Server | NetServer): Promise<number> {
 }
 
 describe.each(DIALECTS)('health and readiness ($name)', ({ open }) => {
-  // A realtime database that answers (the guard answers a plain request with 426), one that accepts
-  // connections and never answers, and a port where nothing listens.
-  const answering = createServer((_request, response) => response.writeHead(426).end());
+  // The local realtime database behind its guard, as npm start runs it; the guard alone while the
+  // database behind it is down; something that accepts connections and never answers; and a port
+  // where nothing listens.
+  let local: RealtimeServer;
+  let guardAlone: RealtimeGuard;
   const held: Socket[] = [];
   const silent = createNetServer((socket) => held.push(socket));
-  const realtime: Record<'answering' | 'silent' | 'closed', string> = {
+  const realtime: Record<'answering' | 'restarting' | 'silent' | 'closed', string> = {
     answering: '',
+    restarting: '',
     silent: '',
     closed: '',
   };
-  let test: TestDatabase;
-  let app: FastifyInstance | undefined;
-
   beforeAll(async () => {
-    realtime.answering = `ws://127.0.0.1:${await listen(answering)}?ns=zestrune`;
+    local = await startRealtimeServer(await freePort(), SECRET);
+    realtime.answering = local.url;
+    guardAlone = await startRealtimeGuard({ port: 0, upstream: () => undefined });
+    realtime.restarting = `ws://127.0.0.1:${guardAlone.port}?ns=zestrune`;
     realtime.silent = `ws://127.0.0.1:${await listen(silent)}?ns=zestrune`;
     realtime.closed = `ws://127.0.0.1:${await freePort()}?ns=zestrune`;
   });
   afterAll(async () => {
     held.forEach((socket) => socket.destroy());
-    await new Promise((done) => answering.close(done));
+    await local.stop();
+    await guardAlone.close();
     await new Promise((done) => silent.close(done));
   });
+  let test: TestDatabase;
+  let app: FastifyInstance | undefined;
+
   beforeEach(async () => {
     test = await open();
   });
@@ -52,6 +62,12 @@ describe.each(DIALECTS)('health and readiness ($name)', ({ open }) => {
     return app;
   };
 
+  it('/metrics is not on the public port', async () => {
+    const answer = await (await start(realtime.closed)).inject({ url: '/metrics' });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain('zestrune_');
+  });
+
   it('/healthz says the process answers, and nothing more', async () => {
     const answer = await (await start(realtime.closed)).inject({ url: '/healthz' });
     expect(answer.statusCode).toBe(200);
@@ -61,6 +77,13 @@ describe.each(DIALECTS)('health and readiness ($name)', ({ open }) => {
 
   it.each([
     ['both answer', 'answering', true, 200, { status: 'ok', database: 'ok', realtime: 'ok' }],
+    [
+      'the guard answers but the database behind it is down',
+      'restarting',
+      true,
+      503,
+      { status: 'unavailable', database: 'ok', realtime: 'unreachable' },
+    ],
     [
       'nothing listens on the realtime port',
       'closed',
@@ -101,8 +124,7 @@ describe.each(DIALECTS)('health and readiness ($name)', ({ open }) => {
     const port = await freePort();
     const ready = await start(`ws://127.0.0.1:${port}?ns=zestrune`);
     expect((await ready.inject({ url: '/readyz' })).statusCode).toBe(503);
-    const late = createServer((_request, response) => response.writeHead(426).end());
-    await new Promise<void>((done) => late.listen(port, '127.0.0.1', done));
+    const late = await startRealtimeServer(port, SECRET);
     try {
       expect((await ready.inject({ url: '/readyz' })).json()).toEqual({
         status: 'ok',
@@ -110,7 +132,7 @@ describe.each(DIALECTS)('health and readiness ($name)', ({ open }) => {
         realtime: 'ok',
       });
     } finally {
-      await new Promise((done) => late.close(done));
+      await late.stop();
     }
   });
 });

@@ -2,8 +2,7 @@
 // service manager or a load balancer. On the public port: they say ok or unavailable and nothing more.
 import { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { WebSocket } from 'ws';
 import { Database } from '../../data/database';
 
 /** How long each probe of /readyz may take before what it probes counts as unreachable. */
@@ -33,25 +32,29 @@ export function databaseProbe(database: Database): Probe {
 }
 
 /**
- * Any HTTP answer at all from the realtime database's address (the local guard answers 426 to a plain
- * request, a hosted database 401 or 200): it is listening. `realtimeUrl` is its ws:, wss: or https: address.
+ * The realtime database's first message on a new WebSocket connection (its hello, which the local guard
+ * passes on only from the database behind it): it answers. A refused or closed connection, or no message
+ * within the time, is no answer (the guard closes at once while the database behind it restarts).
+ * `realtimeUrl` is its ws:, wss: or https: address with its `ns`.
  */
 export function realtimeProbe(realtimeUrl: string, timeoutMs = PROBE_TIMEOUT_MS): Probe {
   const url = new URL(realtimeUrl);
   const secure = url.protocol === 'wss:' || url.protocol === 'https:';
-  const target = new URL(`${secure ? 'https' : 'http'}://${url.host}/.json?shallow=true`);
+  // A hosted database's namespace is its host's first label; the local one names it in `ns`.
+  const ns = url.searchParams.get('ns') ?? url.hostname.split('.')[0];
+  const target = `${secure ? 'wss' : 'ws'}://${url.host}/.ws?v=5&ns=${encodeURIComponent(ns)}`;
   return () =>
     new Promise<boolean>((resolve) => {
-      const ask = secure ? httpsRequest : httpRequest;
-      const asked = ask(target, { method: 'GET', timeout: timeoutMs }, (response) => {
-        response.resume();
-        resolve(true);
-        asked.destroy();
-      });
-      asked.on('timeout', () => asked.destroy());
-      asked.on('error', () => resolve(false));
-      asked.on('close', () => resolve(false));
-      asked.end();
+      const socket = new WebSocket(target, { handshakeTimeout: timeoutMs });
+      const timer = setTimeout(() => end(false), timeoutMs);
+      const end = (answered: boolean) => {
+        clearTimeout(timer);
+        resolve(answered);
+        socket.terminate();
+      };
+      socket.once('message', () => end(true));
+      socket.once('error', () => end(false));
+      socket.once('close', () => end(false));
     });
 }
 
@@ -65,6 +68,12 @@ export async function healthRoutes(
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };
   });
+
+  // Not here: the figures have a listener of their own on the machine. Said plainly rather than given the
+  // display's page, as an unknown path would be.
+  app.get('/metrics', async (_request, reply) =>
+    reply.status(404).send({ flag: 0, error: 'not found: the metrics are not served on this port' }),
+  );
 
   app.get('/readyz', async (_request, reply) => {
     const [database, realtime] = await Promise.all([
