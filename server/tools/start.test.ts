@@ -150,7 +150,8 @@ describe('the launcher', () => {
     expect(output).toContain(
       `realtime database (pid ${first}) stopped (signal SIGKILL); starting it again in 0.5 s`,
     );
-    expect(output).toContain(`realtime database started again (pid ${second})`);
+    // The run file may be read before the line that was printed just before it writes it has come through the pipe.
+    await expect.poll(() => output).toContain(`realtime database started again (pid ${second})`);
     // Clients that were connected come back through the guard, and new ones connect.
     await roundTrip();
   }, 30_000);
