@@ -19,7 +19,9 @@ export function metricsListenerSettings(
   problems: string[],
 ): MetricsListenerSettings | undefined {
   const host = env['METRICS_HOST'] || '127.0.0.1';
-  const text = (env['METRICS_PORT'] || String(backendPort + 2)).trim();
+  // PORT + 2, or PORT - 2 at the top of the range.
+  const near = backendPort + 2 <= 65535 ? backendPort + 2 : backendPort - 2;
+  const text = (env['METRICS_PORT'] || String(near)).trim();
   if (text.toLowerCase() === 'off') return undefined;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) {

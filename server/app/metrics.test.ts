@@ -250,6 +250,7 @@ describe('METRICS_HOST and METRICS_PORT', () => {
   it.each([
     [{}, 8100, { host: '127.0.0.1', port: 8102 }],
     [{}, 8340, { host: '127.0.0.1', port: 8342 }],
+    [{}, 65535, { host: '127.0.0.1', port: 65533 }],
     [{ METRICS_PORT: '9464' }, 8100, { host: '127.0.0.1', port: 9464 }],
     [{ METRICS_HOST: '10.0.0.5', METRICS_PORT: '9464' }, 8100, { host: '10.0.0.5', port: 9464 }],
     [{ METRICS_PORT: 'off' }, 8100, undefined],
