@@ -39,6 +39,8 @@ async function startStack(host: string, tls: boolean): Promise<OwnStack> {
     DATA_DIR: dataDir,
     DIST_DIR: `dist/e2e-${port}`,
     SIMULATOR: 'off',
+    // The shared stack holds the metrics port on loopback.
+    METRICS_PORT: 'off',
     // Its run file apart from the shared stack's, which is named by the same port.
     TMPDIR: folder,
   };

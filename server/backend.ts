@@ -5,6 +5,7 @@ import { buildApp } from './app/app';
 import { CertificateWatch } from './shared/cert-expiry';
 import { endDemoSessions } from './data/accounts';
 import { servedHosts } from './app/hosts';
+import { MetricsListener, serveMetrics } from './app/metrics-listener';
 import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
@@ -13,7 +14,7 @@ import { MissedOrderCheck } from './restaurant/missed-orders';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
-import { Settings } from './settings';
+import { Settings, realtimeUrl } from './settings';
 
 export interface Backend {
   app: FastifyInstance;
@@ -48,6 +49,8 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
     realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
+    // The guard listens on HOST's address, which need not be loopback.
+    realtimeProbeUrl: realtimeUrl(settings),
     hosts: servedHosts(settings.host),
     tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
     corsOrigins: settings.corsOrigins,
@@ -62,10 +65,21 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     connections: settings.connections,
   });
   await app.listen({ port: settings.port, host: settings.host });
+  let metrics: MetricsListener | undefined;
+  try {
+    metrics = settings.metrics && (await serveMetrics(app.metrics, settings.metrics));
+  } catch (error) {
+    await app.close();
+    await database.close();
+    throw new Error(
+      `the metrics listener did not start on ${settings.metrics?.host}:${settings.metrics?.port} (${(error as Error).message}); set METRICS_PORT to a free port or "off"`,
+    );
+  }
   const missedCheck = new MissedOrderCheck({
     database,
     afterMs: settings.missedOrderSeconds * 1000,
     log: (line) => console.log(line),
+    marked: (count) => app.metrics.ordersMissed(count),
   });
   missedCheck.start();
   // The certificate being served is named on the console from 30 days before its end, every day.
@@ -85,6 +99,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     async close() {
       missedCheck.stop();
       certificateWatch?.stop();
+      await metrics?.close();
       await app.close();
       await database.close();
       logFile?.end();

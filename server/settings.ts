@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
 import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './shared/connection-limits';
+import { MetricsListenerSettings, metricsListenerSettings } from './app/metrics-listener';
 
 /** Every setting of the backend and the local stack, read once from the environment. */
 export interface Settings {
@@ -45,6 +46,8 @@ export interface Settings {
   logRotation: { maxBytes: number; keep: number };
   /** An open item that no display of its kitchen has drawn this many seconds after it was ordered is missed. */
   missedOrderSeconds: number;
+  /** Where GET /metrics is served (METRICS_HOST, METRICS_PORT); undefined with METRICS_PORT=off. */
+  metrics: MetricsListenerSettings | undefined;
   /** The realtime guard's room: connections with a display's token in all and from one address, seconds to hand a token over. */
   realtimeRoom: { maxConnections: number; maxPerAddress: number; signInMs: number };
   /** Timeouts and the cap per address of every listener (the backend's and the realtime guard's). */
@@ -265,6 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
+    metrics: metricsListenerSettings(env, port(env, 'PORT', 8100, []), problems),
     host,
     rtdbPort: port(env, 'RTDB_PORT', 9000, problems),
     dataDir: resolve(env['DATA_DIR'] || './data'),

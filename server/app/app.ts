@@ -8,6 +8,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-
 import { authenticate } from './auth';
 import { TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
+import { Metrics, countRequests } from './metrics';
 import {
   ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -24,6 +25,7 @@ import { cors } from './plugins/cors';
 import { display } from './plugins/display';
 import { requestLog } from './plugins/request-log';
 import { RealtimeTokens } from '../realtime/realtime-tokens';
+import { databaseProbe, healthRoutes, realtimeProbe } from './routes/health';
 import { identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
@@ -75,6 +77,12 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where the server's own troubles (a full disk, a database gone) are told; console.warn by default. */
   console?: (line: string) => void;
+  /** Where this app counts (its own registry); a new one by default. Read through `app.metrics`. */
+  metrics?: Metrics;
+  /** How long each probe of /readyz may take (2 s). */
+  probeTimeoutMs?: number;
+  /** Where /readyz finds the local realtime database on this machine (HOST's address); `realtimeUrl` by default. */
+  realtimeProbeUrl?: string;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -123,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('preClose', async () => plain.dropWaiting());
   }
 
+  countRequests(app, options.metrics ?? new Metrics());
   await app.register(requestLog);
   await app.register(cors, { origins: options.corsOrigins ?? [] });
   await app.register(body);
@@ -140,6 +149,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.status(status).send({ flag: 0, error: message, trouble });
     }
     return reply.status(status).send({ flag: 0, error: message });
+  });
+
+  // The database and the realtime database the displays are sent to: the hosted one, or the local guard.
+  await app.register(healthRoutes, {
+    database: databaseProbe(options.database),
+    realtime: realtimeProbe(
+      options.firebase?.['databaseURL'] ?? options.realtimeProbeUrl ?? options.realtimeUrl,
+      options.probeTimeoutMs,
+    ),
+    timeoutMs: options.probeTimeoutMs,
   });
 
   await app.register(

@@ -90,6 +90,7 @@ describe.skipIf(!bin || !as)('the backend during a PostgreSQL restart', () => {
       env: {
         ...process.env,
         PORT: String(BACKEND_PORT),
+        METRICS_PORT: String(await freePort()),
         HOST: '127.0.0.1',
         DATABASE_URL: url,
         DATA_DIR: dataDir,

@@ -241,6 +241,8 @@ export const SESSION_CHECK_MS = 10_000;
 
 export interface RealtimeGuard {
   port: number;
+  /** The WebSocket connections open now. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -547,6 +549,7 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       if (listener !== plain) for (const inner of [plain, secure]) inner?.emit('listening');
       resolve({
         port: (listener.address() as AddressInfo).port,
+        connections: () => wss.clients.size,
         close: () =>
           new Promise<void>((done) => {
             if (sweep) clearInterval(sweep);

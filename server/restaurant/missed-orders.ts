@@ -11,6 +11,8 @@ export interface MissedOrderCheckOptions {
   afterMs: number;
   log: (line: string) => void;
   now?: () => number;
+  /** Told how many items each check marked (the metrics' count). */
+  marked?: (count: number) => void;
 }
 
 /** Checks a few times within the missed time, at least every 5 s, so an item is logged soon after it is missed. */
@@ -55,6 +57,7 @@ export class MissedOrderCheck {
     try {
       const missed = await markMissed(this.options.database, this.now(), this.options.afterMs);
       for (const item of missed) this.options.log(missedLine(item, this.options.afterMs));
+      this.options.marked?.(missed.length);
       this.failing = false;
       return missed.length;
     } catch (error) {

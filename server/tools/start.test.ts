@@ -51,6 +51,7 @@ describe('the launcher', () => {
   let folder: string;
   let port: number;
   let rtdbPort: number;
+  let metricsPort: number;
   let stack: ChildProcess;
   let output = '';
   let url: string;
@@ -58,6 +59,7 @@ describe('the launcher', () => {
   const env = () => ({
     PORT: String(port),
     RTDB_PORT: String(rtdbPort),
+    METRICS_PORT: String(metricsPort),
     DATA_DIR: join(folder, 'data'),
     DIST_DIR: join(folder, 'dist'),
     SIMULATOR: 'off',
@@ -95,6 +97,7 @@ describe('the launcher', () => {
     writeFileSync(join(folder, 'dist', 'browser', 'index.html'), '<!doctype html><title>display</title>');
     port = await freePort();
     rtdbPort = await freePort();
+    metricsPort = await freePort();
     url = `ws://127.0.0.1:${rtdbPort}?ns=zestrune`;
     stack = spawn(TSX, [join(ROOT, 'server/tools/start.ts')], {
       cwd: ROOT,
@@ -147,7 +150,8 @@ describe('the launcher', () => {
     expect(output).toContain(
       `realtime database (pid ${first}) stopped (signal SIGKILL); starting it again in 0.5 s`,
     );
-    expect(output).toContain(`realtime database started again (pid ${second})`);
+    // The run file may be read before the line that was printed just before it writes it has come through the pipe.
+    await expect.poll(() => output).toContain(`realtime database started again (pid ${second})`);
     // Clients that were connected come back through the guard, and new ones connect.
     await roundTrip();
   }, 30_000);

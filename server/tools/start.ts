@@ -147,12 +147,18 @@ async function main() {
     });
     await supervisor.start();
     backend = await startBackend(settings);
+    const { metrics } = backend.app;
+    metrics.realtimeConnections(() => guard?.connections() ?? 0);
     ownsRunFile = true;
     writeRunFile(runFile, run);
     const demo = settings.demoUser ? await accountByUsername(backend.database, settings.demoUser) : undefined;
     if (demo) {
       const tokens = backend.tokens;
-      signals = signalClient(realtimeUrl(settings), () => tokens.forServer());
+      const client = signalClient(realtimeUrl(settings), () => tokens.forServer());
+      signals = {
+        ...client,
+        write: (path, value) => client.write(path, value).then(() => metrics.signalWritten()),
+      };
       // The local realtime database starts empty, and a board loads only on a data_pay signal:
       // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
       demoPrefix = signalPrefix(demo.restaurant_id, demo.code);

@@ -70,14 +70,19 @@ export async function itemRoutes(app: FastifyInstance, opts: { database: Databas
       async (request, reply: FastifyReply) => {
         const { account } = request;
         const query = listQuery(request.query);
+        let built = false;
         const list = await cache.get(
           listKey(style, account, query),
           account.revision,
           // The data layer builds each record with the answer schema's fields in the schema's order, so
           // JSON.stringify writes the text the schema's serializer would, in a fraction of its time; the
           // texts of the items that did not change since the last build are kept.
-          () => build(account, query),
+          () => {
+            built = true;
+            return build(account, query);
+          },
         );
+        app.metrics.listAnswered(`get_data_style${style}`, built);
         return sendCached(request, reply, list);
       },
     );

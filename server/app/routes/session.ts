@@ -57,6 +57,7 @@ export async function openSessionRoutes(app: FastifyInstance, opts: SessionOptio
       const turn = await attempts.begin(username, request.ip, now);
       if ('retryAfterSeconds' in turn) {
         reply.header('retry-after', turn.retryAfterSeconds);
+        app.metrics.signInRefused('throttled');
         return { flag: 0, error: LOGIN_THROTTLED };
       }
       const { attempt, addressFailures } = turn;
@@ -83,17 +84,20 @@ export async function openSessionRoutes(app: FastifyInstance, opts: SessionOptio
       }
       if (!checked) {
         await attempt.refused();
+        app.metrics.signInRefused('busy');
         reply.header('retry-after', 1);
         return { flag: 0, error: LOGIN_THROTTLED };
       }
       if (!account || !checked.value) {
         await attempt.failed();
+        app.metrics.signInRefused('wrong_password');
         return { flag: 0, error: LOGIN_REFUSED };
       }
       if (account.disabled) {
         // Said only to whoever gave the right password: a wrong one is refused as for any account. It
         // still counts as a failed attempt, since nothing was signed in.
         await attempt.failed();
+        app.metrics.signInRefused('disabled');
         return { flag: 0, error: LOGIN_DISABLED, reason: 'disabled' };
       }
       if (opts.demoOff !== undefined && username === opts.demoOff) {

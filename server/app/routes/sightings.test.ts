@@ -1,6 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
+import { Metrics } from '../metrics';
 import { Database } from '../../data/database';
 import { addKitchen } from '../../data/kitchens';
 import { missedToday } from '../../data/sightings';
@@ -207,10 +208,17 @@ describe.each(DIALECTS)('items seen on displays, missed orders and ticket times 
       await seen({ od_ids: [drawn] });
 
       const lines: string[] = [];
-      const check = new MissedOrderCheck({ database, afterMs: 60_000, log: (line) => lines.push(line) });
+      const metrics = new Metrics();
+      const check = new MissedOrderCheck({
+        database,
+        afterMs: 60_000,
+        log: (line) => lines.push(line),
+        marked: (count) => metrics.ordersMissed(count),
+      });
       expect(await check.check()).toBe(3);
       expect(await check.check()).toBe(0);
       expect(lines).toHaveLength(3);
+      expect(await metrics.text()).toMatch(/^zestrune_missed_orders_total 3$/m);
       expect(lines.every((line) => !line.includes('\n') && !line.includes('\u001b'))).toBe(true);
       expect(lines[0]).toContain(
         `restaurant ${own.code}, kitchen "Hot kitchen", table "A1\\n\\u001b[2Jroot"`,
