@@ -9,7 +9,7 @@ import { closeAndConfirm } from '../board-controller';
 import { KeyBoard } from '../board-keys';
 import { TapPlace, ticketStep } from '../quick-bump';
 import { RecallFlow } from '../recall';
-import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
+import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from '../order-ticket';
 
 /** What the order ticket board needs of the shared service. */
 export type Style2Api = Pick<
