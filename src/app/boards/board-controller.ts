@@ -6,7 +6,6 @@ import { ChannelHandle } from '../core/channel';
 import {
   Clock,
   DeviceReady,
-  DialogButton,
   DialogOptions,
   Dialogs,
   Loader,
@@ -44,7 +43,8 @@ import {
 } from '../domain/records';
 import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
 import { BoardVariant } from './board-variants';
-import { MissedOrder, SeenReporter } from './seen-reporter';
+import { SeenReporter } from './seen-reporter';
+import { AgedRow, CONFIRM, ConnectionTrouble, closeAndConfirm } from './board-dialogs';
 import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
 import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
@@ -102,30 +102,6 @@ export interface BoardDeps {
   quickBump?: Signal<boolean>;
 }
 
-/**
- * Why the connection notice shows; `since` is the Unix second at which the trouble with the
- * connection began (null when the connection is well and only `missed` is told).
- */
-export interface ConnectionTrouble {
-  /** The realtime database is not connected: signals of new orders do not arrive. */
-  realtime: boolean;
-  /** The latest load got no answer (`noAnswer`) or an answer that is no list (`failed`). */
-  backend: 'noAnswer' | 'failed' | null;
-  since: number | null;
-  /** The kitchen's orders that no display has shown in time; present only when there are some. */
-  missed?: MissedOrder[];
-}
-
-/**
- * What the age look of a card or ticket is worked out from: its order time, and the status of its item
- * or, for a ticket, of its items.
- */
-export interface AgedRow {
-  cre_date: unknown;
-  status?: unknown;
-  data?: readonly { status?: unknown }[];
-}
-
 /** The pull-to-refresh control, as far as the board completes it. */
 export interface Refresher {
   complete(): void;
@@ -146,16 +122,6 @@ export const FIRST_VALUE_WAIT_MS = 1000;
 /** A realtime database not connected this long after listening began counts as unreachable. */
 export const CONNECT_GRACE_MS = 5000;
 
-const CONFIRM = 'confirm';
-const CLOSE = 'close';
-
-/** The two buttons of every confirmation: close only closes, confirm goes on. */
-export function closeAndConfirm(group: TextGroup): DialogButton[] {
-  return [
-    { text: groupText(group, 'close'), value: CLOSE, role: 'cancel', look: 'danger' },
-    { text: groupText(group, 'confirm'), value: CONFIRM, look: 'success' },
-  ];
-}
 const CANCEL_SELECTION = 'cancel_selection';
 
 const NO_USER: UserRecord = { admin_id: '', id_res_auto: '', code: '', name: '', g_name: '' };

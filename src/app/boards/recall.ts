@@ -12,6 +12,7 @@ import {
 import { StatusChange, StatusChangeApi } from '../domain/status-change';
 import { BumpGuard } from './quick-bump';
 import { UndoBar } from './undo-bar';
+import { CLOSE, CONFIRM, closeButton } from './board-dialogs';
 
 /** What the recall needs of the shared service. */
 export type RecallApi = StatusChangeApi & { recall: RecallStore; translator: Pick<Translator, 'get'> };
@@ -24,9 +25,6 @@ export const STATUS_LABEL: Record<ItemStatus, string> = {
   [ItemStatus.received]: 'status_received.header',
   [ItemStatus.outOfStock]: 'status_out_of_stock.header',
 };
-
-const CLOSE = 'close';
-const CONFIRM = 'confirm';
 
 /** An age in seconds as the cards word it. */
 export function ageText(seconds: number, texts: AgeTexts): string {
@@ -79,12 +77,7 @@ export class RecallFlow {
     await this.api.recall.load();
     const group = await this.group();
     const entries = this.api.recall.entries();
-    const close = {
-      text: groupText(group, 'close'),
-      value: CLOSE,
-      role: 'cancel' as const,
-      look: 'danger' as const,
-    };
+    const close = closeButton(group);
     if (entries.length === 0) {
       await this.dialogs.open({
         header: groupText(group, 'header'),
@@ -156,12 +149,7 @@ export class RecallFlow {
     const moves = entries.some(({ target }) => !target.unchanged);
     const names = entries.map(({ entry }) => entry.name).join(', ');
     const message = `${names}: ${groupText(group, 'cannot_waiting')} ${nearest}.${moves ? '' : ' ' + groupText(group, 'already')}`;
-    const close = {
-      text: groupText(group, 'close'),
-      value: CLOSE,
-      role: 'cancel' as const,
-      look: 'danger' as const,
-    };
+    const close = closeButton(group);
     const buttons = moves
       ? [
           close,

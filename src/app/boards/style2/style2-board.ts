@@ -5,7 +5,7 @@ import { DialogOptions, Dialogs } from '../../core/platform';
 import { TextGroup, Translation, groupText, textGroup } from '../../core/translations';
 import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
 import { RecallStore, RecalledItem, recalledItem, sendRecordedChange } from '../../domain/recall-store';
-import { closeAndConfirm } from '../board-controller';
+import { closeAndConfirm } from '../board-dialogs';
 import { KeyBoard } from '../board-keys';
 import { TapPlace, ticketStep } from '../quick-bump';
 import { RecallFlow } from '../recall';
