@@ -1,6 +1,6 @@
 import { Dialogs } from '../core/platform';
 import { TextGroup, Translator, groupText, textGroup } from '../core/translations';
-import { AgeTexts, ItemStatus, NewStatus } from '../domain/kitchen-item';
+import { AgeTexts, ItemStatus, NewStatus, ageText } from '../domain/kitchen-item';
 import {
   RecallEntry,
   RecallStore,
@@ -25,15 +25,6 @@ export const STATUS_LABEL: Record<ItemStatus, string> = {
   [ItemStatus.received]: 'status_received.header',
   [ItemStatus.outOfStock]: 'status_out_of_stock.header',
 };
-
-/** An age in seconds as the cards word it. */
-export function ageText(seconds: number, texts: AgeTexts): string {
-  const age = Math.max(0, seconds);
-  if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
-  if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
-  if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
-  return texts.moment_ago;
-}
 
 /**
  * The recall list and the quick bump's undo. Every put-back is a status change of its own, sent,
