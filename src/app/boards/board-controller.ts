@@ -45,7 +45,8 @@ import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes 
 import { BoardVariant } from './board-variants';
 import { SeenReporter } from './seen-reporter';
 import { AgedRow, CONFIRM, ConnectionTrouble, closeAndConfirm } from './board-dialogs';
-import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
+import { RecalledItem, recalledItem } from '../domain/recall-store';
+import { sendRecordedChange } from '../domain/status-change';
 import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
 import { TapPlace, nextStatus } from './quick-bump';

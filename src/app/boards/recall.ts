@@ -1,15 +1,8 @@
 import { Dialogs } from '../core/platform';
 import { TextGroup, Translator, groupText, textGroup } from '../core/translations';
 import { AgeTexts, ItemStatus, NewStatus, ageText } from '../domain/kitchen-item';
-import {
-  RecallEntry,
-  RecallStore,
-  RecallTarget,
-  RecalledItem,
-  recallTarget,
-  sendRecordedChange,
-} from '../domain/recall-store';
-import { StatusChange, StatusChangeApi } from '../domain/status-change';
+import { RecallEntry, RecallStore, RecallTarget, RecalledItem, recallTarget } from '../domain/recall-store';
+import { StatusChange, StatusChangeApi, sendRecordedChange } from '../domain/status-change';
 import { BumpGuard } from './quick-bump';
 import { UndoBar } from './undo-bar';
 import { CLOSE, CONFIRM, closeButton } from './board-dialogs';
