@@ -44,6 +44,7 @@ import {
 import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
 import { BoardVariant } from './board-variants';
 import { SeenReporter } from './seen-reporter';
+import { ConnectionWatch } from './connection-watch';
 import { AgedRow, CONFIRM, ConnectionTrouble, closeAndConfirm } from './board-dialogs';
 import { RecalledItem, recalledItem } from '../domain/recall-store';
 import { sendRecordedChange } from '../domain/status-change';
@@ -120,8 +121,6 @@ const AGE_TEXTS_DELAY_MS = 500;
 const PULL_COMPLETE_MS = 2000;
 /** A listener whose first value has not come by then (no realtime database) loads anyway. */
 export const FIRST_VALUE_WAIT_MS = 1000;
-/** A realtime database not connected this long after listening began counts as unreachable. */
-export const CONNECT_GRACE_MS = 5000;
 
 const CANCEL_SELECTION = 'cancel_selection';
 
@@ -164,20 +163,10 @@ export class BoardController<Row = KitchenItem> {
   private ownData: ChannelHandle | null = null;
   logoutActive = 0;
 
-  /** The realtime database is known to be disconnected. */
-  readonly realtimeDown = signal(false);
-  /** How the latest load failed; null after a load that succeeded. */
-  readonly loadTrouble = signal<'noAnswer' | 'failed' | null>(null);
-  /** When the current trouble began; null once the database is connected and a load has succeeded. */
-  readonly troubleSince = signal<number | null>(null);
+  /** Whether the realtime database is connected and how the loads end; see ConnectionWatch. */
+  readonly connection: ConnectionWatch;
   /** What the connection notice shows; null while all is well. */
-  readonly connectionTrouble = computed<ConnectionTrouble | null>(() => {
-    const since = this.troubleSince();
-    const missed = this.seen.missed();
-    if (since === null && missed.length === 0) return null;
-    const trouble: ConnectionTrouble = { realtime: this.realtimeDown(), backend: this.loadTrouble(), since };
-    return missed.length > 0 ? { ...trouble, missed } : trouble;
-  });
+  readonly connectionTrouble: Signal<ConnectionTrouble | null>;
   /** Tells the backend which items this board has drawn; it answers with the kitchen's missed orders. */
   readonly seen: SeenReporter;
   /** The one owner of this board's loads. */
@@ -202,9 +191,6 @@ export class BoardController<Row = KitchenItem> {
   private lastTaken = 0;
   private firstLoadSettled = false;
   private firstValueTimer: ReturnType<typeof setTimeout> | null = null;
-  private connection: ChannelHandle | null = null;
-  private realtimeState: 'unknown' | 'up' | 'down' = 'unknown';
-  private graceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly variant: BoardVariant<Row>,
@@ -219,6 +205,13 @@ export class BoardController<Row = KitchenItem> {
       (result) => this.loadSettled(result),
     );
     this.seen = new SeenReporter((od_ids) => this.api.postOutcome('seen_items', { od_ids }));
+    this.connection = new ConnectionWatch(
+      (callback) => this.api.fb_connected(callback),
+      () => deps.clock.nowSeconds(),
+      this.seen.missed,
+      () => this.loads.request('reconnect'),
+    );
+    this.connectionTrouble = this.connection.connectionTrouble;
     this.quickBump = deps.quickBump ?? signal(false);
     this.recallFlow = new RecallFlow(
       deps.api,
@@ -356,7 +349,7 @@ export class BoardController<Row = KitchenItem> {
       this.fb_data?.off();
       this.clearFirstValueTimer();
       this.loads.resume();
-      this.watchConnection();
+      this.connection.watch();
       let heard = false;
       const firstLoad = (trigger: LoadTrigger): void => {
         heard = true;
@@ -393,49 +386,8 @@ export class BoardController<Row = KitchenItem> {
     this.ownData?.off();
     this.ownData = null;
     this.clearFirstValueTimer();
-    this.connection?.off();
-    this.connection = null;
-    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
+    this.connection.stop();
     this.loads.stop();
-  }
-
-  private watchConnection(): void {
-    this.connection?.off();
-    this.connection = this.api.fb_connected((connected) => this.connectionChanged(connected));
-  }
-
-  private connectionChanged(connected: boolean): void {
-    if (connected) {
-      if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-      this.graceTimer = null;
-      const wasDown = this.realtimeState === 'down';
-      this.realtimeState = 'up';
-      if (wasDown) {
-        this.realtimeDown.set(false);
-        // Signals sent while the connection was down were missed: catch up once.
-        this.loads.request('reconnect');
-      }
-      return;
-    }
-    const now = this.deps.clock.nowSeconds();
-    if (this.realtimeState === 'up') {
-      this.realtimeWentDown(now);
-      return;
-    }
-    // At start the database client says "not connected" until it has connected: allow it a moment.
-    if (this.realtimeState === 'unknown' && this.graceTimer === null) {
-      this.graceTimer = setTimeout(() => {
-        this.graceTimer = null;
-        this.realtimeWentDown(now);
-      }, CONNECT_GRACE_MS);
-    }
-  }
-
-  private realtimeWentDown(since: number): void {
-    this.realtimeState = 'down';
-    this.realtimeDown.set(true);
-    if (this.troubleSince() === null) this.troubleSince.set(since);
   }
 
   /**
@@ -484,13 +436,7 @@ export class BoardController<Row = KitchenItem> {
     // The overlay covers the board for the first load's wait, no longer: the notice tells the rest.
     this.firstLoadSettled = true;
     this.dismissLoading();
-    if (result === 'ok') {
-      this.loadTrouble.set(null);
-      if (!this.realtimeDown()) this.troubleSince.set(null);
-      return;
-    }
-    this.loadTrouble.set(result);
-    if (this.troubleSince() === null) this.troubleSince.set(this.deps.clock.nowSeconds());
+    this.connection.loadSettled(result);
   }
 
   private takeAnswer(rows: Row[], sent: number): void {
