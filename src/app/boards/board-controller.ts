@@ -401,6 +401,9 @@ export class BoardController<Row = KitchenItem> {
   /** Sends one load; the answer may sound, then replaces `data`. */
   private async sendLoad(toast: boolean): Promise<LoadResult> {
     const { api } = this;
+    // Both are read at every load, not taken from what the board holds: a logout empties the stored user
+    // before the reload (a load then sends nothing), and a save stores a new kitchen filter and shows the
+    // board before its reload, whose loads meanwhile ask with the new filter.
     const user = await api.get_storage('user');
     if (!isRecord(user)) return 'skipped';
     const group = await api.get_storage('list_order_style');
