@@ -6,7 +6,8 @@
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type UserRecord, setDisabled } from '../server/data/accounts';
+import { type UserRecord, setDisabled, setPasswordHash } from '../server/data/accounts';
+import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
 import {
   GuestItem,
@@ -204,6 +205,23 @@ export async function revokeTokens(kitchen: Kitchen): Promise<number> {
 /** Disables or enables the kitchen's account, as the owner's `admin` does. */
 export async function disableAccount(kitchen: Kitchen, disabled = true): Promise<void> {
   await setDisabled(database(), kitchen.username, disabled);
+}
+
+/** How an owner ends a kitchen account's sessions from the console or the admin tool. */
+export type OwnerEnd = 'disable' | 'password' | 'revoke';
+
+/** Ends every session of the kitchen's account as the owner does; gives how many ended. */
+export async function endByOwner(kitchen: Kitchen, how: OwnerEnd): Promise<number> {
+  if (how === 'revoke') return revokeTokens(kitchen);
+  const ended =
+    how === 'disable'
+      ? await setDisabled(database(), kitchen.username, true)
+      : await setPasswordHash(
+          database(),
+          kitchen.username,
+          await hashPassword(randomBytes(9).toString('hex')),
+        );
+  return ended ?? 0;
 }
 
 export interface RealtimeWatch {

@@ -1,4 +1,5 @@
 import { expect, placeOrder, realtimeClient, test } from './fixtures';
+import { store, storedValues } from './stores';
 
 // Trace snapshots run in the page as if the user had tapped, which lifts the browser's refusal
 // to play sounds before a tap that these tests need to see.
@@ -120,5 +121,33 @@ test.describe('notification sounds', () => {
     await expect.poll(() => plays).toEqual(['notice', 'NotAllowedError', 'ok']);
     await expect(page.locator('.card')).toHaveCount(3);
     await expect(notice).toBeHidden();
+  });
+
+  test('a board that gave up waiting for its user leaves no sound notice on the login screen', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    // Told on the console, for the same reason as above: an evaluation would count as a tap.
+    const shown: string[] = [];
+    page.on('console', (message) => {
+      if (message.text() === 'sound notice shown') shown.push('notice');
+    });
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('.sound-notice')) return;
+        console.info('sound notice shown');
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // A layout saved with nobody signed in: the start opens that board, which waits for a user in vain.
+    await page.goto('/login');
+    await expect.poll(async () => Object.keys(await storedValues(page))).toContain('noti');
+    await store(page, { style: 1 });
+    await page.goto('/');
+    await page.waitForURL(/\/style1$/);
+    await expect.poll(() => shown).toEqual(['notice']);
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
+    await expect(page.locator('.sound-notice')).toHaveCount(0);
   });
 });

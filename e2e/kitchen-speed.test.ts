@@ -182,6 +182,15 @@ test.describe('the keyboard and bump bar', () => {
     await page.keyboard.press('2');
     await pressInDialog('Enter', th['status_finished']['header']);
     await expect(inColumn(page, '2', od_id)).toBeVisible();
+    // The focus stays in the doing column, where the cook works; the keys take it to the finished card.
+    await expect(column(page, '1').locator('.card.key-focus')).toHaveCount(1);
+    await page.keyboard.press('ArrowRight');
+    for (let step = 0; step < 40; step++) {
+      if ((await focus.getAttribute('data-od-id')) === String(od_id)) break;
+      await page.keyboard.press('ArrowDown');
+      await expect(focus).toHaveCount(1);
+    }
+    await expect(focus).toHaveAttribute('data-od-id', String(od_id));
     // Escape closes the confirmation: nothing changes.
     await page.keyboard.press('3');
     await pressInDialog('Escape', th['status_received']['header']);
@@ -197,6 +206,41 @@ test.describe('the keyboard and bump bar', () => {
     );
     await page.keyboard.press('Enter');
     await expect(inColumn(page, '2', od_id)).toBeVisible();
+  });
+
+  test.describe('with a fresh order only', () => {
+    test.use({ kitchenOptions: { openItems: false } });
+
+    for (const { focused, to } of [
+      { focused: 1, to: 2 },
+      { focused: 2, to: 1 },
+    ]) {
+      test(`after Finished the focus stays in the waiting column: card ${focused + 1} of 3 leaves it on card ${to + 1}`, async ({
+        page,
+        kitchen,
+        signIn,
+      }) => {
+        const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
+        await openStatusBoard(signIn, page);
+        const waiting = column(page, '0').locator('.card');
+        await expect(waiting).toHaveCount(3);
+        const shown = await waiting.evaluateAll((cards) =>
+          cards.map((card) => card.getAttribute('data-od-id')),
+        );
+        expect(new Set(shown)).toEqual(new Set(order.od_ids.map(String)));
+        const focus = page.locator('app-style1 .card.key-focus');
+        for (let step = 0; step <= focused; step++) await page.keyboard.press('ArrowDown');
+        await expect(focus).toHaveAttribute('data-od-id', String(shown[focused]));
+
+        await page.keyboard.press('2');
+        const alert = page.getByRole('alertdialog');
+        await expect(alert.getByRole('heading')).toHaveText(th['status_finished']['header']);
+        await page.keyboard.press('Enter');
+        await expect(inColumn(page, '2', String(shown[focused]))).toBeVisible();
+        await expect(focus).toHaveAttribute('data-od-id', String(shown[to]));
+        await expect(inColumn(page, '0', String(shown[to]))).toHaveClass(/key-focus/);
+      });
+    }
   });
 
   test('the static settings page lists the keys; config.json changes them, and a bad map leaves the default', async ({

@@ -50,6 +50,10 @@ async function openBoard(page: Page, signIn: SignIn, board: 1 | 2 | 3) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+// Only this test's own order: an older item below the view would rightly stay unseen and bring the
+// missed-order notice, which is not the one measured here.
+test.use({ kitchenOptions: { openItems: false } });
+
 for (const board of [1, 2, 3] as const) {
   for (const size of SIZES) {
     test(`board ${board} at ${size.width}×${size.height}: the notice pushes the board down and covers nothing`, async ({

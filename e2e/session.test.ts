@@ -1,15 +1,15 @@
 import { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { expect, placeOrder, realtimeClient, revokeTokens, test } from './fixtures';
-import { storedValues, stringStore } from './stores';
+import { OwnerEnd, endByOwner, expect, placeOrder, realtimeClient, revokeTokens, test } from './fixtures';
+import { store, storedValues, stringStore } from './stores';
 
 /** What a display holds after its session ended and the start sequence ran again: as after a logout. */
-async function expectSignedOut(page: Page): Promise<void> {
+async function expectSignedOut(page: Page, kept: string[] = []): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await expect
     .poll(async () => Object.keys(await storedValues(page)).sort())
-    .toEqual(['lang_in_res', 'list_order_style', 'noti']);
+    .toEqual(['lang_in_res', 'list_order_style', 'noti', ...kept].sort());
   // The realtime SDK keeps notes of its own there ("firebase:previous_websocket_failure" when a socket
   // was closed at the logout before it counted as healthy): they are no data of the display.
   const ours = Object.keys(await stringStore(page)).filter((key) => !key.startsWith('firebase:'));
@@ -56,6 +56,36 @@ test('a token revoked at the backend brings the board back to the login screen, 
   await expectSignedOut(page);
   await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeVisible();
 });
+
+/** The tablet's own choices, as the menu stores them. */
+const DEVICE_CHOICES = {
+  large_text: true,
+  high_contrast: true,
+  quick_bump: true,
+  age_minutes: { warn: 3, late: 8 },
+};
+
+for (const how of ['disable', 'password', 'revoke'] as OwnerEnd[]) {
+  test(`a session the owner ends (${how}) keeps the tablet's own choices and empties the rest`, async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    await signIn({ loaded: true });
+    await expect(page).toHaveURL(/\/style1$/);
+    await store(page, { ...DEVICE_CHOICES, style: 2, lang: { long_text: 'English', shot: 'en' } });
+    expect(await endByOwner(kitchen, how)).toBe(1);
+
+    const reloaded = page.waitForEvent('load');
+    await realtimeClient(kitchen).write('data_pay', Math.random());
+    await reloaded;
+    await expectSignedOut(page, Object.keys(DEVICE_CHOICES));
+    expect(await storedValues(page)).toMatchObject(DEVICE_CHOICES);
+    // The restarted login screen is drawn with them: the large text is on the page.
+    await expect(page.locator('html')).toHaveClass(/large-text/);
+    await expect(page.locator('html')).toHaveClass(/high-contrast/);
+  });
+}
 
 test('a realtime token of a revoked session stops working within seconds, on the board and anywhere else', async ({
   page,

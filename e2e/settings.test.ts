@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { countRequests, expect, test } from './fixtures';
+import { countRequests, expect, test, th } from './fixtures';
 import { storedValues, stringStore } from './stores';
 
 const menu = (page: Page) => page.locator('app-settings-menu');
@@ -38,25 +38,65 @@ const LIST = 'แบบแยกรายการ';
 const kitchenNote = (m: Locator) => m.locator('.kitchen ion-note');
 const languageNote = (m: Locator) => m.locator('.language ion-note');
 
-test('Save on the login screen stores the choices and stays there, asking the backend nothing', async ({
-  page,
-}) => {
-  const languageCalls = countRequests(page, '/zestrune/set_lang');
-  await page.goto('/');
-  await expect(page.locator('app-login')).toBeVisible();
-  await started(page);
-  const m = await openMenu(page);
-  await layoutPicture(m, LIST).click();
-  await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
-  await expect.poll(async () => (await storedValues(page))['style']).toBe(3);
-  await expect(page).toHaveURL(/\/login$/);
-  await closeMenu(page);
-  // Saved: no question on closing (it would open within this moment), and the login screen stays.
-  await page.waitForTimeout(800);
-  await expect(dialog(page)).toHaveCount(0);
-  await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
-  expect(languageCalls()).toBe(0);
-});
+/**
+ * Two ways a loaded machine slows the page, each set up before the app starts: its short timers run
+ * late (a tap's choice takes effect after the next tap has come through), or its store answers
+ * late (the writes of a Save are still under way when the menu closes).
+ */
+const LOADED_MACHINE = [
+  { name: 'as it is', slow: () => undefined },
+  {
+    name: 'with late timers',
+    slow: () => {
+      const later = window.setTimeout.bind(window);
+      // The menu's tap delays (50 and 100 ms) and nothing else.
+      window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        later(run, ms === 50 || ms === 100 ? ms + 600 : ms, ...rest)) as typeof window.setTimeout;
+    },
+  },
+  {
+    name: 'with a slow store',
+    slow: () => {
+      const own = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete');
+      Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+        configurable: true,
+        get() {
+          return own?.get?.call(this) as unknown;
+        },
+        set(this: IDBTransaction, done: ((event: Event) => void) | null) {
+          own?.set?.call(
+            this,
+            done && ((event: Event) => window.setTimeout(() => done.call(this, event), 400)),
+          );
+        },
+      });
+    },
+  },
+];
+
+for (const machine of LOADED_MACHINE) {
+  test(`Save on the login screen stores the choices and stays there, asking the backend nothing (${machine.name})`, async ({
+    page,
+  }) => {
+    await page.addInitScript(machine.slow);
+    const languageCalls = countRequests(page, '/zestrune/set_lang');
+    await page.goto('/');
+    await expect(page.locator('app-login')).toBeVisible();
+    await started(page);
+    const m = await openMenu(page);
+    await layoutPicture(m, LIST).click();
+    await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await expect.poll(async () => (await storedValues(page))['style']).toBe(3);
+    await expect(page).toHaveURL(/\/login$/);
+    await closeMenu(page);
+    // Saved: no question on closing (it would open within this moment), and the login screen stays.
+    await page.waitForTimeout(800);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toBeVisible();
+    await expect(layoutSwitch(await openMenu(page), LIST)).toBeChecked();
+    expect(languageCalls()).toBe(0);
+  });
+}
 
 /** The menu's on-off choices that the shell shows at once on the whole page, with what each changes. */
 const PAGE_CHOICES = [
@@ -250,6 +290,36 @@ test('the keyboard chooses a layout and the arrange switch through the switches'
   await expect(arrange).not.toBeChecked();
 });
 
+for (const { on, taps } of [
+  { on: 'switch', taps: 2 },
+  { on: 'label', taps: 2 },
+  { on: 'switch', taps: 3 },
+]) {
+  test(`${taps} taps on the arrange ${on} 79 ms apart end on the value of the last tap, shown and saved`, async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await started(page);
+    const m = await openMenu(page);
+    const ARRANGE = 'จัดเรียงรายการอาหารเดียวกันให้อยู่ติดกัน';
+    const arrange = m.getByRole('switch', { name: ARRANGE });
+    const target = on === 'switch' ? arrange : m.locator('.arrange .label');
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the arrange row is not drawn');
+    for (let tap = 0; tap < taps; tap++) {
+      // The gap between the taps is what is tried here, not a wait for the page.
+      if (tap > 0) await page.waitForTimeout(79);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    const last = taps % 2 === 1;
+    await expect(arrange).toBeChecked({ checked: last });
+    await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await expect.poll(async () => (await storedValues(page))['setting']).toEqual({ s1: false, s2: last });
+    await expect(arrange).toBeChecked({ checked: last });
+  });
+}
+
 test('the restore brings back a saved layout', async ({ page, signIn }) => {
   await signIn({ loaded: true });
   await started(page);
@@ -347,4 +417,30 @@ test('the static settings page shows its fixed texts and changes no stored setti
   await page.waitForTimeout(500);
   expect(await storedValues(page)).toEqual(kv);
   expect(await stringStore(page)).toEqual(texts);
+});
+
+test('quick bump takes effect through Save only: a tap on a card before it still selects the card', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ board: 1, loaded: true });
+  const changes = countRequests(page, '/zestrune/change_status');
+  const m = await openMenu(page);
+  const choice = m.getByRole('switch', { name: th['quick_bump'] });
+  await m.locator('.quick-bump-choice .label').click();
+  await expect(choice).toBeChecked();
+  await closeMenu(page);
+  // A tap beside the question leaves the choice as it is shown, unsaved.
+  await expect(dialog(page).getByRole('button', { name: 'บันทึก' })).toBeVisible();
+  await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
+  await expect(dialog(page)).toHaveCount(0);
+
+  const first = page.locator('app-style1 .column[data-status="0"] .card').first();
+  await first.click();
+  await expect(first).toHaveClass(/selected/);
+  await expect(page.locator('app-undo-bar .undo-bar')).toHaveCount(0);
+  expect(changes()).toBe(0);
+  expect((await storedValues(page))['quick_bump']).not.toBe(true);
+  await openMenu(page);
+  await expect(choice).toBeChecked();
 });

@@ -54,6 +54,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     sessionLife,
     trustProxy: settings.trustProxy,
     missedAfterMs: settings.missedOrderSeconds * 1000,
+    connections: settings.connections,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const missedCheck = new MissedOrderCheck({

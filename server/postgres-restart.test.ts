@@ -11,9 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountByUsername } from './data/accounts';
 import { Database, openPostgres } from './data/database';
 import { loadGuestMenu, placeOrder } from './restaurant/orders';
+import { freePort } from './test-helpers';
 
-const PG_PORT = Number(process.env['RESTART_TEST_PG_PORT'] ?? 8265);
-const BACKEND_PORT = Number(process.env['RESTART_TEST_PORT'] ?? 8266);
 const DEMO = { username: 'kitchen', password: 'kitchen1234' };
 
 /** The folder of initdb and pg_ctl: PG_BIN, else the newest of Debian's /usr/lib/postgresql/<version>/bin. */
@@ -49,8 +48,11 @@ describe.skipIf(!bin || !as)('the backend during a PostgreSQL restart', () => {
   let backend: ChildProcess;
   let output = '';
   let database: Database;
-  const url = `postgres://zestrune@127.0.0.1:${PG_PORT}/postgres`;
-  const base = `http://127.0.0.1:${BACKEND_PORT}`;
+  // Ports free a moment before: suites that run side by side each take their own.
+  let PG_PORT: number;
+  let BACKEND_PORT: number;
+  let url: string;
+  let base: string;
 
   const pg = (program: string, args: string[]) => {
     const [command, ...rest] = [...as!.prefix, join(bin!, program), ...args];
@@ -73,6 +75,10 @@ describe.skipIf(!bin || !as)('the backend during a PostgreSQL restart', () => {
   const killCluster = () => pg('pg_ctl', ['-D', cluster, '-m', 'immediate', '-w', 'stop']);
 
   beforeAll(async () => {
+    PG_PORT = await freePort();
+    BACKEND_PORT = await freePort();
+    url = `postgres://zestrune@127.0.0.1:${PG_PORT}/postgres`;
+    base = `http://127.0.0.1:${BACKEND_PORT}`;
     dir = mkdtempSync(join(tmpdir(), 'zestrune-pg-restart-'));
     if (as!.uid >= 0) chownSync(dir, as!.uid, as!.gid);
     cluster = join(dir, 'cluster');

@@ -99,3 +99,29 @@ describe('settings of network, TLS, CORS and the request log', () => {
     expect(() => loadSettings(env)).toThrow(name);
   });
 });
+
+describe('the connection limits', () => {
+  it.each([
+    [{}, { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxPerAddress: 100 }],
+    [
+      {
+        HEADERS_TIMEOUT_SECONDS: '2',
+        REQUEST_TIMEOUT_SECONDS: '5',
+        IDLE_TIMEOUT_SECONDS: '7',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+      },
+      { headersTimeoutMs: 2000, requestTimeoutMs: 5000, idleTimeoutMs: 7000, maxPerAddress: 0 },
+    ],
+  ])('reads %j', (env, connections) => {
+    expect(loadSettings(env).connections).toEqual(connections);
+  });
+
+  it.each([
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ IDLE_TIMEOUT_SECONDS: '1.5' }, 'IDLE_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    [{ HEADERS_TIMEOUT_SECONDS: '40' }, 'HEADERS_TIMEOUT_SECONDS may not be longer'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
+import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-limits';
 
 /** Every setting of the backend and the local stack, read once from the environment. */
 export interface Settings {
@@ -39,6 +40,8 @@ export interface Settings {
   missedOrderSeconds: number;
   /** The realtime guard's room: connections with a display's token in all and from one address, seconds to hand a token over. */
   realtimeRoom: { maxConnections: number; maxPerAddress: number; signInMs: number };
+  /** Timeouts and the cap per address of every listener (the backend's and the realtime guard's). */
+  connections: ConnectionLimits;
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +155,29 @@ function count(
   return value;
 }
 
+/** REQUEST_TIMEOUT_SECONDS, HEADERS_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS, MAX_CONNECTIONS_PER_ADDRESS. */
+function connectionLimits(env: Env, problems: string[]): ConnectionLimits {
+  const seconds = (name: string, fallbackMs: number) =>
+    count(env, name, fallbackMs / 1000, 1, 3600, problems) * 1000;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersTimeoutMs),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs),
+    maxPerAddress: count(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTION_LIMITS.maxPerAddress,
+      0,
+      1_000_000,
+      problems,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return limits;
+}
+
 /** Reads and checks every setting; all problems are reported together. */
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
@@ -247,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logFile: logFile && resolve(logFile),
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
     realtimeRoom,
+    connections: connectionLimits(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;

@@ -1,7 +1,9 @@
 // Fresh migrated databases for the backend tests: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { Database, openPostgres, openSqlite } from './data/database';
 import { migrate } from './data/migrations';
@@ -219,4 +221,27 @@ export function pictureStart(
 export function dayStartHoursAgo(hours: number, utcOffsetMinutes: number, now = Date.now()): number {
   const localMinutes = Math.floor(now / 60_000 + utcOffsetMinutes) % 1440;
   return (((localMinutes - hours * 60) % 1440) + 1440) % 1440;
+}
+
+/**
+ * The database as it is when its disk is full: while `full`, every insert, update and delete fails
+ * with SQLite's own SQLITE_FULL error before it reaches the database; reads go on.
+ */
+export function withFullDisk(database: Database): { database: Database; full: boolean } {
+  const state = { full: true, database: database };
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      const kind = args.node.kind;
+      if (
+        state.full &&
+        (kind === 'InsertQueryNode' || kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode')
+      ) {
+        throw new SQLite.SqliteError('database or disk is full', 'SQLITE_FULL');
+      }
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  state.database = { ...database, db: database.db.withPlugin(plugin) };
+  return state;
 }

@@ -83,6 +83,8 @@ async function startStack(dataDir: string) {
       DATA_DIR: dataDir,
       SIMULATOR: 'off',
       DIST_DIR: 'dist/bench-signal-paint',
+      // Its 50 boards are pages of one browser: every connection comes from one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -11,6 +11,14 @@ import { authenticate } from './auth';
 import { HttpError, TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
 import { nestedDeeperThan } from './json-depth';
+import {
+  ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  applyHttpTimeouts,
+  capConnectionsPerAddress,
+  serverOptions,
+  trustedProxies,
+} from '../connection-limits';
 import { oneLine } from '../log-text';
 import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
 import { redirectPlainRequests } from './plain-redirect';
@@ -60,6 +68,8 @@ export interface AppOptions {
   now?: () => number;
   /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
   missedAfterMs?: number;
+  /** Timeouts of the connections and the most one address may hold (DEFAULT_CONNECTION_LIMITS). */
+  connections?: Partial<ConnectionLimits>;
   /** Where the server's own troubles (a full disk, a database gone) are told; console.warn by default. */
   console?: (line: string) => void;
 }
@@ -78,6 +88,7 @@ function mediaType(request: FastifyRequest): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   // With TLS the server is an https one; every route and hook below is the same either way.
   const app = Fastify({
     logger: logger
@@ -86,12 +97,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per request, written when it is answered (onResponse below); fastify's own request lines
     // would carry the full URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
-    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverOptions(limits) } }
+      : { http: serverOptions(limits) }),
+    // A socket with nothing coming or going this long is closed; the same between two requests.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
     // Bodies are checked as sent: "2" is not the number 2.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [listSettingKeyword] },
     trustProxy: proxyTrust(options.trustProxy ?? false),
   }) as unknown as FastifyInstance;
   const now = options.now ?? Date.now;
+  applyHttpTimeouts(app.server, limits);
+  capConnectionsPerAddress(
+    app.server,
+    limits,
+    options.console ?? ((line) => console.warn(line)),
+    now,
+    trustedProxies(options.trustProxy),
+  );
   const sessionLife = options.sessionLife ?? DEFAULT_SESSION_LIFE;
   const hosts = options.hosts ?? servedHosts('localhost');
   if (options.tls) {

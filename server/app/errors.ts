@@ -1,5 +1,5 @@
 import { FastifyError } from 'fastify';
-import { databaseUnavailable, diskFull } from '../data/database';
+import { TROUBLE_TEXTS, Trouble, troubleOf } from '../data/database';
 import { ChangeRefused } from '../data/status-changes';
 
 /** An error whose status and message go to the client; any other error becomes a bare 500. */
@@ -14,23 +14,15 @@ export class HttpError extends Error {
 
 const REFUSAL_STATUS = { forbidden: 403, invalid: 400, conflict: 409 } as const;
 
-/** What keeps the kitchen server from answering for a while, told to the client as such. */
-export type Trouble = 'disk_full' | 'database_unavailable';
+const RETRY_AFTER_S: Record<Trouble, number> = { disk_full: 30, database_unavailable: 2 };
 
 export const TROUBLE_ANSWERS: Record<Trouble, { message: string; retryAfterS: number }> = {
-  disk_full: { message: "the kitchen server's disk is full: nothing new can be saved", retryAfterS: 30 },
+  disk_full: { message: TROUBLE_TEXTS.disk_full, retryAfterS: RETRY_AFTER_S.disk_full },
   database_unavailable: {
-    message: "the kitchen server's database is not reachable: try again shortly",
-    retryAfterS: 2,
+    message: TROUBLE_TEXTS.database_unavailable,
+    retryAfterS: RETRY_AFTER_S.database_unavailable,
   },
 };
-
-/** Which trouble an error stands for, if any. */
-export function troubleOf(error: unknown): Trouble | undefined {
-  if (diskFull(error)) return 'disk_full';
-  if (databaseUnavailable(error)) return 'database_unavailable';
-  return undefined;
-}
 
 /**
  * The answer to an error: its status, the text the client may read, and for a trouble of the server
@@ -80,6 +72,6 @@ export class TroubleLog {
     }
     const more = last && last.since > 0 ? ` (${last.since} more requests met it since the last line)` : '';
     this.last.set(trouble, { at: now, since: 0 });
-    this.log(`kitchen server: ${TROUBLE_ANSWERS[trouble].message.replace(/:.*/, '')}: ${detail}${more}`);
+    this.log(`backend: ${TROUBLE_ANSWERS[trouble].message.replace(/:.*/, '')}: ${detail}${more}`);
   }
 }

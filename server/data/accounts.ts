@@ -1,4 +1,4 @@
-import { Database, compiledOnce } from './database';
+import { Database, compiledOnce, diskFull } from './database';
 import { Lang } from './languages';
 import { newToken, tokenHash } from './passwords';
 
@@ -85,7 +85,16 @@ export async function accountByToken(
   if (!row) return undefined;
   const { last_used_at, ...account } = row;
   if (now - last_used_at >= TOUCH_EVERY_MS) {
-    await database.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+    // The last use is bookkeeping: on a full disk the request is served all the same (its own
+    // writes are refused there), so the boards keep showing their lists.
+    await database.db
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', hash)
+      .execute()
+      .catch((error: unknown) => {
+        if (!diskFull(error)) throw error;
+      });
   }
   return account;
 }

@@ -43,6 +43,13 @@ export function compiledOnce<Values extends unknown[], Row>(
 // bigint columns hold millisecond times, far below 2^53: read them as numbers.
 pg.types.setTypeParser(20, (text) => Number(text));
 
+const NOTHING_TO_ROLL_BACK = {
+  reader: false,
+  all: () => [],
+  iterate: () => [][Symbol.iterator](),
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+};
+
 export function openSqlite(file: string): Database {
   const sqlite = new SQLite(file);
   // WAL lets the stack and the browser-test fixtures write the same file from two processes.
@@ -58,6 +65,10 @@ export function openSqlite(file: string): Database {
       // Kysely opens a transaction with a plain "begin", which takes the write lock only at the first
       // write; if another process wrote in between, SQLite refuses at once ("database is locked")
       // instead of waiting. "begin immediate" takes the lock first, so busy_timeout applies.
+      // When a write fails with SQLITE_FULL (a full disk) or a few other errors, SQLite has already
+      // rolled the transaction back; Kysely's own rollback would then fail ("no transaction is
+      // active") and hide the error that tells the cause. There is nothing left to roll back.
+      if (query === 'rollback' && !sqlite.inTransaction) return NOTHING_TO_ROLL_BACK;
       const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (!statement) {
@@ -160,4 +171,19 @@ export function openDatabase(settings: { databaseUrl?: string; dataDir: string }
   // Files left from an older start (a WAL of 0644) are fixed now that SQLite has opened them.
   restrictDataDir(settings.dataDir);
   return database;
+}
+
+/** What keeps the kitchen server from saving or reading for a while, told as such wherever it shows. */
+export type Trouble = 'disk_full' | 'database_unavailable';
+
+export const TROUBLE_TEXTS: Record<Trouble, string> = {
+  disk_full: "the kitchen server's disk is full: nothing new can be saved",
+  database_unavailable: "the kitchen server's database is not reachable: try again shortly",
+};
+
+/** Which trouble of the server an error stands for, if any. */
+export function troubleOf(error: unknown): Trouble | undefined {
+  if (diskFull(error)) return 'disk_full';
+  if (databaseUnavailable(error)) return 'database_unavailable';
+  return undefined;
 }

@@ -11,6 +11,12 @@ import { RawData, WebSocket, WebSocketServer } from 'ws';
 import { clientMessageProblem } from './rtdb-messages';
 import { ConnectionRoom, RoomLimits, takenClaims, tokenEnd } from './rtdb-room';
 import { oneLine } from '../log-text';
+import {
+  ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  applyHttpTimeouts,
+  serverOptions,
+} from '../connection-limits';
 
 export interface GuardLimits extends RoomLimits {
   /** Characters in one frame: the SDK splits a message into frames of at most 16384. */
@@ -202,6 +208,11 @@ export interface GuardOptions {
   upstream: () => string | undefined;
   limits?: Partial<GuardLimits>;
   /**
+   * Timeouts of the listener (DEFAULT_CONNECTION_LIMITS): the upgrade request's headers, a connection
+   * that sends nothing; once upgraded, a client that neither sends nor answers a ping for the idle time.
+   */
+  connections?: Partial<ConnectionLimits>;
+  /**
    * Ends a connection once the sign-in session its token stands for has ended (logout, a revoked
    * session, an idle one, a disabled account), though the token itself has not expired: checked when
    * the client hands its token over, and again every `everyMs` (10 s by default).
@@ -236,6 +247,29 @@ export interface RealtimeGuard {
 // WebSocket close codes: 1003 unacceptable data, 1008 policy violation, 1009 too big, 1011 server error,
 // 1013 try again later.
 const CLOSE = { binary: 1003, policy: 1008, tooBig: 1009, upstream: 1011, later: 1013 };
+
+/**
+ * Ends an upgraded connection from which nothing came (no frame, no answer to a ping) for `idleMs`.
+ * It is pinged at a third of that time, which a browser answers by itself, so a display that only
+ * listens stays; the firebase SDK sends its own keep-alive every 45 s as well.
+ */
+export function closeWhenSilent(client: WebSocket, idleMs: number, told: () => void): void {
+  let heard = Date.now();
+  const hear = () => (heard = Date.now());
+  client.on('message', hear);
+  client.on('pong', hear);
+  const timer = setInterval(
+    () => {
+      if (client.readyState !== WebSocket.OPEN) return;
+      if (Date.now() - heard < idleMs) return client.ping();
+      told();
+      client.terminate();
+    },
+    Math.max(50, Math.floor(idleMs / 3)),
+  );
+  timer.unref();
+  client.once('close', () => clearInterval(timer));
+}
 
 export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard> {
   const limits = { ...GUARD_LIMITS, ...options.limits };
@@ -284,17 +318,25 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     }
     wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
   };
-  const plain = createHttpServer(answer).on('upgrade', upgrade);
+  const timeouts = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const plain = createHttpServer(serverOptions(timeouts), answer).on('upgrade', upgrade);
+  applyHttpTimeouts(plain, timeouts);
   let listener: Server = plain;
   const tls = options.tls;
+  let secure: Server | undefined;
   if (tls) {
-    const secure = createHttpsServer({ cert: tls.cert, key: tls.key }, answer).on('upgrade', upgrade);
+    const https = createHttpsServer({ cert: tls.cert, key: tls.key, ...serverOptions(timeouts) }, answer);
+    applyHttpTimeouts(https, timeouts);
+    secure = https.on('upgrade', upgrade);
     // A TLS connection starts with a handshake record (22); a plain one with the letters of "GET".
     listener = createNetServer((socket: Socket) => {
+      // Until its first byte tells which it is, a connection has the headers' time.
+      socket.setTimeout(timeouts.headersTimeoutMs, () => socket.destroy());
       socket.once('data', (first: Buffer) => {
+        socket.setTimeout(0);
         socket.pause();
         socket.unshift(first);
-        (first[0] === 22 ? secure : plain).emit('connection', socket);
+        (first[0] === 22 ? secure! : plain).emit('connection', socket);
         process.nextTick(() => socket.resume());
       });
       socket.on('error', () => socket.destroy());
@@ -312,6 +354,11 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
   wss.on('connection', (client: WebSocket, request: IncomingMessage) => {
     const from = request.socket.remoteAddress ?? 'unknown';
     const ownMachine = from === request.socket.localAddress;
+    closeWhenSilent(client, timeouts.idleTimeoutMs, () =>
+      log(
+        `realtime guard: closed a connection from ${oneLine(from)}: silent for ${timeouts.idleTimeoutMs / 1000} s`,
+      ),
+    );
     const target = options.upstream();
     if (!target) {
       client.close(CLOSE.later, 'the database is restarting');
@@ -495,6 +542,9 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     listener.listen(options.port, options.host ?? '127.0.0.1', () => {
       listener.off('error', reject);
       listener.on('error', (error) => log(`realtime guard: ${oneLine(error.message)}`));
+      // With TLS the two HTTP servers are handed their connections and never listen themselves; Node
+      // starts the check of their headers and request timeouts on "listening", so they are told.
+      if (listener !== plain) for (const inner of [plain, secure]) inner?.emit('listening');
       resolve({
         port: (listener.address() as AddressInfo).port,
         close: () =>
@@ -502,6 +552,7 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
             if (sweep) clearInterval(sweep);
             for (const client of wss.clients) client.terminate();
             wss.close();
+            if (listener !== plain) for (const inner of [plain, secure]) inner?.close();
             listener.close(() => done());
           }),
       });

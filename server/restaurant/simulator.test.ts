@@ -1,9 +1,10 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
 import { loadGuestMenu } from './orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
-import { GuestSimulator, PlacedOrder } from './simulator';
+import { GuestSimulator, OrderNotPlaced, PlacedOrder } from './simulator';
 import {
   DEFAULT_SESSION_LIFE,
   accountByToken,
@@ -80,7 +81,7 @@ describe('guest-order simulator', () => {
     );
     await waitFor(() => (pokes.length > 0 ? true : undefined));
     simulator = make();
-    const placed = await simulator.placeRandomOrder();
+    const placed = (await simulator.placeRandomOrder()) as PlacedOrder;
     expect(placed!.od_ids.length).toBeGreaterThanOrEqual(1);
     expect(placed!.od_ids.length).toBeLessThanOrEqual(4);
     const rows = await database.db
@@ -119,12 +120,12 @@ describe('guest-order simulator', () => {
       log: (line) => log.push(line),
       kitchens: () => kitchensWithDisplay(database, restaurant.restaurantId, Date.now()),
     });
-    const kitchensOf = async (placed: PlacedOrder | undefined) =>
+    const kitchensOf = async (placed: PlacedOrder | OrderNotPlaced | undefined) =>
       (
         await database.db
           .selectFrom('order_items')
           .select('kitchen_id')
-          .where('order_id', '=', placed!.ok_id)
+          .where('order_id', '=', (placed as PlacedOrder).ok_id)
           .execute()
       ).map((row) => row.kitchen_id);
     const orders = async () => (await database.db.selectFrom('orders').selectAll().execute()).length;
@@ -176,7 +177,7 @@ describe('guest-order simulator', () => {
     await peer.write(`${prefix}/foods`, 0.5);
     await waitFor(() => log.find((l) => l.includes('out of stock today')));
     for (let i = 0; i < 5; i++) {
-      const placed = await simulator.placeRandomOrder(3);
+      const placed = (await simulator.placeRandomOrder(3)) as PlacedOrder;
       const foods = await database.db
         .selectFrom('order_items')
         .select('food_id')
@@ -213,5 +214,30 @@ describe('guest-order simulator', () => {
       'simulator: finished items "7\\nsimulator: order 99 with 1 item(s)", "\\u001b[2J\\u001b[H", "\\u009b31m"',
     );
     expect(log.filter(hasControlCharacters)).toEqual([]);
+  });
+
+  it('logs a menu it cannot read while the database is away, and goes on', async () => {
+    const heard = new Map<string, (value: unknown) => void>();
+    const away: KyselyPlugin = {
+      transformQuery: () => {
+        throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+      },
+      transformResult: async (args) => args.result,
+    };
+    simulator = new GuestSimulator({
+      database: { ...database, db: database.db.withPlugin(away) },
+      signals: { ...signals, listen: (path, callback) => (heard.set(path, callback), () => {}) },
+      restaurantId: restaurant.restaurantId,
+      code: restaurant.code,
+      pace: { min: 20, max: 60 },
+      log: (line) => log.push(line),
+    });
+    simulator.start();
+    const foods = heard.get(`${restaurant.restaurantId}_${restaurant.code}/foods`)!;
+    foods(1); // the current value
+    foods(2); // news: the menu is read again, and cannot be
+    expect(await waitFor(() => log.find((l) => l.includes('could not read the menu')))).toBe(
+      "simulator: could not read the menu: the kitchen server's database is not reachable: try again shortly",
+    );
   });
 });

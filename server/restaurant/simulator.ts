@@ -1,4 +1,4 @@
-import { Database } from '../data/database';
+import { Database, TROUBLE_TEXTS, troubleOf } from '../data/database';
 import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
 import { SignalClient, signalPrefix } from './realtime';
 import { oneLine, shown } from '../log-text';
@@ -19,6 +19,11 @@ export interface SimulatorOptions {
    * kitchen. An order for a kitchen with no display would only be reported as missed.
    */
   kitchens?: () => Promise<ReadonlySet<number>>;
+}
+
+/** Why no order was placed, in words for the console. */
+export interface OrderNotPlaced {
+  refused: string;
 }
 
 export interface PlacedOrder {
@@ -59,10 +64,20 @@ export class GuestSimulator {
           firstFoods = false;
           return;
         }
-        void this.refreshMenu().then((menu) => {
-          const out = menu.foods.filter((f) => !f.available).map((f) => f.name);
-          this.log(`simulator: out of stock today: ${out.map(shown).join(', ') || 'nothing'}`);
-        });
+        this.refreshMenu().then(
+          (menu) => {
+            const out = menu.foods.filter((f) => !f.available).map((f) => f.name);
+            this.log(`simulator: out of stock today: ${out.map(shown).join(', ') || 'nothing'}`);
+          },
+          // The database may be restarting or its disk full: the next order reads the menu again.
+          (error: Error) => {
+            this.menu = undefined;
+            const trouble = troubleOf(error);
+            this.log(
+              `simulator: could not read the menu: ${oneLine(trouble ? TROUBLE_TEXTS[trouble] : error.message)}`,
+            );
+          },
+        );
       }),
       signals.listen(`${this.prefix}/foods_finish`, (value) => {
         if (Array.isArray(value) || (typeof value === 'object' && value !== null)) {
@@ -84,7 +99,7 @@ export class GuestSimulator {
    * The running simulator's order: foods of the kitchens it orders for only, and none while there is
    * no such kitchen (said once each time ordering stops or starts again).
    */
-  async placeScheduledOrder(): Promise<PlacedOrder | undefined> {
+  async placeScheduledOrder(): Promise<PlacedOrder | OrderNotPlaced | undefined> {
     const kitchens = this.options.kitchens && (await this.options.kitchens());
     if (kitchens && kitchens.size === 0) {
       if (!this.waiting) this.log('simulator: no display is signed in; orders wait for one');
@@ -96,12 +111,16 @@ export class GuestSimulator {
     return this.placeRandomOrder(undefined, undefined, kitchens);
   }
 
-  /** One guest order now, then the poke; with `kitchens`, of their foods only. */
+  /**
+   * One guest order now, then the poke; with `kitchens`, of their foods only. An order that could
+   * not be placed gives its cause: every food out of stock, a refusal of the order, or the kitchen
+   * server's own trouble (its disk full, its database not reachable).
+   */
   async placeRandomOrder(
     itemCount?: number,
     table?: string,
     kitchens?: ReadonlySet<number>,
-  ): Promise<PlacedOrder | undefined> {
+  ): Promise<PlacedOrder | OrderNotPlaced> {
     const menu = this.menu ?? (await this.refreshMenu());
     const offered = kitchens
       ? { ...menu, foods: menu.foods.filter((f) => kitchens.has(f.kitchen_id)) }
@@ -109,8 +128,9 @@ export class GuestSimulator {
     const items = randomItems(offered, this.random, itemCount);
     if (items.length === 0) {
       this.log('simulator: every food is out of stock today; no order');
-      return undefined;
+      return { refused: 'every food is out of stock today' };
     }
+    let refused: string | undefined;
     const placed = await placeOrder(this.options.database, {
       restaurantId: this.options.restaurantId,
       table: table ?? TABLES[Math.floor(this.random() * TABLES.length)],
@@ -118,10 +138,12 @@ export class GuestSimulator {
     }).catch(async (error: Error) => {
       // Someone marked a food out of stock since the menu was read: read it again next time.
       this.menu = undefined;
-      this.log(`simulator: order refused: ${oneLine(error.message)}`);
+      const trouble = troubleOf(error);
+      refused = trouble ? TROUBLE_TEXTS[trouble] : error.message;
+      this.log(`simulator: order refused: ${oneLine(refused)}`);
       return undefined;
     });
-    if (!placed) return undefined;
+    if (!placed) return { refused: refused! };
     const signalled = await this.signal();
     this.log(
       `simulator: order ${placed.ok_id} with ${placed.od_ids.length} item(s)` +

@@ -9,7 +9,7 @@ import { checkBackend } from './check-backend';
 import { seedOpenItems } from '../restaurant/seed';
 import { RealtimeServer, startRealtimeServer } from '../restaurant/realtime';
 import { localTokens } from '../realtime-tokens';
-import { DIALECTS, TestDatabase, freePort, testRestaurant } from '../test-helpers';
+import { DIALECTS, TestDatabase, freePort, testRestaurant, withFullDisk } from '../test-helpers';
 import { makeCertificate } from './cert';
 import { removeRunFile, runFilePath, writeRunFile } from './run-file';
 
@@ -195,6 +195,28 @@ describe('check-backend', () => {
     expect(byName['get_data_style2/{admin_id}'].ok).toBe(false);
     expect(byName['seen_items'].notes.join(' ')).toMatch(/HTTP \d+\).*cannot tell missed orders/);
     expect(byName['ticket_times'].ok).toBe(false);
+  });
+
+  it("names the server's full disk first, in its words, when its writes are refused", async () => {
+    test = await DIALECTS[0].open();
+    await testRestaurant(test.database, 'checker');
+    const disk = withFullDisk(test.database);
+    app = await buildApp({
+      database: disk.database,
+      realtimeUrl: 'ws://127.0.0.1:9?ns=zestrune',
+      console: () => undefined,
+    });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const lines = await checkBackend({
+      baseUrl: `${address}/zestrune/`,
+      username: 'checker',
+      password: 'secret-pass-1',
+    });
+    expect(lines[0]).toEqual({
+      endpoint: 'kitchen server',
+      ok: false,
+      notes: ["HTTP 503 on login_kitchen: the kitchen server's disk is full: nothing new can be saved"],
+    });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { oneLine } from '../log-text';
 import { signalClient, signalPrefix } from '../restaurant/realtime';
 import { readRunFile, runFilePath } from './run-file';
 
@@ -83,7 +84,26 @@ export function itemProblems(item: Json, where: string): string[] {
   return p;
 }
 
+/**
+ * Checks the backend; a 503 that names the server's own trouble (its disk full, its database not
+ * reachable) is told first, in the server's words, since it explains the lines that fail after it.
+ */
 export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> {
+  const troubles = new Map<string, string>();
+  const lines = await checkEndpoints(options, troubles);
+  if (troubles.size === 0) return lines;
+  const notes = [...troubles].map(([error, path]) => `HTTP 503 on ${path}: ${error}`);
+  return [{ endpoint: 'kitchen server', ok: false, notes }, ...lines];
+}
+
+/** Keeps the server's own words of a 503 (first path only). */
+function noteTrouble(troubles: Map<string, string>, path: string, status: number, json: Json): void {
+  if (status !== 503 || !isRecord(json) || typeof json['error'] !== 'string') return;
+  const error = oneLine(json['error'].slice(0, 200));
+  if (!troubles.has(error)) troubles.set(error, path.split('?')[0]);
+}
+
+async function checkEndpoints(options: CheckOptions, troubles: Map<string, string>): Promise<CheckLine[]> {
   const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
   const imgUrl = options.imgUrl ?? new URL('/images/', base).toString();
   const lines: CheckLine[] = [];
@@ -106,6 +126,7 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
     } catch {
       json = undefined;
     }
+    noteTrouble(troubles, path, answer.status, json);
     return { status: answer.status, json, text };
   };
   const login = (username: string, password: string) =>
@@ -113,7 +134,11 @@ export async function checkBackend(options: CheckOptions): Promise<CheckLine[]> 
       method: 'POST',
       headers: { 'Content-Type': 'application/json;charset=UTF-8' },
       body: JSON.stringify({ username, password }),
-    }).then(async (r) => ({ status: r.status, json: (await r.json().catch(() => undefined)) as Json }));
+    }).then(async (r) => {
+      const json = (await r.json().catch(() => undefined)) as Json;
+      noteTrouble(troubles, 'login_kitchen', r.status, json);
+      return { status: r.status, json };
+    });
 
   // A base address without the API's folder: say which one to use instead of failing every line.
   const probe = await login(options.username, `${options.password}-wrong`);

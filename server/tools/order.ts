@@ -50,7 +50,7 @@ async function main() {
       signalTimeoutMs: SIGNAL_TIMEOUT_MS,
     });
     const placed = await simulator.placeRandomOrder(items, values.table);
-    if (!placed) throw new Error('no order placed: every food is out of stock today');
+    if ('refused' in placed) throw new Error(`no order placed: ${placed.refused}`);
     console.log(`order ${placed.ok_id} at table ${oneLine(values.table)}: items ${placed.od_ids.join(', ')}`);
     if (!placed.signalled) {
       console.error(

@@ -134,6 +134,7 @@ async function main() {
       port: settings.rtdbPort,
       tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
       upstream: () => supervisor.current?.url,
+      connections: settings.connections,
       // A display's connection ends soon after its session does (logout, revoked in npm run admin).
       sessions: { ended: (token) => backend?.sessionEnded(token) ?? Promise.resolve(false) },
       limits: settings.realtimeRoom,

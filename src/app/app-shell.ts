@@ -47,6 +47,8 @@ export class AppShell implements OnInit {
 
   protected readonly menu = new SettingsMenu({
     api: this.api,
+    // The boards read quick bump from here; the menu changes it when it loads and saves the choice.
+    inEffect: inject(BoardChoices),
     nativeAudio: this.nativeAudio,
     dialogs: inject(IonicDialogs),
     chooser: inject(IonicChooser),
@@ -68,9 +70,6 @@ export class AppShell implements OnInit {
     const root = inject(DOCUMENT).documentElement;
     effect(() => root.classList.toggle('large-text', this.menu.largeText()));
     effect(() => root.classList.toggle('high-contrast', this.menu.highContrast()));
-    // The boards follow quick bump as the menu shows it, as large text is shown.
-    const choices = inject(BoardChoices);
-    effect(() => choices.quickBump.set(this.menu.quickBump()));
     afterNextRender(() => loadOverlays());
     this.start.create();
   }

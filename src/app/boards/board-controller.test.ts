@@ -170,6 +170,7 @@ describe('the user wait', () => {
     } else {
       expect(platform.navigation.paths).toEqual(['login']);
       expect(platform.loader.shown[0].dismissed).toBe(true);
+      expect(platform.sound.withdrawn).toBe(1);
       await wait(5000);
       expect(platform.channel.attached).toBe(0);
     }

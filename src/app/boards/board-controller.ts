@@ -325,6 +325,8 @@ export class BoardController<Row = KitchenItem> {
         this.logoutActive += USER_STEP_MS;
         if (this.logoutActive > USER_GIVE_UP_MS) {
           this.dismissLoading();
+          // The login screen plays nothing: a tap notice this board raised would only be in the way.
+          this.nativeAudio.withdrawNotice();
           this.deps.navigation.navigate('login');
           return;
         }

@@ -4,7 +4,7 @@ import { FakeBoardPlatform } from '../testing/fakes';
 import { OrderTicket } from './order-ticket';
 import { Style2Board } from './style2/style2-board';
 import { DEFAULT_KEY_MAP, parseKeyMap } from '../domain/key-map';
-import { BoardKeys, moveFocus } from './board-keys';
+import { BoardKeys, keptPlace, moveFocus } from './board-keys';
 
 // Three columns as the status board draws them: waiting, doing (empty), finished.
 const GRID = [['a', 'b', 'c'], [], ['x', 'y']];
@@ -32,6 +32,80 @@ describe('the focus', () => {
     { name: 'an empty board has none', grid: [[], []], from: null, key: 'down', to: null },
   ] as const)('$name', ({ grid, from, key, to }) => {
     expect(moveFocus(grid, from, key)).toBe(to);
+  });
+});
+
+describe('the place the focus keeps', () => {
+  it.each([
+    { name: 'the next card of the column it left', after: [['a', 'c'], [], ['x', 'y', 'b']], to: 'c' },
+    { name: 'a card still in its column keeps it', after: [['b', 'a', 'c'], [], []], to: 'b' },
+    { name: 'past the cards that left with it', after: [['a'], [], ['b', 'c']], to: 'a' },
+    { name: 'none when its column is empty', after: [[], [], ['a', 'b', 'c']], to: null },
+    { name: 'a newcomer when only it is left', after: [['n'], [], []], to: 'n' },
+  ])('$name', ({ after, to }) => {
+    expect(keptPlace([['a', 'b', 'c'], [], ['x']], after, 'b')).toBe(to);
+  });
+
+  it('the previous card when it was the last', () => {
+    expect(keptPlace([['a', 'b', 'c']], [['a', 'b']], 'c')).toBe('b');
+  });
+});
+
+describe('the focus after a status key', () => {
+  function board(grid: string[][], oneLine = false) {
+    const columns = signal(grid);
+    const keys = new BoardKeys(
+      DEFAULT_KEY_MAP,
+      {
+        grid: () => columns(),
+        oneLine,
+        select: () => undefined,
+        hasSelection: () => true,
+        change: () => undefined,
+        recall: () => undefined,
+      },
+      { isOpen: () => false, confirm: () => undefined, close: () => undefined },
+    );
+    return { columns, keys };
+  }
+
+  it.each([
+    { key: '2', name: 'Finished', to: 'c' },
+    { key: '3', name: 'Received', to: 'c' },
+    { key: '4', name: 'Out Of Stock', to: 'c' },
+    { key: '1', name: 'Doing', to: 'b' },
+  ])('after $name the focus goes to $to', ({ key, to }) => {
+    const { columns, keys } = board([['a', 'b', 'c'], ['d'], ['x']]);
+    keys.press('ArrowDown');
+    keys.press('ArrowDown');
+    expect(keys.focused()).toBe('b');
+    keys.press(key);
+    // The item moves once the next list has come.
+    expect(keys.focused()).toBe('b');
+    columns.set(key === '1' ? [['a', 'c'], ['d', 'b'], ['x']] : [['a', 'c'], ['d'], ['x', 'b']]);
+    expect(keys.focused()).toBe(to);
+  });
+
+  it('an arrow after the status key lets the focus follow its card again', () => {
+    const { columns, keys } = board([['a', 'b'], [], ['x']]);
+    keys.press('ArrowDown');
+    keys.press('2');
+    keys.press('ArrowDown');
+    expect(keys.focused()).toBe('b');
+    columns.set([['a'], [], ['x', 'b']]);
+    expect(keys.focused()).toBe('b');
+  });
+
+  it('on a row of tickets it keeps its place along the row, also when a ticket before it leaves', () => {
+    const { columns, keys } = board([['t1'], ['t2'], ['t3']], true);
+    keys.press('ArrowRight');
+    keys.press('ArrowRight');
+    expect(keys.focused()).toBe('t2');
+    keys.press('2');
+    columns.set([['t2'], ['t3']]);
+    expect(keys.focused()).toBe('t2');
+    columns.set([['t3']]);
+    expect(keys.focused()).toBe('t3');
   });
 });
 

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { WritableSignal, linkedSignal } from '@angular/core';
 import { ItemStatus, NewStatus } from '../domain/kitchen-item';
 import { DialogKeys } from '../core/platform';
 import { KeyMap, actionOf } from '../domain/key-map';
@@ -39,10 +39,36 @@ export function moveFocus(
   }
 }
 
+/**
+ * Where the focus goes when its entry has left the line it stood in (a status column, or the row of
+ * tickets): to the entry that followed it there, or the one before it when it was the last; none
+ * when the line is empty. An entry still in its line, or one that was not on the board, keeps it.
+ */
+export function keptPlace(
+  before: readonly (readonly string[])[],
+  after: readonly (readonly string[])[],
+  key: string,
+): string | null {
+  const line = before.findIndex((entries) => entries.includes(key));
+  if (line < 0) return key;
+  const now = after[line] ?? [];
+  if (now.includes(key)) return key;
+  const at = before[line].indexOf(key);
+  const next = before[line].slice(at + 1).find((entry) => now.includes(entry));
+  if (next !== undefined) return next;
+  const previous = before[line]
+    .slice(0, at)
+    .reverse()
+    .find((entry) => now.includes(entry));
+  return previous ?? now[0] ?? null;
+}
+
 /** What the keys act on: one board's entries and operations. */
 export interface KeyBoard {
   /** The focusable entries as columns of keys, in the order the board shows them. */
   grid(): string[][];
+  /** The columns are one line (a row of tickets) when the focus keeps its place. */
+  oneLine?: boolean;
   /** Selects the entry of the key, or unselects it. */
   select(key: string): void;
   /** Whether anything is selected. */
@@ -66,13 +92,34 @@ const STATUS_OF: Record<'doing' | 'finished' | 'received' | 'outOfStock', NewSta
  * close count, and they act on the dialog.
  */
 export class BoardKeys {
-  readonly focused = signal<string | null>(null);
+  /**
+   * The focused entry. After Finished, Received or Out Of Stock of the focused entry, the focus does
+   * not follow it away: once it has left its column, the focus stays where the cook works (see
+   * `keptPlace`). After Doing it follows the entry, which the cook goes on with.
+   */
+  readonly focused: WritableSignal<string | null>;
+  /** The focused entry that a status key sent away from its column; null when the focus follows. */
+  private sentAway: string | null = null;
 
   constructor(
     private readonly map: KeyMap,
     private readonly board: KeyBoard,
     private readonly dialogs: DialogKeys,
-  ) {}
+  ) {
+    this.focused = linkedSignal<string[][], string | null>({
+      source: () => this.lines(),
+      computation: (lines, previous) => {
+        const focus = previous?.value ?? null;
+        if (!previous || focus === null || focus !== this.sentAway) return focus;
+        return keptPlace(previous.source, lines, focus);
+      },
+    });
+  }
+
+  private lines(): string[][] {
+    const grid = this.board.grid();
+    return this.board.oneLine ? [grid.flat()] : grid;
+  }
 
   /** Whether the entry of this id (a number or its text) has the focus. */
   isFocused(id: unknown): boolean {
@@ -94,6 +141,7 @@ export class BoardKeys {
       case 'right':
       case 'up':
       case 'down':
+        this.sentAway = null;
         this.focused.set(moveFocus(this.board.grid(), this.focusedNow(), action));
         return true;
       case 'select': {
@@ -118,6 +166,7 @@ export class BoardKeys {
           if (focused === null) return false;
           this.board.select(focused);
         }
+        this.sentAway = action === 'doing' ? null : focused;
         this.board.change(status);
         return true;
       }

@@ -87,10 +87,10 @@ export abstract class BoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnD
     if (!target) return;
     columnWindow.reveal(items.indexOf(target));
     const selector = `[data-od-id="${CSS.escape(String(target.od_id))}"]`;
-    afterNextRender(
-      () => this.host.nativeElement.querySelector(selector)?.scrollIntoView({ block: 'start' }),
-      { injector: this.injector },
-    );
+    const scroll = () => this.host.nativeElement.querySelector(selector)?.scrollIntoView({ block: 'start' });
+    // A card that is drawn already is scrolled to at once: with nothing new to draw, no render follows.
+    if (this.host.nativeElement.querySelector(selector)) scroll();
+    afterNextRender(scroll, { injector: this.injector });
   }
 
   ionViewDidEnter(): void {

@@ -4,6 +4,7 @@ import { ApiService } from './api.service';
 import { HttpSend } from './backend-client';
 import { FakeNavigation, FakeReloader, FakeStrings, loggedBackend, memoryBackend } from '../testing/fakes';
 import { KeyValueStore } from './key-value-store';
+import { Toaster } from './platform';
 import { StringStore } from './string-store';
 import { Translation, Translator } from './translations';
 
@@ -14,6 +15,7 @@ function service(
     table?: Record<string, Translation>;
     http?: HttpSend;
     exit?: { navigation: FakeNavigation; reloader: FakeReloader };
+    toaster?: Toaster;
   } = {},
 ) {
   const translator: Translator = {
@@ -29,7 +31,7 @@ function service(
     kv: options.kv ?? new KeyValueStore(memoryBackend()),
     strings: options.strings ?? new FakeStrings(),
     http: options.http ?? (async () => ({ status: 200, body: '' })),
-    toaster: { show: () => undefined },
+    toaster: options.toaster ?? { show: () => undefined },
     realtime: {
       listen: () => ({ off: () => undefined }),
       write: () => undefined,
@@ -114,9 +116,16 @@ describe('ApiService.lang', () => {
 describe('ApiService and a token the backend refuses', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('ends the session once, as a logout does: stores emptied, login opened, a reload 100 ms later', async () => {
+  it("ends the session once, as a logout does: stores emptied but for the tablet's choices, login opened, a reload 100 ms later", async () => {
     vi.useFakeTimers();
-    const medium = loggedBackend({ user: { admin_id: 4 }, is_login: true, style: 2 });
+    const medium = loggedBackend({
+      user: { admin_id: 4 },
+      is_login: true,
+      style: 2,
+      recall: [],
+      large_text: true,
+      age_minutes: { warn: 3, late: 8 },
+    });
     const strings = new FakeStrings({ auth_token: 'revoked', user: '{"id_res_auto":3}', picture: '[]' });
     const exit = { navigation: new FakeNavigation(), reloader: new FakeReloader() };
     const api = service({
@@ -128,8 +137,18 @@ describe('ApiService and a token the backend refuses', () => {
     void api.getData('get_data_style2/4');
     void api.postData('change_status', { od_ids: [1], status: 2, userId: 4 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(medium.log).toEqual(['set user null', 'set is_login false', 'clear']);
-    expect(medium.data.size).toBe(0);
+    expect(medium.log).toEqual([
+      'set user null',
+      'set is_login false',
+      'get large_text',
+      'get high_contrast',
+      'get quick_bump',
+      'get age_minutes',
+      'clear',
+      'set large_text true',
+      'set age_minutes {"warn":3,"late":8}',
+    ]);
+    expect(Object.fromEntries(medium.data)).toEqual({ large_text: true, age_minutes: { warn: 3, late: 8 } });
     expect([...strings.data.keys()]).toEqual(['picture']);
     expect(exit.navigation.paths).toEqual(['login']);
     await vi.advanceTimersByTimeAsync(99);
@@ -138,5 +157,27 @@ describe('ApiService and a token the backend refuses', () => {
     expect(exit.reloader.reloads).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(exit.reloader.reloads).toBe(1);
+  });
+});
+
+describe("ApiService and the server's own trouble", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('toasts it in the display language once while it shows, however many calls met it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const toaster = { show: vi.fn() };
+    const api = service({
+      toaster,
+      table: { 'server_trouble.disk_full': 'Disk full here' },
+      http: async () => ({ status: 503, body: '{"flag":0,"error":"x","trouble":"disk_full"}' }),
+    });
+    await api.postOutcome('change_status', {});
+    await api.postOutcome('seen_items', {});
+    await vi.waitFor(() => expect(toaster.show).toHaveBeenCalledTimes(1));
+    expect(toaster.show).toHaveBeenCalledWith('Disk full here', 5000);
+    vi.setSystemTime(1_005_000);
+    await api.postOutcome('change_status', {});
+    await vi.waitFor(() => expect(toaster.show).toHaveBeenCalledTimes(2));
   });
 });

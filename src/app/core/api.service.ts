@@ -1,17 +1,20 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
 import { RecallStore } from '../domain/recall-store';
 import { DEFAULT_KEY_MAP, KeyMap } from '../domain/key-map';
-import { BackendClient, BackendOutcome, HttpSend, NetworkReach } from './backend-client';
+import { BackendClient, BackendOutcome, HttpSend, NetworkReach, ServerTrouble } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
 import { KeyValueStore } from './key-value-store';
 import { Toaster, systemClock } from './platform';
 import { SessionExit, endSession } from './session';
 import { SOUND_CATALOGUE } from './sounds';
-import { KeyValueKey, Stored, StringKey } from './store-keys';
+import { DEVICE_KEYS, KeyValueKey, Stored, StringKey } from './store-keys';
 import { StringStore, readJson } from './string-store';
 import { Translation, Translator, lookupNonEmpty } from './translations';
 import { halt } from './async';
+
+/** How long the toast of the server's own trouble stays. */
+export const TROUBLE_TOAST_MS = 5000;
 
 export interface ApiServiceDeps {
   config: RuntimeConfig;
@@ -48,6 +51,7 @@ export class ApiService {
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
   private ending = false;
+  private readonly troubleToldAt = new Map<ServerTrouble, number>();
 
   constructor(deps: ApiServiceDeps) {
     this.kv = deps.kv;
@@ -63,13 +67,15 @@ export class ApiService {
       deps.strings,
       deps.toaster,
       () => {
-        // A token the backend no longer knows (revoked, idle too long) ends the session as a logout
-        // does; several calls refused at once end it once.
+        // A token the backend no longer knows (the owner disabled the account, changed its password or
+        // revoked the tablet; or idle too long) ends the session as a logout does, but the tablet keeps
+        // its own choices: nobody chose to log out on it. Several calls refused at once end it once.
         if (!exit || this.ending) return;
         this.ending = true;
-        void endSession(this, exit);
+        void endSession(this, exit, undefined, DEVICE_KEYS);
       },
       deps.online && this.networkReach(deps.online),
+      (trouble) => this.tellTrouble(deps.toaster, trouble),
     );
     this.channel = new LiveChannel(deps.realtime, deps.strings);
     void this.kv.open();
@@ -143,6 +149,19 @@ export class ApiService {
   /** Whether the realtime database is connected: now, then at every change. */
   fb_connected(callback: (connected: boolean) => void): ChannelHandle {
     return this.channel.connected(callback);
+  }
+
+  /**
+   * The server's own trouble, in the display language, as a toast: once per trouble while it is
+   * shown, however many calls met it (a board's loads and a cook's change at once).
+   */
+  private tellTrouble(toaster: Toaster, trouble: ServerTrouble): void {
+    const now = Date.now();
+    if (now - (this.troubleToldAt.get(trouble) ?? -Infinity) < TROUBLE_TOAST_MS) return;
+    this.troubleToldAt.set(trouble, now);
+    void lookupNonEmpty(this.translator, `server_trouble.${trouble}`).then((text) => {
+      if (typeof text === 'string') toaster.show(text, TROUBLE_TOAST_MS);
+    });
   }
 
   /** Looks a key up in the display language; an empty text fails (never settles). */

@@ -290,3 +290,43 @@ describe('BackendClient and a refused token', () => {
     expect(refused).not.toHaveBeenCalled();
   });
 });
+
+describe("BackendClient and the server's own trouble", () => {
+  const DISK_FULL = JSON.stringify({
+    flag: 0,
+    error: "the kitchen server's disk is full",
+    trouble: 'disk_full',
+  });
+  const AWAY = JSON.stringify({ flag: 0, error: 'not reachable', trouble: 'database_unavailable' });
+  it.each([
+    { name: 'a 503 naming a full disk', answer: { status: 503, body: DISK_FULL }, told: ['disk_full'] },
+    {
+      name: 'a 503 naming the database away',
+      answer: { status: 503, body: AWAY },
+      told: ['database_unavailable'],
+    },
+    { name: 'a 503 naming nothing', answer: { status: 503, body: '{"flag":0}' }, told: [] },
+    { name: 'a 503 that is no JSON', answer: { status: 503, body: '<html>' }, told: [] },
+    { name: 'a 500 naming a full disk', answer: { status: 500, body: DISK_FULL }, told: [] },
+    {
+      name: 'a 503 naming an unknown trouble',
+      answer: { status: 503, body: '{"trouble":"fire"}' },
+      told: [],
+    },
+  ])('tells of $name: $told, and the call fails as before', async (c) => {
+    const told: string[] = [];
+    const client = new BackendClient(
+      BASE,
+      async () => c.answer,
+      new FakeStrings({ auth_token: 'tok' }),
+      { show: vi.fn() },
+      () => undefined,
+      undefined,
+      (trouble) => told.push(trouble),
+    );
+    expect(await client.postOutcome('change_status', { od_ids: [1], status: 2, userId: 1 })).toEqual({
+      kind: 'failed',
+    });
+    expect(told).toEqual(c.told);
+  });
+});

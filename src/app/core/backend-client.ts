@@ -40,6 +40,19 @@ export interface NetworkReach {
  * for an empty body), `unchanged` for a 304 (the caller keeps what it has), `noAnswer` when nothing
  * came back at all, `failed` for an error status or a body that is not JSON.
  */
+/** The kitchen server's own trouble that a 503 names (`trouble`): its disk full, its database gone. */
+export type ServerTrouble = 'disk_full' | 'database_unavailable';
+
+/** The trouble a 503 answer's body names, if it is one the display tells the cook. */
+export function serverTrouble(body: string): ServerTrouble | undefined {
+  try {
+    const trouble = (JSON.parse(body) as { trouble?: unknown } | null)?.trouble;
+    return trouble === 'disk_full' || trouble === 'database_unavailable' ? trouble : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export type BackendOutcome =
   { kind: 'ok'; body: unknown } | { kind: 'unchanged' } | { kind: 'noAnswer' } | { kind: 'failed' };
 
@@ -60,6 +73,8 @@ export class BackendClient {
     private readonly onTokenRefused: () => void = () => undefined,
     /** Without it, every toast speaks of the device's network. */
     private readonly reach?: NetworkReach,
+    /** Told when a call is answered 503 naming the server's own trouble (a full disk, its database away). */
+    private readonly onServerTrouble: (trouble: ServerTrouble) => void = () => undefined,
   ) {}
 
   getData(path: string): Promise<unknown> {
@@ -142,6 +157,10 @@ export class BackendClient {
     }
     // Only a caller that revalidates by itself sees a 304; the browser's cache answers it otherwise.
     if (answer.status === 304) return { kind: 'unchanged' };
+    if (answer.status === 503) {
+      const trouble = serverTrouble(answer.body);
+      if (trouble) this.onServerTrouble(trouble);
+    }
     if (answer.status < 200 || answer.status > 299) return { kind: 'failed' };
     if (answer.body === '') return { kind: 'ok', body: null };
     try {

@@ -1,8 +1,8 @@
 import { Injectable, signal } from '@angular/core';
 
 /**
- * Choices of the menu that the boards follow while they run, without a reload: the menu writes
- * them as it loads and changes them, the boards read them.
+ * Choices of the menu that the boards follow while they run: the menu writes them as it loads the
+ * stored ones and when the cook saves, the boards read them.
  */
 @Injectable({ providedIn: 'root' })
 export class BoardChoices {

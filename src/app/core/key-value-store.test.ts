@@ -45,6 +45,23 @@ describe('KeyValueStore', () => {
     expect(backend.data.size).toBe(0);
   });
 
+  it('a clear that keeps keys keeps their values, also one set just before it, and empties the rest', async () => {
+    const backend = slowWritesBackend();
+    const store = new KeyValueStore(backend);
+    void store.set('style', 3);
+    void store.set('large_text', true);
+    void store.set('quick_bump', false);
+    void store.clear(['large_text', 'quick_bump', 'age_minutes']);
+    // Issued after the clear, so it lands after the kept keys are written back.
+    void store.set('high_contrast', true);
+    await vi.runAllTimersAsync();
+    expect(Object.fromEntries(backend.data)).toEqual({
+      large_text: true,
+      quick_bump: false,
+      high_contrast: true,
+    });
+  });
+
   it('applies operations one after another in issue order, after the store is open, and answers in that order', async () => {
     const log: string[] = [];
     const store = new KeyValueStore(slowWritesBackend(log));

@@ -38,10 +38,18 @@ export class KeyValueStore {
     });
   }
 
-  /** Removes every key. */
-  clear(): Promise<void> {
+  /**
+   * Removes every key but those kept, which keep their values. One operation in the queue: no
+   * other operation runs between the reads of the kept keys, the clear and their writes back.
+   */
+  clear(keep: readonly KeyValueKey[] = []): Promise<void> {
     return this.enqueue(async () => {
+      const kept: [KeyValueKey, unknown][] = [];
+      for (const key of keep) kept.push([key, await this.backend.get(key)]);
       await this.backend.clear();
+      for (const [key, value] of kept) {
+        if (value !== null && value !== undefined) await this.backend.set(key, value);
+      }
     });
   }
 

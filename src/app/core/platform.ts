@@ -91,6 +91,8 @@ export interface SoundPlayer {
   checkPlayable(): void;
   /** Whether the tap under way is the one the sound notice asked for: it lets sounds play and moves nothing. */
   ownsTap(): boolean;
+  /** No screen sounds any more (a board gave up and the login screen shows): the tap is not asked for. */
+  withdrawNotice(): void;
 }
 
 /** Keeps the screen from dimming and locking while a board is shown. */

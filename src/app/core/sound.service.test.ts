@@ -169,6 +169,21 @@ describe('SoundService.checkPlayable', () => {
     service.tapped();
     expect(service.needsTap()).toBe(false);
   });
+
+  it('withdraws the notice without a tap when nothing sounds any more; the next board asks again', () => {
+    const service = new SoundService({
+      direct: { play: async () => undefined },
+      native: { preloadSimple: async () => 0, preloadComplex: async () => 0, play: async () => 0 },
+      device: { isNative: false, isIos: false },
+      log: () => undefined,
+      activated: () => false,
+    });
+    service.checkPlayable();
+    service.withdrawNotice();
+    expect(service.needsTap()).toBe(false);
+    service.checkPlayable();
+    expect(service.needsTap()).toBe(true);
+  });
 });
 
 describe("the notice's own tap", () => {

@@ -155,6 +155,15 @@ export class SoundService {
     if (this.activated() === false) this.needsTap.set(true);
   }
 
+  /**
+   * Nothing on screen plays sounds any more (a board that gave up waiting for its user has opened
+   * the login screen): the notice goes without a tap. The next board that starts asks again.
+   */
+  withdrawNotice(): void {
+    if (this.whenKnown(() => this.withdrawNotice())) return;
+    this.needsTap.set(false);
+  }
+
   /** The page was tapped: the browser lets the following sounds play. Nothing is replayed. */
   tapped(): void {
     this.needsTap.set(false);

@@ -26,6 +26,18 @@ export interface KeyValueKeys {
 
 export type KeyValueKey = keyof KeyValueKeys;
 
+/**
+ * The tablet's own choices, not the cook's data: they stay when the owner ends the session (by
+ * disabling the account, changing its password or revoking the tablet), while every other key is
+ * emptied as at a logout.
+ */
+export const DEVICE_KEYS: readonly KeyValueKey[] = [
+  'large_text',
+  'high_contrast',
+  'quick_bump',
+  'age_minutes',
+];
+
 /** A stored value as a reader meets it: what was written, or null. Stored data may be older than the types. */
 export type Stored<K extends KeyValueKey> = KeyValueKeys[K] | null;
 

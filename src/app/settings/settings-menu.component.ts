@@ -69,4 +69,13 @@ export class SettingsMenuComponent {
   constructor() {
     addIcons({ settingsOutline, logOutOutline });
   }
+
+  /**
+   * Sets an on-off switch to the menu's choice. Its binding alone would not always: when the switch
+   * turned itself differently from the choices (it skips a tap just after a drag) and the screen is
+   * drawn only once after both taps, the bound value is unchanged and the switch would keep its own.
+   */
+  protected show(toggle: IonToggle, on: boolean): void {
+    toggle.checked = on;
+  }
 }

@@ -23,7 +23,12 @@ const LANGS = [
   { long_text: 'English', shot: 'en' },
 ];
 
-function setup(options: { stored?: Record<string, unknown>; answer?: Answer } = {}) {
+const COOK = { admin_id: 1, id_res_auto: 2, code: 'K', noti_bill: 0, name: 'Cook', g_name: 'Hot' };
+
+/** A menu whose start has read the stored user (signed in unless `user` is null), as the shell's start does. */
+function setup(
+  options: { stored?: Record<string, unknown>; answer?: Answer; user?: typeof COOK | null | 'unread' } = {},
+) {
   const medium = loggedBackend(options.stored);
   const strings = new FakeStrings();
   const translator = new FakeTranslator(MENU_TABLES);
@@ -36,7 +41,9 @@ function setup(options: { stored?: Record<string, unknown>; answer?: Answer } = 
     navigation: new FakeNavigation(),
     reloader: new FakeReloader(),
   };
-  return { medium, strings, translator, ...deps, menu: new SettingsMenu(deps) };
+  const menu = new SettingsMenu(deps);
+  if (options.user !== 'unread') menu.takeUser(options.user === undefined ? COOK : options.user);
+  return { medium, strings, translator, ...deps, menu };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -154,6 +161,33 @@ describe('SettingsMenu choices', () => {
 });
 
 describe('SettingsMenu arrange choice', () => {
+  it.each([
+    { taps: [0], ends: true },
+    { taps: [0, 79], ends: false },
+    { taps: [0, 20], ends: false },
+    { taps: [0, 79, 150], ends: true },
+    { taps: [0, 99, 100, 101], ends: false },
+    { taps: [0, 150], ends: false },
+  ])('taps at $taps ms end on the value of the last tap ($ends), shown at once', async ({ taps, ends }) => {
+    const s = setup();
+    let at = 0;
+    for (const tap of taps) {
+      await vi.advanceTimersByTimeAsync(tap - at);
+      at = tap;
+      const before = s.menu.arrangeChoice();
+      s.menu.change_setting(!s.menu.arrangeChoice());
+      expect(s.menu.arrangeChoice()).toBe(!before);
+    }
+    expect(s.menu.arrangeChoice()).toBe(ends);
+    // Between the taps' moments the choice shown never falls back to an earlier tap's.
+    for (let ms = 0; ms < 120; ms += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(s.menu.arrangeChoice()).toBe(ends);
+    }
+    expect(s.menu.setting().s2).toBe(ends);
+    expect(s.menu.isChange()).toBe(taps.length);
+  });
+
   it('a second tap within the short delay turns the choice back', async () => {
     const s = setup();
     s.menu.change_setting(!s.menu.arrangeChoice());
@@ -213,8 +247,7 @@ describe('SettingsMenu save', () => {
   });
 
   it('before sign-in stores the choices and stays on the login screen, with no language call or reload', async () => {
-    const s = setup();
-    s.menu.takeUser(null);
+    const s = setup({ user: null });
     s.menu.change(2);
     s.menu.changeLang({ long_text: 'English', shot: 'en' });
     await vi.advanceTimersByTimeAsync(100);
@@ -231,13 +264,89 @@ describe('SettingsMenu save', () => {
 
   it('once a user is signed in, Save opens the board and reports the language', async () => {
     const s = setup();
-    s.menu.takeUser({ admin_id: 1, id_res_auto: 2, code: 'K', noti_bill: 0, name: 'Cook', g_name: 'Hot' });
     s.menu.change(3);
     await vi.advanceTimersByTimeAsync(100);
     s.menu.close('save');
     await flush();
     expect(s.navigation.paths).toEqual(['/style3']);
     expect(s.api.calls).toEqual(['POST set_lang {"lang":"th"}']);
+  });
+
+  it.each([
+    { signedIn: true, path: '/style3' },
+    { signedIn: false, path: '/login' },
+  ])(
+    'Save right after a layout and an arrange tap stores those taps, before their fields took them (signed in: $signedIn)',
+    async ({ signedIn, path }) => {
+      const s = setup({ user: signedIn ? COOK : null });
+      s.menu.change(3);
+      s.menu.change_setting(true);
+      // A loaded machine runs the tap's timers late while the next tap already comes through.
+      s.menu.close('save');
+      expect(s.menu.style()).toBe(1);
+      await flush();
+      expect(s.navigation.paths).toEqual([path]);
+      expect(s.medium.data.get('style')).toBe(3);
+      expect(s.medium.data.get('setting')).toEqual({ s1: false, s2: true });
+    },
+  );
+
+  it('Save on the login screen counts as saved at once, while a slow store is still writing', async () => {
+    const s = setup({ user: null });
+    const held: (() => void)[] = [];
+    const write = s.medium.set.bind(s.medium);
+    s.medium.set = (key, value) => new Promise((resolve) => held.push(() => resolve(write(key, value))));
+    s.menu.change(3);
+    await vi.advanceTimersByTimeAsync(50);
+    s.menu.close('save');
+    expect(s.menu.isChange()).toBe(0);
+    s.menu.menuWillClose();
+    await flush();
+    expect(s.dialogs.opened).toEqual([]);
+    while (held.length > 0) {
+      held.shift()?.();
+      await flush();
+    }
+    expect(s.medium.data.get('style')).toBe(3);
+  });
+
+  it('Save before the start has read the stored user waits for it, then stays on the login screen', async () => {
+    const s = setup({ user: 'unread' });
+    s.menu.change(2);
+    s.menu.close('save');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.navigation.paths).toEqual([]);
+    expect(s.medium.log).toEqual([]);
+    s.menu.takeUser(null);
+    await flush();
+    expect(s.navigation.paths).toEqual(['/login']);
+    expect(s.api.calls).toEqual([]);
+    expect(s.medium.data.get('style')).toBe(2);
+  });
+
+  it('quick bump takes effect for the boards through Save only; the restore and the load follow the store', async () => {
+    const s = setup({ stored: { quick_bump: false } });
+    s.menu.loadLargeText();
+    await flush();
+    s.menu.change_quick_bump(true);
+    expect(s.menu.quickBump()).toBe(true);
+    expect(s.menu.inEffect.quickBump()).toBe(false);
+    s.dialogs.answer = () => 'close';
+    s.menu.menuWillClose();
+    await flush();
+    expect(s.menu.quickBump()).toBe(false);
+    expect(s.menu.inEffect.quickBump()).toBe(false);
+
+    s.menu.change_quick_bump(true);
+    s.menu.close('save');
+    expect(s.menu.inEffect.quickBump()).toBe(true);
+    await flush();
+    expect(s.medium.data.get('quick_bump')).toBe(true);
+
+    const next = setup({ stored: { quick_bump: true } });
+    next.menu.loadLargeText();
+    await flush();
+    expect([next.menu.quickBump(), next.menu.inEffect.quickBump()]).toEqual([true, true]);
   });
 
   it('writes the loaded sound back unchanged, also a name the catalogue lacks', async () => {
@@ -331,8 +440,10 @@ describe('SettingsMenu closing check', () => {
 });
 
 describe('SettingsMenu logout', () => {
-  it('on confirm empties the stores in order, opens login and reloads 100 ms later', async () => {
-    const s = setup({ stored: { user: { g_name: 'Grill' }, is_login: true, style: 2, lang_in_res: LANGS } });
+  it("on confirm empties the stores in order, the tablet's choices too, opens login and reloads 100 ms later", async () => {
+    const s = setup({
+      stored: { user: { g_name: 'Grill' }, is_login: true, style: 2, lang_in_res: LANGS, large_text: true },
+    });
     s.strings.set('auth_token', 'secret');
     s.strings.set('user', '{"id_res_auto":3}');
     s.strings.set('picture', '[]');

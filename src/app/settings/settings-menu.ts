@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { Signal, WritableSignal, computed, signal } from '@angular/core';
 import type { ApiService } from '../core/api.service';
 import { delay } from '../core/async';
 import {
@@ -46,8 +46,15 @@ export interface KitchenChoice {
   value: string;
 }
 
+/** The choices the boards follow while they run (the shell's `BoardChoices`): they change through Save. */
+export interface ChoicesInEffect {
+  quickBump: WritableSignal<boolean>;
+}
+
 export interface SettingsMenuDeps {
   api: MenuApi;
+  /** Where the saved quick bump choice is held for the boards; none gives one of the menu's own. */
+  inEffect?: ChoicesInEffect;
   nativeAudio: SoundPlayer;
   dialogs: Dialogs;
   chooser: Chooser;
@@ -114,16 +121,38 @@ export class SettingsMenu implements StartMenu {
     const check = this.ageCheck();
     return check.ok ? null : check.error;
   });
-  /** A tap on a card moves it one step forward at once, with an undo bar; the boards follow it at once. */
+  /** The quick bump switch as shown: a tap on a card moves it one step forward at once, with an undo bar. */
   readonly quickBump = signal(false);
-  /** False once the start found no signed-in user: Save then stays on the login screen. */
-  private signedIn = true;
-  /** The arrange choice made but not yet taken into `setting` (see `arrangeChoice`). */
-  private requestedS2: boolean | null = null;
+  /** The quick bump choice the boards follow: the stored one, changed by Save only. */
+  readonly inEffect: ChoicesInEffect;
+  /** Whether the start found a signed-in user; null until the stored user has been read. */
+  private signedIn: boolean | null = null;
+  /** Save waits for the stored user when it comes before the start has read it. */
+  private userKnown: () => void = () => undefined;
+  private readonly userRead = new Promise<void>((resolve) => (this.userKnown = resolve));
+  /** The layout as the cook last chose it: `style` takes it a moment after the tap. */
+  private readonly styleTap = new DelayedChoice(this.style, STYLE_CHOICE_DELAY_MS, (style) =>
+    this.style.set(style),
+  );
+  /** The arrange choice as the cook last made it: `setting.s2` takes it a moment after the tap. */
+  private readonly arrangeTap = new DelayedChoice(
+    computed(() => this.setting().s2),
+    SETTING_CHOICE_DELAY_MS,
+    (s2) => this.setting.update((setting) => ({ ...setting, s2 })),
+  );
+  /** The layout the switches show and Save stores: the last tap's, also before `style` has taken it. */
+  readonly styleChoice = this.styleTap.value;
+  /**
+   * The arrange choice the switch shows and Save stores: the last tap's, so a second tap within the
+   * choice's short delay turns the switch back instead of repeating the first tap.
+   */
+  readonly arrangeChoice = this.arrangeTap.value;
 
   readonly kitchenText = computed(() => get_kitchen(this.all_list_order_style(), this.list_order_style()));
 
-  constructor(private readonly deps: SettingsMenuDeps) {}
+  constructor(private readonly deps: SettingsMenuDeps) {
+    this.inEffect = deps.inEffect ?? { quickBump: signal(false) };
+  }
 
   private get api(): MenuApi {
     return this.deps.api;
@@ -147,6 +176,7 @@ export class SettingsMenu implements StartMenu {
   /** The kitchen entry reads a space and the kitchen's name; with no user it keeps the empty text. */
   takeUser(user: UserRecord | null): void {
     this.signedIn = isRecord(user);
+    this.userKnown();
     if (!isRecord(user)) return;
     this.updateKitchenEntry('kitchen', ' ' + String(user.g_name ?? ''));
   }
@@ -160,7 +190,10 @@ export class SettingsMenu implements StartMenu {
 
   loadLargeText(): void {
     void this.api.get_storage('large_text').then((stored) => this.largeText.set(stored === true));
-    void this.api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
+    void this.api.get_storage('quick_bump').then((stored) => {
+      this.quickBump.set(stored === true);
+      this.inEffect.quickBump.set(stored === true);
+    });
   }
 
   loadHighContrast(): void {
@@ -217,7 +250,7 @@ export class SettingsMenu implements StartMenu {
 
   change(style: number): void {
     this.isChange.update((count) => count + 1);
-    void delay(STYLE_CHOICE_DELAY_MS).then(() => this.style.set(style));
+    this.styleTap.choose(style);
   }
 
   /** Large text on or off, counted as a change. */
@@ -246,19 +279,7 @@ export class SettingsMenu implements StartMenu {
 
   change_setting(s2: boolean): void {
     this.isChange.update((count) => count + 1);
-    this.requestedS2 = s2;
-    void delay(SETTING_CHOICE_DELAY_MS).then(() => {
-      this.setting.update((setting) => ({ ...setting, s2 }));
-      if (this.requestedS2 === s2) this.requestedS2 = null;
-    });
-  }
-
-  /**
-   * The arrange choice as the cook last made it: a second tap within the choice's short delay turns
-   * the switch back instead of repeating the first tap.
-   */
-  arrangeChoice(): boolean {
-    return this.requestedS2 ?? this.setting().s2;
+    this.arrangeTap.choose(s2);
   }
 
   changeLang(entry: LangRecord): void {
@@ -315,6 +336,11 @@ export class SettingsMenu implements StartMenu {
   }
 
   private save(): void {
+    // Before the start has read the stored user, Save cannot tell the login screen from a board.
+    if (this.signedIn === null) {
+      void this.userRead.then(() => this.save());
+      return;
+    }
     const { api } = this;
     const ages = this.ageCheck();
     if (!ages.ok) {
@@ -322,13 +348,14 @@ export class SettingsMenu implements StartMenu {
       void this.refuseAgeMinutes();
       return;
     }
-    const style = this.style();
+    // The choices as last made: a tap's moment before its field takes it does not count.
+    const style = this.styleChoice();
     const noti = this.noti();
     const lang = this.lang();
     // Issued one after another without waiting; the store applies them in this order.
     const writes = [
       api.kv.set('style', style),
-      api.kv.set('setting', { s1: false, s2: this.setting().s2 }),
+      api.kv.set('setting', { s1: false, s2: this.arrangeChoice() }),
       api.kv.set(
         'noti',
         noti === ''
@@ -342,11 +369,15 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('age_minutes', ages.minutes),
       api.kv.set('quick_bump', this.quickBump()),
     ];
+    // The boards follow the saved choice from now on; the full reload that follows starts them with it.
+    this.inEffect.quickBump.set(this.quickBump());
     if (!this.signedIn) {
       // Before sign-in there is no board to open and the backend refuses the language without a token:
-      // the choices are stored for the sign-in's restart, and the login screen stays.
+      // the choices are stored for the sign-in's restart, and the login screen stays. They count as
+      // saved at once: the store applies the writes before any later read, and a menu closed while
+      // they are still under way must not ask to save them again.
       this.deps.navigation.navigate('/login');
-      void settled(writes).then(() => this.isChange.set(0));
+      this.isChange.set(0);
       return;
     }
     this.deps.navigation.navigate('/style' + style);
@@ -392,6 +423,9 @@ export class SettingsMenu implements StartMenu {
   private restore(): void {
     const { api } = this;
     this.isChange.set(0);
+    // A tap still in its moment is dropped with the rest of the unsaved choices.
+    this.styleTap.drop();
+    this.arrangeTap.drop();
     void api.get_storage('style').then((stored) => {
       if (!isNothing(stored)) this.style.set(Number(stored));
     });
@@ -435,6 +469,43 @@ export class SettingsMenu implements StartMenu {
     this.all_list_order_style.update((entries) =>
       entries.map((entry) => (entry.value === value ? { ...entry, text } : entry)),
     );
+  }
+}
+
+/**
+ * A choice that its field takes a moment after the tap. Until then the tap's value is the choice;
+ * of taps close together only the last one's value is taken.
+ */
+class DelayedChoice<T> {
+  private readonly requested = signal<{ value: T } | null>(null);
+  private taps = 0;
+  readonly value: Signal<T>;
+
+  constructor(
+    private readonly field: Signal<T>,
+    private readonly ms: number,
+    private readonly take: (value: T) => void,
+  ) {
+    this.value = computed(() => {
+      const requested = this.requested();
+      return requested ? requested.value : this.field();
+    });
+  }
+
+  choose(value: T): void {
+    const tap = ++this.taps;
+    this.requested.set({ value });
+    void delay(this.ms).then(() => {
+      if (tap !== this.taps) return;
+      this.take(value);
+      this.requested.set(null);
+    });
+  }
+
+  /** Forgets a tap still in its moment. */
+  drop(): void {
+    this.taps++;
+    this.requested.set(null);
   }
 }
 

@@ -227,8 +227,14 @@ export class FakeSound implements SoundPlayer {
     return this.noticeTap;
   }
 
+  withdrawn = 0;
+
   checkPlayable(): void {
     this.checks++;
+  }
+
+  withdrawNotice(): void {
+    this.withdrawn++;
   }
 
   preload(key: string, asset: string): void {

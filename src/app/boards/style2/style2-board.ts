@@ -65,6 +65,7 @@ export class Style2Board {
     const selected = () => shown().find((entry) => entry.key === this.selectedTicket());
     return {
       grid: () => shown().map((entry) => [entry.key]),
+      oneLine: true,
       select: (key) => this.selectedTicket.update((chosen) => (chosen === key ? null : key)),
       hasSelection: () => selected() !== undefined,
       change: (status) => {
