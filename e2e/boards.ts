@@ -11,9 +11,12 @@ const OPEN_STATUSES = ['0', '1', '2'];
 /** The notice above a board that says what is wrong with the connection, and which orders were missed. */
 const connectionNotice = (page: Page): Locator => page.locator('app-connection-notice .box');
 
-/** An item's card on a board: one of its buttons, the one that shows this item. */
+/**
+ * An item's card on a board: one of its buttons, the one that shows this item. A board behind the open
+ * menu is hidden from assistive technology, yet its cards are still there: they count.
+ */
 const itemCard = (root: Locator, od_id: Id): Locator =>
-  root.getByRole('button').and(root.locator(`.card[data-od-id="${od_id}"]`));
+  root.getByRole('button', { includeHidden: true }).and(root.locator(`.card[data-od-id="${od_id}"]`));
 
 /** The status board (layout 1): a column per status, a card per item. */
 export function statusBoard(page: Page) {
