@@ -1,6 +1,7 @@
 import { setLogLevel } from 'firebase/app';
 import { Page, Response } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { statusBoard } from './boards';
 import {
   confirmStatus,
   countRequests,
@@ -111,8 +112,7 @@ test('a display whose token requests fail tells its own change: to itself at onc
   });
   const order = await placeOrder(kitchen, { items: 1 });
   const od_id = order.od_ids[0];
-  const card = (display: Page, status: string) =>
-    display.locator(`app-style1 .column[data-status="${status}"] .card[data-od-id="${od_id}"]`);
+  const card = (display: Page, status: string) => statusBoard(display).inColumn(status, od_id);
   await signIn({ page, board: 1, loaded: true });
   await firstFailure;
   const other = await browser.newContext();
