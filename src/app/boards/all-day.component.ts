@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AllDayLine } from './all-day';
 
@@ -7,7 +16,7 @@ import { AllDayLine } from './all-day';
   selector: 'app-all-day',
   imports: [TranslatePipe],
   template: `
-    <aside class="all-day" [attr.aria-label]="'all_day.header' | translate">
+    <aside class="all-day" [attr.aria-label]="'all_day.header' | translate" [style.top.px]="top()">
       <h2>{{ 'all_day.header' | translate }}</h2>
       @if (lines().length === 0) {
         <p class="empty">{{ 'all_day.empty' | translate }}</p>
@@ -75,9 +84,32 @@ import { AllDayLine } from './all-day';
       font-size: 15px;
       opacity: 0.8;
     }
+    /* A phone's counts take the whole width (src/styles.scss): no edge beside a board. */
+    @media (max-width: 767px) {
+      .all-day {
+        border-left: 0;
+      }
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AllDayComponent {
   readonly lines = input.required<AllDayLine[]>();
+  /** Where the board's header ends: the counts start below it, never over its buttons. */
+  protected readonly top = signal<number | null>(null);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    // A header grows with its rows (a phone's second row of buttons, wrapped actions).
+    afterNextRender(() => {
+      const header = host.parentElement?.querySelector(':scope > ion-header');
+      if (!header) return;
+      const follow = () => this.top.set(header.getBoundingClientRect().bottom);
+      const watch = new ResizeObserver(follow);
+      watch.observe(header);
+      follow();
+      destroyRef.onDestroy(() => watch.disconnect());
+    });
+  }
 }

@@ -178,23 +178,26 @@ export class RouterNavigation implements Navigation {
   }
 }
 
-/** The screen's orientation through Capacitor, whose code comes at the first call. */
+/**
+ * The screen's orientation through Capacitor on a device, whose code comes at the first call. A browser
+ * is left as it is: its own lock works only in full screen, and a page never asked it for one.
+ */
 @Injectable({ providedIn: 'root' })
 export class DeviceOrientation implements Orientation {
   private readonly loaded = pluginLater(
-    () => import('@capacitor/screen-orientation'),
-    (m) => m.ScreenOrientation,
+    () => Promise.all([import('@capacitor/core'), import('@capacitor/screen-orientation')]),
+    ([core, module]) => (core.Capacitor.isNativePlatform() ? module.ScreenOrientation : null),
   );
 
   lockLandscape(): void {
     this.loaded()
-      .then(({ plugin }) => plugin.lock({ orientation: 'landscape' }))
+      .then(({ plugin }) => plugin?.lock({ orientation: 'landscape' }))
       .catch(() => undefined);
   }
 
   unlock(): void {
     this.loaded()
-      .then(({ plugin }) => plugin.unlock())
+      .then(({ plugin }) => plugin?.unlock())
       .catch(() => undefined);
   }
 }

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +25,10 @@ import { BoardToolsComponent } from '../board-tools.component';
 import { ColumnWindow } from '../column-window';
 import { ColumnEndDirective } from '../column-end.directive';
 import { unseenBelow } from '../seen-reporter';
+import { mediaQuery } from '../media-query';
+
+/** Screens narrower than this put the status buttons in a row of their own (as in the styles). */
+const NARROW = '(max-width: 767px)';
 
 /** The status board: the kitchen's items in three columns, waiting, doing and finished. */
 @Component({
@@ -44,6 +49,7 @@ import { unseenBelow } from '../seen-reporter';
     TranslatePipe,
     StatusCardComponent,
     ColumnEndDirective,
+    NgTemplateOutlet,
   ],
   templateUrl: './style1.page.html',
   styleUrl: './style1.page.scss',
@@ -87,6 +93,8 @@ export class Style1Page extends BoardPage<KitchenItem> {
   );
 
   protected readonly statusButtons = STATUS_BUTTONS;
+  /** A phone: the status buttons stand in a second row under the title's. */
+  protected readonly narrow = mediaQuery(NARROW);
 
   constructor() {
     super();
