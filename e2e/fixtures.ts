@@ -9,15 +9,11 @@ import { readFileSync } from 'node:fs';
 import { type UserRecord, revokeSessions, setDisabled, setPasswordHash } from '../server/data/accounts';
 import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
-import {
-  GuestItem,
-  loadGuestMenu,
-  placeOrder as recordOrder,
-  randomItems,
-} from '../server/restaurant/orders';
-import { SignalClient, signalClient, signalPrefix } from '../server/restaurant/realtime';
+import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
+import { randomItems } from '../server/restaurant/random-order';
+import { SignalClient, signalClient, signalPrefix } from '../server/realtime/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
-import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime-tokens';
+import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime/realtime-tokens';
 import { seedOpenItems } from '../server/restaurant/seed';
 import { StackRun, readRunFile, runFilePath } from '../server/tools/run-file';
 

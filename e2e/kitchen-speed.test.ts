@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import type { GuestItem } from '../server/restaurant/orders';
+import type { GuestItem } from '../server/data/orders';
 import { statusBoard } from './boards';
 import { Kitchen, expect, placeOrder, test, th } from './fixtures';
 import { store, storedValues } from './stores';
@@ -274,7 +274,7 @@ test.describe('the all-day counts', () => {
     signIn,
   }) => {
     const own = kitchen.foodIds
-      .map((foodId, index) => ({ foodId, name: DEMO_MENU.foods[index]?.names.th }))
+      .map((foodId, index) => ({ foodId, name: DEMO_MENU.foods[index]?.names.name_th }))
       .filter((_, index) => DEMO_MENU.foods[index]?.kitchen === 0);
     const [first, second] = own;
     await placeOrder(kitchen, {

@@ -1,6 +1,6 @@
 import { Locator, Page, Request } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import type { GuestItem } from '../server/restaurant/orders';
+import type { GuestItem } from '../server/data/orders';
 import { statusBoard } from './boards';
 import { Kitchen, SignIn, expect, placeOrder, statusChanges, test, th } from './fixtures';
 import { store } from './stores';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import type { GuestItem } from '../server/restaurant/orders';
+import type { GuestItem } from '../server/data/orders';
 import { statusBoard } from './boards';
 import { Kitchen, confirmStatus, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 

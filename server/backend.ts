@@ -7,8 +7,8 @@ import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
-import { MissedOrderCheck } from './missed-orders';
-import { RealtimeTokens, realtimeTokens } from './realtime-tokens';
+import { MissedOrderCheck } from './restaurant/missed-orders';
+import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { seedDemo } from './restaurant/seed';
 import { Settings } from './settings';
 

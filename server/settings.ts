@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
-import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-limits';
+import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './shared/connection-limits';
 
 /** Every setting of the backend and the local stack, read once from the environment. */
 export interface Settings {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { buildApp } from '../../server/app/app';
 import { Database, openPostgres, openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
-import { loadGuestMenu, placeOrder, randomItems } from '../../server/restaurant/orders';
+import { loadGuestMenu, placeOrder } from '../../server/data/orders';
+import { randomItems } from '../../server/restaurant/random-order';
 import { createRestaurant } from '../../server/restaurant/restaurants';
 import pg from 'pg';
 

@@ -15,7 +15,8 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../../server/app/app';
 import { openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
-import { loadGuestMenu, placeOrder, randomItems } from '../../server/restaurant/orders';
+import { loadGuestMenu, placeOrder } from '../../server/data/orders';
+import { randomItems } from '../../server/restaurant/random-order';
 import { createRestaurant } from '../../server/restaurant/restaurants';
 
 const DISPLAYS = Number(process.env['BENCH_DISPLAYS'] ?? 50);

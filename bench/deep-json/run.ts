@@ -11,7 +11,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../server/data/database';
-import { loadGuestMenu, placeOrder, randomItems } from '../../server/restaurant/orders';
+import { loadGuestMenu, placeOrder } from '../../server/data/orders';
+import { randomItems } from '../../server/restaurant/random-order';
 import { freePort } from '../../server/test-helpers';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);

@@ -7,11 +7,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
-import { localTokens } from '../../server/realtime-tokens';
-import { signalClient, startRealtimeChild, startRealtimeServer } from '../../server/restaurant/realtime';
+import { localTokens } from '../../server/realtime/realtime-tokens';
+import { signalClient, startRealtimeChild, startRealtimeServer } from '../../server/realtime/realtime';
 
 const SECRET = 'bench-realtime-secret-'.padEnd(43, 'x');
-import { GUARD_LIMITS } from '../../server/restaurant/rtdb-guard';
+import { GUARD_LIMITS } from '../../server/realtime/rtdb-guard';
 import { freePort } from '../../server/test-helpers';
 
 const FRAMES = 800;

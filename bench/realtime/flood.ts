@@ -15,13 +15,13 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
-import { localTokens } from '../../server/realtime-tokens';
+import { localTokens } from '../../server/realtime/realtime-tokens';
 import {
   RealtimeServer,
   SignalClient,
   signalClient,
   startRealtimeServer,
-} from '../../server/restaurant/realtime';
+} from '../../server/realtime/realtime';
 import { freePort } from '../../server/test-helpers';
 
 const SECRET = 'bench-realtime-secret-'.padEnd(43, 'x');

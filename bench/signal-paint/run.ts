@@ -21,10 +21,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../../server/data/database';
-import { loadGuestMenu, placeOrder } from '../../server/restaurant/orders';
-import { signalClient, signalPrefix } from '../../server/restaurant/realtime';
+import { loadGuestMenu, placeOrder } from '../../server/data/orders';
+import { signalClient, signalPrefix } from '../../server/realtime/realtime';
 import { createRestaurant } from '../../server/restaurant/restaurants';
-import { localTokens, realtimeSecret } from '../../server/realtime-tokens';
+import { localTokens, realtimeSecret } from '../../server/realtime/realtime-tokens';
 import { fill } from '../backend/setup';
 
 const counts = option('counts', '1,10,50').split(',').map(Number);

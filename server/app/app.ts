@@ -1,6 +1,4 @@
-import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import Fastify, { FastifyError, FastifyInstance, LogController } from 'fastify';
 import { Writable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,9 +6,8 @@ import { DEFAULT_SESSION_LIFE, SessionLife } from '../data/accounts';
 import { Database } from '../data/database';
 import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-attempts';
 import { authenticate } from './auth';
-import { HttpError, TroubleLog, errorAnswer } from './errors';
+import { TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
-import { nestedDeeperThan } from './json-depth';
 import {
   ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -18,17 +15,21 @@ import {
   capConnectionsPerAddress,
   serverOptions,
   trustedProxies,
-} from '../connection-limits';
-import { oneLine } from '../log-text';
-import { ServedHosts, hostName, servedHosts, urlHost } from './hosts';
+} from '../shared/connection-limits';
+import { oneLine } from '../shared/log-text';
+import { ServedHosts, servedHosts } from './hosts';
 import { redirectPlainRequests } from './plain-redirect';
-import { RealtimeTokens } from '../realtime-tokens';
-import { SECURE_TOKEN_PATH, identityRoutes } from './routes/identity';
+import { body } from './plugins/body';
+import { cors } from './plugins/cors';
+import { display } from './plugins/display';
+import { requestLog } from './plugins/request-log';
+import { RealtimeTokens } from '../realtime/realtime-tokens';
+import { identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
-import { sessionRoutes } from './routes/session';
+import { openSessionRoutes, sessionRoutes } from './routes/session';
 import { sightingRoutes } from './routes/sightings';
-import { configAnswer, listSettingKeyword } from './schemas';
+import { listSettingKeyword } from './schemas';
 
 export interface AppOptions {
   database: Database;
@@ -76,15 +77,10 @@ export interface AppOptions {
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
 
-/** Arrays and objects inside one another that a JSON body may hold; the API's own bodies have two. */
-export const MAX_BODY_DEPTH = 32;
+export { MAX_BODY_DEPTH } from './plugins/body';
 
 /** The food pictures served under images/. */
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
-
-function mediaType(request: FastifyRequest): string {
-  return (request.headers['content-type'] ?? '').split(/[;,]/)[0].trim().toLowerCase();
-}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger;
@@ -125,78 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('preClose', async () => plain.dropWaiting());
   }
 
-  // Method, route, status and time of every request, with the restaurant when someone signed in; the
-  // path without its query, never a header (the token) or a body (passwords, guest texts). pino writes
-  // JSON, so whatever a path holds is escaped.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        path: oneLine(request.url.split('?')[0]),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        restaurant: request.account?.restaurant_id ?? null,
-      },
-      'request',
-    );
-  });
-
-  // Pages of the allowed origins may call the backend; a preflight of any other origin is not answered.
-  const corsOrigins = new Set(options.corsOrigins ?? []);
-  if (corsOrigins.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (!origin || !corsOrigins.has(origin)) return;
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-        return (
-          reply
-            .status(204)
-            .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-            // The X- headers: firebase/auth's, on the realtime sign-in of a display over wss:.
-            .header(
-              'access-control-allow-headers',
-              'Authorization, Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Locale',
-            )
-            .header('access-control-max-age', '600')
-            .send()
-        );
-      }
-    });
-  }
-
-  // The display sends "application/json;charset=UTF-8,application/json", which the body parser would
-  // refuse as a malformed media type: the first of the listed types counts.
-  app.addHook('onRequest', async (request) => {
-    const type = request.headers['content-type'];
-    if (type?.includes(',')) request.headers['content-type'] = type.split(',')[0].trim();
-  });
-
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
-    // firebase/auth sends its token refresh as a form.
-    if (
-      mediaType(request) === 'application/x-www-form-urlencoded' &&
-      request.url.split('?')[0] === SECURE_TOKEN_PATH
-    ) {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
-      return;
-    }
-    if (mediaType(request) !== 'application/json') {
-      done(new HttpError(400, 'the body must be JSON (Content-Type: application/json)'), undefined);
-      return;
-    }
-    if (nestedDeeperThan(String(body), MAX_BODY_DEPTH)) {
-      done(new HttpError(400, `the body is nested more than ${MAX_BODY_DEPTH} levels deep`), undefined);
-      return;
-    }
-    // The default parser answers through the callback; it never returns a promise.
-    void parseJson(request, String(body), (error, value) =>
-      error ? done(new HttpError(400, 'the body is not valid JSON'), undefined) : done(null, value),
-    );
-  });
+  await app.register(requestLog);
+  await app.register(cors, { origins: options.corsOrigins ?? [] });
+  await app.register(body);
 
   // Every error answer has one shape; the details of a 500 go to the log only.
   // A trouble of the server itself (its disk full, its database gone) is told on the console once a
@@ -213,56 +140,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.status(status).send({ flag: 0, error: message });
   });
 
-  app.get('/config.json', { schema: { response: { 200: configAnswer } } }, async (request, reply) => {
-    // The host the page was reached on, if the stack serves it; its own address otherwise.
-    const asked = hostName(request.headers.host);
-    const served = asked !== undefined && hosts.serves(asked);
-    const name = served ? asked : hosts.fallback;
-    const port = (served && /:(\d+)$/.exec(request.headers.host ?? '')?.[1]) || request.socket.localPort;
-    const origin = `${request.protocol}://${urlHost(name)}${port ? `:${port}` : ''}`;
-    const realtime = /^(wss?:\/\/)(?:\[[^\]]*\]|[^/:?]*)(.*)$/.exec(options.realtimeUrl);
-    // "localhost" may resolve to ::1 first, where the realtime guard (IPv4 unless HOST says otherwise) is not.
-    const realtimeName = name === 'localhost' ? '127.0.0.1' : name;
-    // A page on https: may not open ws: to another machine: it gets the guard's wss:, and signs in to
-    // it here (authDomain) with its realtime token.
-    const secure = request.protocol === 'https' && realtime?.[1] === 'ws://';
-    const scheme = secure ? 'wss://' : realtime?.[1];
-    const databaseURL = realtime ? `${scheme}${urlHost(realtimeName)}${realtime[2]}` : options.realtimeUrl;
-    reply.header('cache-control', 'no-store');
-    const local: Record<string, string> = { databaseURL, projectId: 'zestrune-local' };
-    if (secure) local['authDomain'] = `${urlHost(name)}${port ? `:${port}` : ''}`;
-    return {
-      backend_url: `${origin}/zestrune/`,
-      img_url: `${origin}/images/`,
-      firebase: options.firebase ?? local,
-    };
-  });
-
   await app.register(
-    async (api) => {
-      // The language list is public: a display asks for it at start, before anyone has signed in.
-      api.addHook(
-        'onRequest',
-        authenticate(
-          options.database,
-          ['/zestrune/login_kitchen', '/zestrune/lang_in_res_f/'],
-          sessionLife,
-          now,
-        ),
-      );
-      await api.register(sessionRoutes, {
+    async (zestrune) => {
+      const session = {
         database: options.database,
         attempts: new LoginAttempts(options.database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
         hashes: options.hashes ?? defaultHashQueue(),
         life: sessionLife,
         now,
-      });
-      await api.register(itemRoutes, { database: options.database });
-      await api.register(realtimeRoutes, { tokens: options.realtimeTokens, now });
-      await api.register(sightingRoutes, {
-        database: options.database,
-        missedAfterMs: options.missedAfterMs ?? DEFAULT_MISSED_AFTER_MS,
-        now,
+      };
+      await zestrune.register(openSessionRoutes, session);
+      // Every other call of the display's contract carries a token.
+      await zestrune.register(async (api) => {
+        api.addHook('onRequest', authenticate(options.database, sessionLife, now));
+        await api.register(sessionRoutes, { database: options.database });
+        await api.register(itemRoutes, { database: options.database });
+        await api.register(realtimeRoutes, { tokens: options.realtimeTokens, now });
+        await api.register(sightingRoutes, {
+          database: options.database,
+          missedAfterMs: options.missedAfterMs ?? DEFAULT_MISSED_AFTER_MS,
+          now,
+        });
       });
     },
     { prefix: '/zestrune' },
@@ -278,43 +176,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/images/', index: false, maxAge: '1h' });
-
-  const displayDir = options.displayDir;
-  const indexFile = displayDir ? join(displayDir, 'index.html') : undefined;
-  if (displayDir && indexFile && existsSync(indexFile)) {
-    await app.register(fastifyStatic, {
-      root: displayDir,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      // The launcher writes .br and .gz beside the built files; they go to the browsers that accept them.
-      preCompressed: true,
-      // A hashed name never changes its content: kept a year. Other files are revalidated each time.
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader(
-          'cache-control',
-          HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-    // The app's root is where every full reload lands.
-    app.get('/', (_request, reply) => sendIndex(reply, indexFile));
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    // Deep links of the display (/style1, /login) get its page; the router takes over there.
-    if (
-      request.method === 'GET' &&
-      indexFile &&
-      existsSync(indexFile) &&
-      !/^\/(zestrune|images)\//.test(path)
-    ) {
-      return sendIndex(reply, indexFile);
-    }
-    return reply.status(404).send({ flag: 0, error: `not found: ${request.method} ${path}` });
+  // config.json, the pictures and the display itself; last, since it answers every path left.
+  await app.register(display, {
+    realtimeUrl: options.realtimeUrl,
+    hosts,
+    firebase: options.firebase,
+    assetsDir: ASSETS_DIR,
+    displayDir: options.displayDir,
   });
 
   return app;
@@ -328,14 +196,4 @@ function proxyTrust(
   trust: boolean | number | string,
 ): boolean | string | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
-}
-
-/** The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
-
-function sendIndex(reply: FastifyReply, indexFile: string) {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .send(readFileSync(indexFile));
 }

@@ -15,13 +15,11 @@ export function tokenOf(request: FastifyRequest): string {
 }
 
 /**
- * Every call but the open ones carries a token that is known and has not been idle too long; the
- * call keeps it alive. An open entry ending with "/" opens every path below it.
+ * Every call of the scope it guards carries a token that is known and has not been idle too long;
+ * the call keeps it alive.
  */
-export function authenticate(database: Database, open: string[], life: SessionLife, now: () => number) {
+export function authenticate(database: Database, life: SessionLife, now: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
-    if (open.some((entry) => (entry.endsWith('/') ? path.startsWith(entry) : path === entry))) return;
     const token = tokenOf(request);
     const account = token ? await accountByToken(database, token, now(), life) : undefined;
     if (!account) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../data/database';
 import { ListQuery, Viewer, listItems, listTickets } from '../data/kitchen-items';
 import { changeStatus } from '../data/status-changes';
-import { loadGuestMenu, placeOrder } from '../restaurant/orders';
+import { loadGuestMenu, placeOrder } from '../data/orders';
 import { DIALECTS, TestDatabase, testRestaurant, dayStartHoursAgo } from '../test-helpers';
 import { ListTexts } from './list-texts';
 

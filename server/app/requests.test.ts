@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { hasControlCharacters } from '../log-text';
+import { hasControlCharacters } from '../shared/log-text';
 import { startBackend } from '../backend';
 import { loadSettings } from '../settings';
 import { DIALECTS, TestDatabase, freePort, signInToken, testRestaurant } from '../test-helpers';

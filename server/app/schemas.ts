@@ -1,5 +1,6 @@
 // The contract of the API in one place: what each endpoint accepts and what it answers.
 import { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { FromExtendedSchema, FromSchema } from 'json-schema-to-ts';
 import { LANGS } from '../data/languages';
 import { PASSWORD_LENGTH } from '../data/passwords';
 import { HttpError } from './errors';
@@ -45,6 +46,8 @@ export const loginBody = {
   },
 } as const;
 
+export type LoginBody = FromSchema<typeof loginBody>;
+
 export const userRecord = record({
   admin_id: integer,
   id_res_auto: integer,
@@ -79,6 +82,8 @@ export const setLangBody = {
   properties: { lang: { type: 'string', enum: [...LANGS] } },
 } as const;
 
+export type SetLangBody = FromSchema<typeof setLangBody>;
+
 export const done = record({ flag });
 
 export const listParams = record({ admin_id: text });
@@ -91,12 +96,6 @@ export interface ListSetting {
   type?: 'kitchen';
 }
 
-export interface ListQuerystring {
-  setting?: ListSetting;
-  lang?: unknown;
-  group: 'kitchen' | 'all';
-}
-
 export const listQuerystring = {
   type: 'object',
   properties: {
@@ -107,6 +106,11 @@ export const listQuerystring = {
     group: { enum: ['kitchen', 'all'], default: 'kitchen' },
   },
 } as const;
+
+/** The query as the handler sees it: the setting text already read (listSetting), the group defaulted. */
+export type ListQuerystring = FromExtendedSchema<{ listSetting: true }, typeof listQuerystring> & {
+  setting?: ListSetting;
+};
 
 /** The reason a setting text is refused; undefined when it is a good one. */
 function settingProblem(setting: unknown): string | undefined {
@@ -199,18 +203,12 @@ export const changeBody = {
     // 0 (waiting) only with undoes: the handler refuses it otherwise.
     status: { type: 'integer', minimum: 0, maximum: 4 },
     userId: id,
+    // The change_id of this account's change that this one undoes.
     undoes: id,
   },
 } as const;
 
-export interface ChangeBody {
-  ok_id?: number | string;
-  od_ids: (number | string)[];
-  status: number;
-  userId: number | string;
-  /** The change_id of this account's change that this one undoes. */
-  undoes?: number | string;
-}
+export type ChangeBody = FromSchema<typeof changeBody>;
 
 export const changeAnswer = record({ flag, changed: integer, change_id: { type: ['integer', 'null'] } });
 
@@ -221,9 +219,7 @@ export const seenBody = {
   properties: { od_ids: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 500 } },
 } as const;
 
-export interface SeenBody {
-  od_ids: number[];
-}
+export type SeenBody = FromSchema<typeof seenBody>;
 
 /** How many of the ids were the kitchen's, and the kitchen's items that no display has drawn in time. */
 export const seenAnswer = record({

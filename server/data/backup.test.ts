@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { placeOrder } from '../restaurant/orders';
+import { placeOrder } from './orders';
 import { testRestaurant } from '../test-helpers';
 import { accountByUsername } from './accounts';
 import { backupSqlite } from './backup';

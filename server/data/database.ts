@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, sta
 import { join } from 'node:path';
 import { Compilable, CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { oneLine } from '../log-text';
+import { oneLine } from '../shared/log-text';
 import { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';

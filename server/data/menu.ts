@@ -38,8 +38,14 @@ export interface MenuTopping extends MenuNames {
   price: number;
 }
 
+/** Rows as stored: each with its id. */
+export interface StoredGroup extends MenuGroup {
+  id: number;
+  choices: (MenuChoice & { id: number })[];
+}
+
 export interface RestaurantMenu {
-  foods: (MenuFoodRow & { id: number; sold_out_day: string | null })[];
+  foods: (Omit<MenuFoodRow, 'groups'> & { id: number; sold_out_day: string | null; groups: StoredGroup[] })[];
   toppings: (MenuTopping & { id: number })[];
 }
 
@@ -149,99 +155,114 @@ export async function writeMenu(
   restaurantId: number,
   menu: { foods: MenuFoodRow[]; toppings: MenuTopping[] },
 ): Promise<{ added: MenuCounts; changed: MenuCounts }> {
+  return database.db.transaction().execute(async (trx) => {
+    const { added, changed } = await storeMenu(trx, restaurantId, menu);
+    // The lists carry the foods' names, options and toppings: the displays' next loads read them again.
+    await raiseRevision(trx, restaurantId);
+    return { added, changed };
+  });
+}
+
+/**
+ * writeMenu's rows inside the caller's transaction (a new restaurant stores its first menu with it);
+ * the food ids in the order of the foods given.
+ */
+export async function storeMenu(
+  trx: Transaction<DB>,
+  restaurantId: number,
+  menu: { foods: MenuFoodRow[]; toppings: MenuTopping[] },
+): Promise<{ added: MenuCounts; changed: MenuCounts; foodIds: number[] }> {
   const none = (): MenuCounts => ({ foods: 0, options: 0, choices: 0, toppings: 0 });
   const counts = { added: none(), changed: none() };
   const count = (id: number | undefined, kind: keyof MenuCounts) =>
     (id === undefined ? counts.added : counts.changed)[kind]++;
-  await database.db.transaction().execute(async (trx) => {
-    for (const food of menu.foods) {
-      const values = {
-        kitchen_id: food.kitchen_id,
-        ...names(food),
-        price: food.price,
-        pic_id: food.picture === null ? null : await pictureId(trx, restaurantId, food.picture),
-      };
-      let foodId: number;
-      if (food.id !== undefined) {
+  const foodIds: number[] = [];
+  for (const food of menu.foods) {
+    const values = {
+      kitchen_id: food.kitchen_id,
+      ...names(food),
+      price: food.price,
+      pic_id: food.picture === null ? null : await pictureId(trx, restaurantId, food.picture),
+    };
+    let foodId: number;
+    if (food.id !== undefined) {
+      const result = await trx
+        .updateTable('foods')
+        .set(values)
+        .where('id', '=', food.id)
+        .where('restaurant_id', '=', restaurantId)
+        .executeTakeFirst();
+      checkUpdated(result, 'food', food.id);
+      foodId = food.id;
+    } else {
+      const row = await trx
+        .insertInto('foods')
+        .values({ restaurant_id: restaurantId, ...values, sold_out_day: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      foodId = row.id;
+    }
+    count(food.id, 'foods');
+    foodIds.push(foodId);
+    for (const [position, group] of food.groups.entries()) {
+      let groupId: number;
+      if (group.id !== undefined) {
         const result = await trx
-          .updateTable('foods')
-          .set(values)
-          .where('id', '=', food.id)
-          .where('restaurant_id', '=', restaurantId)
+          .updateTable('option_groups')
+          .set({ position, ...names(group) })
+          .where('id', '=', group.id)
+          .where('food_id', '=', foodId)
           .executeTakeFirst();
-        checkUpdated(result, 'food', food.id);
-        foodId = food.id;
+        checkUpdated(result, 'option', group.id);
+        groupId = group.id;
       } else {
         const row = await trx
-          .insertInto('foods')
-          .values({ restaurant_id: restaurantId, ...values, sold_out_day: null })
+          .insertInto('option_groups')
+          .values({ food_id: foodId, position, ...names(group) })
           .returning('id')
           .executeTakeFirstOrThrow();
-        foodId = row.id;
+        groupId = row.id;
       }
-      count(food.id, 'foods');
-      for (const [position, group] of food.groups.entries()) {
-        let groupId: number;
-        if (group.id !== undefined) {
+      count(group.id, 'options');
+      for (const [choicePosition, choice] of group.choices.entries()) {
+        const values = { position: choicePosition, ...names(choice), price: choice.price };
+        if (choice.id !== undefined) {
           const result = await trx
-            .updateTable('option_groups')
-            .set({ position, ...names(group) })
-            .where('id', '=', group.id)
-            .where('food_id', '=', foodId)
+            .updateTable('option_choices')
+            .set(values)
+            .where('id', '=', choice.id)
+            .where('group_id', '=', groupId)
             .executeTakeFirst();
-          checkUpdated(result, 'option', group.id);
-          groupId = group.id;
+          checkUpdated(result, 'choice', choice.id);
         } else {
-          const row = await trx
-            .insertInto('option_groups')
-            .values({ food_id: foodId, position, ...names(group) })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          groupId = row.id;
+          await trx
+            .insertInto('option_choices')
+            .values({ group_id: groupId, ...values })
+            .execute();
         }
-        count(group.id, 'options');
-        for (const [choicePosition, choice] of group.choices.entries()) {
-          const values = { position: choicePosition, ...names(choice), price: choice.price };
-          if (choice.id !== undefined) {
-            const result = await trx
-              .updateTable('option_choices')
-              .set(values)
-              .where('id', '=', choice.id)
-              .where('group_id', '=', groupId)
-              .executeTakeFirst();
-            checkUpdated(result, 'choice', choice.id);
-          } else {
-            await trx
-              .insertInto('option_choices')
-              .values({ group_id: groupId, ...values })
-              .execute();
-          }
-          count(choice.id, 'choices');
-        }
+        count(choice.id, 'choices');
       }
     }
-    for (const topping of menu.toppings) {
-      const values = { ...names(topping), price: topping.price };
-      if (topping.id !== undefined) {
-        const result = await trx
-          .updateTable('toppings')
-          .set(values)
-          .where('id', '=', topping.id)
-          .where('restaurant_id', '=', restaurantId)
-          .executeTakeFirst();
-        checkUpdated(result, 'topping', topping.id);
-      } else {
-        await trx
-          .insertInto('toppings')
-          .values({ restaurant_id: restaurantId, ...values })
-          .execute();
-      }
-      count(topping.id, 'toppings');
+  }
+  for (const topping of menu.toppings) {
+    const values = { ...names(topping), price: topping.price };
+    if (topping.id !== undefined) {
+      const result = await trx
+        .updateTable('toppings')
+        .set(values)
+        .where('id', '=', topping.id)
+        .where('restaurant_id', '=', restaurantId)
+        .executeTakeFirst();
+      checkUpdated(result, 'topping', topping.id);
+    } else {
+      await trx
+        .insertInto('toppings')
+        .values({ restaurant_id: restaurantId, ...values })
+        .execute();
     }
-    // The lists carry the foods' names, options and toppings: the displays' next loads read them again.
-    await raiseRevision(trx, restaurantId);
-  });
-  return counts;
+    count(topping.id, 'toppings');
+  }
+  return { ...counts, foodIds };
 }
 
 /**

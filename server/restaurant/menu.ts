@@ -1,10 +1,7 @@
+import { MenuNames } from '../data/menu';
+
 /** A menu as the seed and the fixtures write it: names in Thai, English, Chinese and Lao; prices in baht. */
-export interface Names {
-  th: string;
-  en: string;
-  cn: string;
-  lao: string;
-}
+export type Names = MenuNames;
 
 export interface MenuFood {
   names: Names;
@@ -21,7 +18,12 @@ export interface MenuSeed {
   toppings: { names: Names; price: number }[];
 }
 
-const n = (th: string, en: string, cn: string, lao: string): Names => ({ th, en, cn, lao });
+const n = (name_th: string, name_en: string, name_cn: string, name_lao: string): Names => ({
+  name_th,
+  name_en,
+  name_cn,
+  name_lao,
+});
 
 const SPICE = {
   names: n('ระดับความเผ็ด', 'Spiciness', '辣度', 'ລະດັບເຜັດ'),

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Database } from '../data/database';
+import { MenuFoodRow, MenuTopping, storeMenu } from '../data/menu';
 import { hashPassword } from '../data/passwords';
-import { DEMO_MENU, MenuSeed, Names } from './menu';
+import { DEMO_MENU, MenuSeed } from './menu';
 
 export interface RestaurantSeed {
   /** Defaults to a random code; together with the id it forms the realtime path prefix. */
@@ -25,12 +26,23 @@ export interface CreatedRestaurant {
 }
 
 const satang = (baht: number) => Math.round(baht * 100);
-const nameColumns = (names: Names) => ({
-  name_th: names.th,
-  name_en: names.en,
-  name_cn: names.cn,
-  name_lao: names.lao,
-});
+
+/** The seed's menu as the owner's menu is stored: kitchens by id, prices in satang. */
+function menuRows(menu: MenuSeed, kitchenIds: number[]): { foods: MenuFoodRow[]; toppings: MenuTopping[] } {
+  return {
+    foods: menu.foods.map((food) => ({
+      ...food.names,
+      kitchen_id: kitchenIds[food.kitchen] ?? kitchenIds[0],
+      price: satang(food.price),
+      picture: food.picture ?? null,
+      groups: (food.groups ?? []).map((group) => ({
+        ...group.names,
+        choices: group.choices.map((choice) => ({ ...choice.names, price: satang(choice.price ?? 0) })),
+      })),
+    })),
+    toppings: menu.toppings.map((t) => ({ ...t.names, price: satang(t.price) })),
+  };
+}
 
 export function randomCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -75,61 +87,7 @@ export async function createRestaurant(database: Database, seed: RestaurantSeed)
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const pictureIds = new Map<string, number>();
-    for (const file of new Set(menu.foods.flatMap((f) => (f.picture ? [f.picture] : [])))) {
-      const row = await trx
-        .insertInto('pictures')
-        .values({ restaurant_id: restaurantId, name: file })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      pictureIds.set(file, row.id);
-    }
-    const foodIds: number[] = [];
-    for (const food of menu.foods) {
-      const { id: foodId } = await trx
-        .insertInto('foods')
-        .values({
-          restaurant_id: restaurantId,
-          kitchen_id: kitchenIds[food.kitchen] ?? kitchenIds[0],
-          ...nameColumns(food.names),
-          price: satang(food.price),
-          pic_id: food.picture ? (pictureIds.get(food.picture) ?? null) : null,
-          sold_out_day: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      foodIds.push(foodId);
-      for (const [g, group] of (food.groups ?? []).entries()) {
-        const { id: groupId } = await trx
-          .insertInto('option_groups')
-          .values({ food_id: foodId, position: g, ...nameColumns(group.names) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('option_choices')
-          .values(
-            group.choices.map((choice, c) => ({
-              group_id: groupId,
-              position: c,
-              ...nameColumns(choice.names),
-              price: satang(choice.price ?? 0),
-            })),
-          )
-          .execute();
-      }
-    }
-    if (menu.toppings.length > 0) {
-      await trx
-        .insertInto('toppings')
-        .values(
-          menu.toppings.map((t) => ({
-            restaurant_id: restaurantId,
-            ...nameColumns(t.names),
-            price: satang(t.price),
-          })),
-        )
-        .execute();
-    }
+    const { foodIds } = await storeMenu(trx, restaurantId, menuRows(menu, kitchenIds));
     return { restaurantId, code, kitchenIds, accountId, foodIds };
   });
 }

@@ -1,7 +1,7 @@
 import { usernameTaken } from '../data/accounts';
 import { Database } from '../data/database';
 import { raiseRevision } from '../data/revision';
-import { loadGuestMenu, placeOrder } from './orders';
+import { loadGuestMenu, placeOrder } from '../data/orders';
 import { createRestaurant } from './restaurants';
 
 export const DEMO_CODE = 'DEMO';

@@ -2,8 +2,8 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { restaurantDay } from '../data/clock';
 import { Database } from '../data/database';
-import { loadGuestMenu } from './orders';
-import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
+import { loadGuestMenu } from '../data/orders';
+import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from '../realtime/realtime';
 import { GuestSimulator, OrderNotPlaced, PlacedOrder } from './simulator';
 import {
   DEFAULT_SESSION_LIFE,
@@ -12,9 +12,9 @@ import {
   openSession,
   setDisabled,
 } from '../data/accounts';
-import { hasControlCharacters } from '../log-text';
+import { hasControlCharacters } from '../shared/log-text';
 import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
-import { localTokens } from '../realtime-tokens';
+import { localTokens } from '../realtime/realtime-tokens';
 
 const PORT = 9400 + Math.floor(Math.random() * 400);
 const SECRET = 'simulator-test-secret-'.padEnd(43, 'x');

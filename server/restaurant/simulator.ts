@@ -1,7 +1,8 @@
 import { Database, TROUBLE_TEXTS, troubleOf } from '../data/database';
-import { GuestMenu, loadGuestMenu, placeOrder, randomItems } from './orders';
-import { SignalClient, signalPrefix } from './realtime';
-import { oneLine, shown } from '../log-text';
+import { GuestMenu, loadGuestMenu, placeOrder } from '../data/orders';
+import { randomItems } from './random-order';
+import { SignalClient, signalPrefix } from '../realtime/realtime';
+import { oneLine, shown } from '../shared/log-text';
 
 export interface SimulatorOptions {
   database: Database;

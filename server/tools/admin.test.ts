@@ -33,7 +33,7 @@ import {
 } from '../test-helpers';
 import { AdminIo, runAdmin } from './admin';
 import { markMissed, recordSeen } from '../data/sightings';
-import { loadGuestMenu, placeOrder } from '../restaurant/orders';
+import { loadGuestMenu, placeOrder } from '../data/orders';
 
 const NOW = 1_767_000_000_000;
 const require = createRequire(import.meta.url);

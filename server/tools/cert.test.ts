@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app/app';
-import { RealtimeChild, startRealtimeChild } from '../restaurant/realtime';
-import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
+import { RealtimeChild, startRealtimeChild } from '../realtime/realtime';
+import { RealtimeGuard, startRealtimeGuard } from '../realtime/rtdb-guard';
 import { DIALECTS, TestDatabase, freePort } from '../test-helpers';
 import { CertificateFiles, makeCertificate } from './cert';
 

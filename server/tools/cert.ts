@@ -135,7 +135,7 @@ function main() {
   console.log(`certificate for ${names.join(', ')}`);
   console.log(`  start with: TLS_CERT=${files.cert} TLS_KEY=${files.key} HOST=0.0.0.0 npm start`);
   console.log(
-    `  install on each tablet (once): ${files.ca}  (README: "Trusting the certificate on a tablet")`,
+    `  install on each tablet (once): ${files.ca}  (docs/operating.md: "HTTPS, and trusting the certificate on a tablet")`,
   );
 }
 

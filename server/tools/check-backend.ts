@@ -10,8 +10,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { oneLine } from '../log-text';
-import { signalClient, signalPrefix } from '../restaurant/realtime';
+import { oneLine } from '../shared/log-text';
+import { signalClient, signalPrefix } from '../realtime/realtime';
 import { readRunFile, runFilePath } from './run-file';
 
 export interface CheckLine {

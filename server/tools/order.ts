@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountByUsername } from '../data/accounts';
 import { openDatabase } from '../data/database';
-import { localTokens, realtimeSecret } from '../realtime-tokens';
-import { signalClient } from '../restaurant/realtime';
+import { localTokens, realtimeSecret } from '../realtime/realtime-tokens';
+import { signalClient } from '../realtime/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
 import { loadSettings, realtimeUrl } from '../settings';
-import { oneLine } from '../log-text';
+import { oneLine } from '../shared/log-text';
 import { stackEnvironment } from './stack';
 
 /** How long the data_pay signal may take before the order is reported without it. */

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { accountByUsername } from '../data/accounts';
 import { openDatabase } from '../data/database';
-import { localTokens, realtimeSecret } from '../realtime-tokens';
-import { SignalClient, signalClient, signalPrefix } from '../restaurant/realtime';
+import { localTokens, realtimeSecret } from '../realtime/realtime-tokens';
+import { SignalClient, signalClient, signalPrefix } from '../realtime/realtime';
 import { freePort } from '../test-helpers';
 import { StackRun, readRunFile, runFilePath } from './run-file';
 

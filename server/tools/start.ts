@@ -14,11 +14,11 @@ import {
   signalClient,
   signalPrefix,
   startRealtimeChild,
-} from '../restaurant/realtime';
-import { RealtimeGuard, startRealtimeGuard } from '../restaurant/rtdb-guard';
+} from '../realtime/realtime';
+import { RealtimeGuard, startRealtimeGuard } from '../realtime/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
-import { realtimeSecret } from '../realtime-tokens';
-import { oneLine } from '../log-text';
+import { realtimeSecret } from '../realtime/realtime-tokens';
+import { oneLine } from '../shared/log-text';
 import { SettingsError, listensEverywhere, loadSettings, localAddress, realtimeUrl } from '../settings';
 import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';

@@ -1,4 +1,4 @@
-import { ApplicationConfig, InjectionToken, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
@@ -20,8 +20,6 @@ import {
   pageActivated,
 } from './core/sound-players';
 
-export const RUNTIME_CONFIG = new InjectionToken<RuntimeConfig>('RuntimeConfig');
-
 export function appConfig(config: RuntimeConfig): ApplicationConfig {
   return {
     providers: [
@@ -32,7 +30,6 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
         lang: 'th',
         loader: { provide: TranslateLoader, useClass: StartTableLoader },
       }),
-      { provide: RUNTIME_CONFIG, useValue: config },
       {
         provide: SoundService,
         useFactory: () =>

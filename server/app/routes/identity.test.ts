@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DEFAULT_SESSION_LIFE, closeSession, openSession, setDisabled } from '../../data/accounts';
 import { tokenHash } from '../../data/passwords';
-import { localTokens, readHs256, signHs256 } from '../../realtime-tokens';
+import { localTokens, readHs256, signHs256 } from '../../realtime/realtime-tokens';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 import { IDENTITY_PATH, SECURE_TOKEN_PATH, sessionEnded } from './identity';
 

@@ -7,7 +7,7 @@
 import { FastifyInstance, FastifyReply } from 'fastify';
 import { Account, SessionLife, accountBySession } from '../../data/accounts';
 import { Database } from '../../data/database';
-import { RealtimeTokens, SignedClaims, signalPrefix } from '../../realtime-tokens';
+import { RealtimeTokens, SignedClaims, signalPrefix } from '../../realtime/realtime-tokens';
 
 export const IDENTITY_PATH = '/identitytoolkit.googleapis.com/v1';
 export const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';

@@ -7,7 +7,7 @@ import { Database } from '../../data/database';
 import { listItems, listTickets } from '../../data/kitchen-items';
 import { addAccount } from '../../data/accounts';
 import { UNDO_WINDOW_MS, changeStatus } from '../../data/status-changes';
-import { loadGuestMenu, OrderError, placeOrder } from '../../restaurant/orders';
+import { loadGuestMenu, OrderError, placeOrder } from '../../data/orders';
 import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.

@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { RealtimeTokens, signalPrefix } from '../../realtime-tokens';
+import { RealtimeTokens, signalPrefix } from '../../realtime/realtime-tokens';
 import { tokenHash } from '../../data/passwords';
 import { tokenOf } from '../auth';
 import { HttpError } from '../errors';

@@ -7,7 +7,7 @@ import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
 import { setDisabled } from '../../data/accounts';
 import { LOGIN_DISABLED, LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
-import { localTokens } from '../../realtime-tokens';
+import { localTokens } from '../../realtime/realtime-tokens';
 import { parseTrustProxy } from '../../settings';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
 

@@ -8,13 +8,22 @@ import {
   userRecord,
 } from '../../data/accounts';
 import { Database } from '../../data/database';
-import { Lang, listLanguages } from '../../data/languages';
+import { listLanguages } from '../../data/languages';
 import { LoginAttempts } from '../../data/login-attempts';
 import { decoyHash, verifyPassword } from '../../data/passwords';
 import { listPictures } from '../../data/pictures';
 import { tokenOf } from '../auth';
 import { HashQueue } from '../hash-queue';
-import { done, languagesAnswer, loginAnswer, loginBody, picturesAnswer, setLangBody } from '../schemas';
+import {
+  LoginBody,
+  SetLangBody,
+  done,
+  languagesAnswer,
+  loginAnswer,
+  loginBody,
+  picturesAnswer,
+  setLangBody,
+} from '../schemas';
 
 export const LOGIN_REFUSED = 'ชื่อผู้ใช้งานหรือรหัสผ่านไม่ถูกต้อง';
 export const LOGIN_THROTTLED = 'เข้าสู่ระบบผิดหลายครั้ง กรุณารอสักครู่แล้วลองใหม่';
@@ -22,20 +31,20 @@ export const LOGIN_DISABLED = 'บัญชีนี้ถูกปิดใช�
 /** Bytes of a sign-in's body: its two texts of up to 200 characters each, as UTF-8, fit well within. */
 export const SIGN_IN_BODY_LIMIT = 4096;
 
-export async function sessionRoutes(
-  app: FastifyInstance,
-  opts: {
-    database: Database;
-    attempts: LoginAttempts;
-    hashes: HashQueue;
-    life: SessionLife;
-    now: () => number;
-  },
-) {
+export interface SessionOptions {
+  database: Database;
+  attempts: LoginAttempts;
+  hashes: HashQueue;
+  life: SessionLife;
+  now: () => number;
+}
+
+/** The calls open to anyone: the sign-in, and the language list a display asks for at start. */
+export async function openSessionRoutes(app: FastifyInstance, opts: SessionOptions) {
   const { database, attempts, hashes, life } = opts;
 
   // Refusals are answers the display shows (flag 0 with a text), not error statuses it would swallow.
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: LoginBody }>(
     '/login_kitchen',
     // Open to anyone: its body is read only as far as a sign-in needs (two texts of 200 characters).
     { schema: { body: loginBody, response: { 200: loginAnswer } }, bodyLimit: SIGN_IN_BODY_LIMIT },
@@ -90,6 +99,16 @@ export async function sessionRoutes(
     },
   );
 
+  // The display asks "lang_in_res_f/2?setting=null"; the number and the query carry nothing we use.
+  app.get('/lang_in_res_f/:list', { schema: { response: { 200: languagesAnswer } } }, async () =>
+    listLanguages(database),
+  );
+}
+
+/** The calls of a signed-in display about its session. */
+export async function sessionRoutes(app: FastifyInstance, opts: { database: Database }) {
+  const { database } = opts;
+
   // The display's logout: the token stops working at once.
   app.post('/logout', { schema: { response: { 200: done } } }, async (request) => {
     await closeSession(database, tokenOf(request));
@@ -100,12 +119,7 @@ export async function sessionRoutes(
     listPictures(database, request.account.restaurant_id),
   );
 
-  // The display asks "lang_in_res_f/2?setting=null"; the number and the query carry nothing we use.
-  app.get('/lang_in_res_f/:list', { schema: { response: { 200: languagesAnswer } } }, async () =>
-    listLanguages(database),
-  );
-
-  app.post<{ Body: { lang: Lang } }>(
+  app.post<{ Body: SetLangBody }>(
     '/set_lang',
     { schema: { body: setLangBody, response: { 200: done } } },
     async (request) => {

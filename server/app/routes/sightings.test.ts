@@ -5,8 +5,8 @@ import { Database } from '../../data/database';
 import { addKitchen } from '../../data/kitchens';
 import { missedToday } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
-import { MissedOrderCheck } from '../../missed-orders';
-import { loadGuestMenu, placeOrder } from '../../restaurant/orders';
+import { MissedOrderCheck } from '../../restaurant/missed-orders';
+import { loadGuestMenu, placeOrder } from '../../data/orders';
 import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.

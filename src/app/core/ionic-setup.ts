@@ -10,9 +10,12 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**
  * Ionic for this display: its configuration, started before the first screen, and what its router
- * outlet needs. Ionic's own `provideIonicAngular` also provides the modal and popover controllers, and
- * with them the code of both overlays (a third of the start's Ionic code); no screen here shows a modal
- * or a popover, so they are left out.
+ * outlet needs. It mirrors `provideIonicAngular` of @ionic/angular 9.0.5
+ * (`dist/standalone/providers/ionic-angular.js`: the config token, the initializer that adds `ion-ce`
+ * and calls `initialize`, component input binding, `AngularDelegate`); check it again when Ionic is
+ * upgraded. Ionic's own also provides the modal and popover controllers, and with them the code of both
+ * overlays (a third of the start's Ionic code); no screen here shows a modal or a popover, so they are
+ * left out.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

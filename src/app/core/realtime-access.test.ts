@@ -13,8 +13,8 @@ import {
   tokenRetryDelay,
 } from './realtime-access';
 import { FakeStrings } from '../testing/fakes';
-import { localTokens } from '../../../server/realtime-tokens';
-import { RealtimeServer, startRealtimeServer } from '../../../server/restaurant/realtime';
+import { localTokens } from '../../../server/realtime/realtime-tokens';
+import { RealtimeServer, startRealtimeServer } from '../../../server/realtime/realtime';
 
 describe('the way to the realtime database, from config.json', () => {
   it.each([

@@ -1,23 +1,25 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { ApiService } from '../core/api.service';
 import { DeviceOrientation, PageReloader, PlatformReady, RouterNavigation } from '../core/ionic-platform';
 import { LoginFlow } from './login-flow';
 
-// The screen's three Ionic elements, as Ionic's own custom elements. Ionic's Angular components around
+// The screen's four Ionic elements, as Ionic's own custom elements. Ionic's Angular components around
 // them proxy the same properties and events and make the fields form controls, which this screen does
-// not need: it sets the fields' values and hears their `ionInput` events itself.
+// not need: it sets the fields' values and hears their `ionInput` events itself. The eye is Ionic's
+// icon element from the same module that ion-input uses for its own icons, so there is one copy of it.
 defineContent();
 defineInput();
 defineButton();
+defineIcon();
 
 /** The login screen: renders the flow's state and forwards taps; the rules live in LoginFlow. */
 @Component({
   selector: 'app-login',
-  // The eye is the icon element that ion-input defines for itself: importing Ionic's icon component
-  // beside it would load a second copy of the icon code with a runtime of its own.
+  // Ionic's elements above, not Angular components.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',

@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeDataDir } from './data/database';
+import { makeDataDir } from '../data/database';
 
 /** What the rules read: `auth.token.prefix` names the one restaurant prefix, `auth.token.server` the server. */
 export interface RealtimeClaims {

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app/app';
-import { DEFAULT_SESSION_LIFE, openSession } from './data/accounts';
+import { buildApp } from '../app/app';
+import { DEFAULT_SESSION_LIFE, openSession } from '../data/accounts';
 import {
   SECRET_FILE,
   TOKEN_LIFETIME_MS,
@@ -15,8 +15,8 @@ import {
   realtimeSecret,
   realtimeTokens,
 } from './realtime-tokens';
-import { loadSettings } from './settings';
-import { DIALECTS, TestDatabase, testRestaurant } from './test-helpers';
+import { loadSettings } from '../settings';
+import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 
 const SECRET = 'a-secret-of-enough-length-for-the-tests-0123';
 const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Database } from './data/database';
+import { Database } from '../data/database';
 import { MissedOrderCheck, checkEveryMs } from './missed-orders';
 
 afterEach(() => vi.useRealTimers());

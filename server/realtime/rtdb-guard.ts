@@ -10,13 +10,13 @@ import { Duplex } from 'node:stream';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
 import { clientMessageProblem } from './rtdb-messages';
 import { ConnectionRoom, RoomLimits, takenClaims, tokenEnd } from './rtdb-room';
-import { oneLine } from '../log-text';
+import { oneLine } from '../shared/log-text';
 import {
   ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   applyHttpTimeouts,
   serverOptions,
-} from '../connection-limits';
+} from '../shared/connection-limits';
 
 export interface GuardLimits extends RoomLimits {
   /** Characters in one frame: the SDK splits a message into frames of at most 16384. */

@@ -13,7 +13,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localTokens, signHs256 } from '../realtime-tokens';
+import { localTokens, signHs256 } from './realtime-tokens';
 import { RealtimeServer, signalClient, startRealtimeServer } from './realtime';
 
 // Refusals are what these tests look for: the SDK need not warn of each.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from '../test-helpers';
-import { localTokens } from '../realtime-tokens';
+import { localTokens } from './realtime-tokens';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from './realtime';
 import { FrameRate, FrameReader, GUARD_LIMITS, checkFrame, handedToken, rewriteHello } from './rtdb-guard';
 
@@ -322,8 +322,9 @@ describe('the guard and the token the database holds', () => {
     await raw.opened;
     const messages: string[] = [];
     raw.socket.on('message', (data: Buffer) => messages.push(data.toString()));
+    // Bounds for a loaded machine, not times the guard must keep.
     const answered = (r: number) =>
-      vi.waitFor(() => expect(messages.some((m) => m.includes(`"r":${r},`))).toBe(true));
+      vi.waitFor(() => expect(messages.some((m) => m.includes(`"r":${r},`))).toBe(true), { timeout: 10_000 });
     const pushes = (path: string) => messages.filter((m) => m.includes(`"a":"d","b":{"p":"${path}"`)).length;
     const send = (a: string, b: unknown, r: number) => raw.socket.send(request(a, b, r));
     return { ...raw, messages, answered, pushes, send };
@@ -332,8 +333,9 @@ describe('the guard and the token the database holds', () => {
   /** Resolves once the sweeps have checked `token` `times` times more. */
   const checkedAgain = async (token: string, times = 2) => {
     const since = checked.length;
-    await vi.waitFor(() =>
-      expect(checked.slice(since).filter((t) => t === token).length).toBeGreaterThanOrEqual(times),
+    await vi.waitFor(
+      () => expect(checked.slice(since).filter((t) => t === token).length).toBeGreaterThanOrEqual(times),
+      { timeout: 10_000 },
     );
   };
   let ids = 0;

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app/app';
-import { ConnectionLimits, trustedProxies } from './connection-limits';
-import { RealtimeServer, startRealtimeServer } from './restaurant/realtime';
-import { RealtimeGuard, startRealtimeGuard } from './restaurant/rtdb-guard';
-import { DIALECTS, TestDatabase, freePort } from './test-helpers';
-import { makeCertificate } from './tools/cert';
+import { buildApp } from './app';
+import { ConnectionLimits, trustedProxies } from '../shared/connection-limits';
+import { RealtimeServer, startRealtimeServer } from '../realtime/realtime';
+import { RealtimeGuard, startRealtimeGuard } from '../realtime/rtdb-guard';
+import { DIALECTS, TestDatabase, freePort } from '../test-helpers';
+import { makeCertificate } from '../tools/cert';
 
 const SECRET = 'limits-test-secret-'.padEnd(43, 'x');
 const SHORT: ConnectionLimits = {

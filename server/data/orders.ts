@@ -1,6 +1,7 @@
-import { restaurantDay } from '../data/clock';
-import { Database } from '../data/database';
-import { raiseRevision } from '../data/revision';
+import { restaurantDay } from './clock';
+import { Database } from './database';
+import { readMenu } from './menu';
+import { raiseRevision } from './revision';
 
 export interface MenuEntry {
   id: number;
@@ -40,53 +41,24 @@ export async function loadGuestMenu(
   restaurantId: number,
   now = Date.now(),
 ): Promise<GuestMenu> {
-  const { db } = database;
-  const restaurant = await db
+  const restaurant = await database.db
     .selectFrom('restaurants')
     .select(['utc_offset_minutes', 'day_start_minutes'])
     .where('id', '=', restaurantId)
     .executeTakeFirst();
   if (!restaurant) throw new OrderError(`no restaurant ${restaurantId}`);
   const today = restaurantDay(now, restaurant);
-  const foods = await db
-    .selectFrom('foods')
-    .select(['id', 'name_en', 'kitchen_id', 'sold_out_day'])
-    .where('restaurant_id', '=', restaurantId)
-    .orderBy('id')
-    .execute();
-  const groups = await db
-    .selectFrom('option_groups')
-    .innerJoin('foods', 'foods.id', 'option_groups.food_id')
-    .select(['option_groups.id', 'option_groups.food_id'])
-    .where('foods.restaurant_id', '=', restaurantId)
-    .orderBy('option_groups.position')
-    .execute();
-  const choices = await db
-    .selectFrom('option_choices')
-    .innerJoin('option_groups', 'option_groups.id', 'option_choices.group_id')
-    .innerJoin('foods', 'foods.id', 'option_groups.food_id')
-    .select(['option_choices.id', 'option_choices.group_id'])
-    .where('foods.restaurant_id', '=', restaurantId)
-    .orderBy('option_choices.position')
-    .execute();
-  const toppings = await db
-    .selectFrom('toppings')
-    .select('id')
-    .where('restaurant_id', '=', restaurantId)
-    .orderBy('id')
-    .execute();
+  const menu = await readMenu(database, restaurantId);
   return {
     restaurantId,
-    foods: foods.map((f) => ({
+    foods: menu.foods.map((f) => ({
       id: f.id,
       name: f.name_en,
       kitchen_id: f.kitchen_id,
       available: f.sold_out_day !== today,
-      groups: groups
-        .filter((g) => g.food_id === f.id)
-        .map((g) => ({ id: g.id, choices: choices.filter((c) => c.group_id === g.id).map((c) => c.id) })),
+      groups: f.groups.map((g) => ({ id: g.id, choices: g.choices.map((c) => c.id) })),
     })),
-    toppings: toppings.map((t) => t.id),
+    toppings: menu.toppings.map((t) => t.id),
   };
 }
 
@@ -191,34 +163,4 @@ export async function placeOrder(
     }
     return { ok_id, od_ids };
   });
-}
-
-const COMMENTS = ['ไม่ใส่ผัก', 'less salt', 'ไม่ใส่น้ำแข็ง', 'แยกน้ำ', 'no peanuts'];
-
-/** One to four random items from the available foods, each with one choice per option group. */
-export function randomItems(
-  menu: GuestMenu,
-  random: () => number = Math.random,
-  count?: number,
-): GuestItem[] {
-  const foods = menu.foods.filter((f) => f.available);
-  if (foods.length === 0) return [];
-  const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
-  const items: GuestItem[] = [];
-  const wanted = count ?? 1 + Math.floor(random() * 4);
-  for (let i = 0; i < wanted; i++) {
-    const food = pick(foods);
-    const toppings =
-      random() < 0.3 && menu.toppings.length > 0
-        ? [{ toppingId: pick(menu.toppings), count: 1 + Math.floor(random() * 2) }]
-        : [];
-    items.push({
-      foodId: food.id,
-      count: 1 + Math.floor(random() * 3),
-      choiceIds: food.groups.filter((g) => g.choices.length > 0).map((g) => pick(g.choices)),
-      toppings,
-      comment: random() < 0.2 ? pick(COMMENTS) : '',
-    });
-  }
-  return items;
 }

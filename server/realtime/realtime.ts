@@ -12,10 +12,10 @@ import {
   ref,
   set,
 } from 'firebase/database';
-import { RealtimeGrant } from '../realtime-tokens';
+import { RealtimeGrant } from './realtime-tokens';
 import { GuardLimits, GuardOptions, RealtimeGuard, startRealtimeGuard } from './rtdb-guard';
 
-export { signalPrefix } from '../realtime-tokens';
+export { signalPrefix } from './realtime-tokens';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 

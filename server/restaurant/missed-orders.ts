@@ -1,9 +1,9 @@
 // The periodic check for missed orders: open items that no display of their kitchen has drawn some
 // time after they were ordered. Each is logged once; the displays of the kitchen ask for their own.
-import { wallClockIso } from './data/clock';
-import { Database } from './data/database';
-import { MissedItem, markMissed } from './data/sightings';
-import { oneLine, shown } from './log-text';
+import { wallClockIso } from '../data/clock';
+import { Database } from '../data/database';
+import { MissedItem, markMissed } from '../data/sightings';
+import { oneLine, shown } from '../shared/log-text';
 
 export interface MissedOrderCheckOptions {
   database: Database;

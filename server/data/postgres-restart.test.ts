@@ -8,10 +8,10 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountByUsername } from './data/accounts';
-import { Database, openPostgres } from './data/database';
-import { loadGuestMenu, placeOrder } from './restaurant/orders';
-import { freePort } from './test-helpers';
+import { accountByUsername } from './accounts';
+import { Database, openPostgres } from './database';
+import { loadGuestMenu, placeOrder } from './orders';
+import { freePort } from '../test-helpers';
 
 const DEMO = { username: 'kitchen', password: 'kitchen1234' };
 
