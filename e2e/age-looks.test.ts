@@ -1,7 +1,7 @@
 // Cards, tickets and list cards of open work change their look with their age: fresh, warn and late
 // at the cook's two thresholds, very late beyond twenty minutes; the looks differ by more than hue.
 import { Locator, Page } from '@playwright/test';
-import { Kitchen, expect, placeOrder, test } from './fixtures';
+import { Kitchen, expect, placeOrder, saveSettings, test } from './fixtures';
 import { store, storedValues } from './stores';
 
 const MINUTE = 60_000;
@@ -144,9 +144,8 @@ test('open work shows its age look at the thresholds on every board, also after 
   // Mended and saved: the display starts again with the new thresholds.
   await late.fill('4');
   await expect(menu.getByRole('alert')).toHaveCount(0);
-  await menu.getByRole('button', { name: 'บันทึก', exact: true }).click();
-  await expect.poll(async () => (await storedValues(page))['age_minutes']).toEqual({ warn: 2, late: 4 });
-  await page.waitForLoadState('load');
+  await saveSettings(page);
+  expect((await storedValues(page))['age_minutes']).toEqual({ warn: 2, late: 4 });
   for (const board of [1, 2, 3] as const) await expectLooks(page, board, placed, 'changed');
 
   // The dark scheme keeps the looks, in colours of its own that stand out from its dark cards.

@@ -33,6 +33,20 @@ export async function confirmStatus(page: Page, group: string): Promise<void> {
   await alert.getByRole('button', { name: th[group]['confirm'] }).click();
 }
 
+/**
+ * Taps Save in the open settings menu of a signed-in display and waits for what the cook sees next:
+ * the display tells the backend the language, reloads itself a moment later and opens the saved
+ * board. Whatever the test does next (a page.goto, a read of the store) then meets the new page,
+ * never the one the reload is ending.
+ */
+export async function saveSettings(page: Page): Promise<void> {
+  const reloaded = page.waitForEvent('load');
+  await page.locator('ion-menu').getByRole('button', { name: th['alert']['save'], exact: true }).click();
+  await reloaded;
+  await expect(page).toHaveURL(/\/style\d$/);
+  await expect(page.locator('app-style1, app-style2, app-style3')).toBeVisible();
+}
+
 export interface KitchenOptions {
   /** 1: finishing items also writes foods_finish. */
   noti_bill?: number;

@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/data/orders';
 import { statusBoard } from './boards';
-import { Kitchen, expect, placeOrder, test, th } from './fixtures';
+import { Kitchen, expect, placeOrder, saveSettings, test, th } from './fixtures';
 import { store, storedValues } from './stores';
 
 /** Guest items of foods that this account's kitchen cooks. */
@@ -38,8 +38,8 @@ test.describe('kitchen speed', () => {
     const menu = page.locator('ion-menu');
     await menu.locator('.quick-bump-choice .label').click();
     await expect(menu.getByRole('switch', { name: th['quick_bump'] })).toBeChecked();
-    await menu.getByRole('button', { name: 'บันทึก', exact: true }).click();
-    await expect.poll(async () => (await storedValues(page))['quick_bump']).toBe(true);
+    await saveSettings(page);
+    expect((await storedValues(page))['quick_bump']).toBe(true);
     await expect(statusBoard(page).card(first)).toBeVisible();
 
     const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));

@@ -23,6 +23,13 @@ const READ: Record<1 | 2 | 3, (page: Page) => Locator[]> = {
   3: (page) => [page.locator('app-style3 ion-header'), page.locator('app-style3 .list .card').first()],
 };
 
+/** What scrolls each board's cards. */
+const SCROLLERS: Record<1 | 2 | 3, (page: Page) => Locator[]> = {
+  1: (page) => [page.locator('app-style1 .column')],
+  2: (page) => [page.locator('app-style2 .rail')],
+  3: (page) => [page.locator('app-style3 ion-content')],
+};
+
 interface Box {
   x: number;
   y: number;
@@ -82,6 +89,10 @@ for (const board of [1, 2, 3] as const) {
       for (const box of after) expect(overlaps(shown, box), JSON.stringify({ shown, box })).toBe(false);
       // Pushed down, never up: the board keeps its order beneath the notice.
       for (const [i, box] of after.entries()) expect(box.y).toBeGreaterThanOrEqual(before[i].y);
+      // What scrolls the cards gets shorter instead of running past the foot of the screen, where a
+      // card scrolled to its end (or the column's "new below" mark) would be out of sight.
+      for (const box of await boxes(SCROLLERS[board](page)))
+        expect(box.y + box.height, JSON.stringify(box)).toBeLessThanOrEqual(size.height + 1);
 
       // The server answers again: the notice goes and the board takes its place back.
       await page.unroute('**/zestrune/**');

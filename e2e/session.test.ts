@@ -1,8 +1,17 @@
 import { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { OwnerEnd, endByOwner, expect, placeOrder, realtimeClient, revokeTokens, test } from './fixtures';
-import { store, storedValues, stringStore } from './stores';
+import {
+  OwnerEnd,
+  endByOwner,
+  expect,
+  itemSighting,
+  placeOrder,
+  realtimeClient,
+  revokeTokens,
+  test,
+} from './fixtures';
+import { ownStringKeys, store, storedValues, stringStore } from './stores';
 
 /** What a display holds after its session ended and the start sequence ran again: as after a logout. */
 async function expectSignedOut(page: Page, kept: string[] = []): Promise<void> {
@@ -10,10 +19,7 @@ async function expectSignedOut(page: Page, kept: string[] = []): Promise<void> {
   await expect
     .poll(async () => Object.keys(await storedValues(page)).sort())
     .toEqual(['lang_in_res', 'list_order_style', 'noti', ...kept].sort());
-  // The realtime SDK keeps notes of its own there ("firebase:previous_websocket_failure" when a socket
-  // was closed at the logout before it counted as healthy): they are no data of the display.
-  const ours = Object.keys(await stringStore(page)).filter((key) => !key.startsWith('firebase:'));
-  expect(ours).toEqual(['picture']);
+  expect(await ownStringKeys(page)).toEqual(['picture']);
 }
 
 const token = async (page: Page) => (await stringStore(page))['auth_token'] ?? '';
@@ -106,6 +112,18 @@ test('a realtime token of a revoked session stops working within seconds, on the
   });
   await signIn({ loaded: true });
   await expect.poll(() => granted).not.toBe('');
+  // The board tells the backend which cards it has shown, up to 5 s after they came into view: once
+  // each is recorded, it sends nothing until a new list. Else that report, answered 401 after the
+  // revocation, could take the board to the login screen before its realtime connection is ended.
+  const shown = await page
+    .locator('app-style1 .card')
+    .evaluateAll((cards) => cards.map((card) => Number((card as HTMLElement).dataset['odId'])));
+  expect(shown.length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await Promise.all(shown.map(itemSighting))).every((row) => row?.first_seen_at), {
+      timeout: 15_000,
+    })
+    .toBe(true);
   const before = events.length;
   expect(await revokeTokens(kitchen)).toBe(1);
   // The board's realtime connection ends, though its token has most of an hour left, and before the

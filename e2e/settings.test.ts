@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
-import { countRequests, expect, test, th } from './fixtures';
-import { storedValues, stringStore } from './stores';
+import { countRequests, expect, saveSettings, test, th } from './fixtures';
+import { ownStringKeys, storedValues, stringStore } from './stores';
 
 const menu = (page: Page) => page.locator('app-settings-menu');
 // The menu's title has no heading role: Ionic's title is plain text in the toolbar.
@@ -133,13 +133,9 @@ for (const entry of PAGE_CHOICES) {
     await entry.shown(page);
     // A mark on the running page, which the full reload drops.
     await page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1));
-    await m.getByRole('button', { name: 'บันทึก', exact: true }).click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { runMark?: number }).runMark === 1).catch(() => true),
-      )
-      .toBe(false);
-    await expect.poll(async () => (await storedValues(page))[entry.key]).toBe(true);
+    await saveSettings(page);
+    expect(await page.evaluate(() => (window as unknown as { runMark?: number }).runMark)).toBeUndefined();
+    expect((await storedValues(page))[entry.key]).toBe(true);
     await expect(page.locator('app-style1 .card').first()).toBeVisible();
     await expect(page.locator('html')).toHaveClass(entry.htmlClass);
     await entry.shown(page);
@@ -186,11 +182,8 @@ test('saving the order ticket board, English and every kitchen reloads into that
       request.url().includes('lang=en') &&
       request.url().includes('group=all'),
   );
-  const reloaded = page.waitForEvent('load');
-  await m.getByRole('button', { name: 'บันทึก' }).click();
-
+  await saveSettings(page);
   expect((await language).postDataJSON()).toEqual({ lang: 'en' });
-  await reloaded;
   await boardLoad;
   await expect(page).toHaveURL(/\/style2$/);
   await expect(menuTitle(page)).toHaveText('Setting');
@@ -326,9 +319,7 @@ test('the restore brings back a saved layout', async ({ page, signIn }) => {
   let m = await openMenu(page);
   await layoutPicture(m, LIST).click();
   await expect(layoutSwitch(m, LIST)).toBeChecked();
-  const reloaded = page.waitForEvent('load');
-  await m.getByRole('button', { name: 'บันทึก' }).click();
-  await reloaded;
+  await saveSettings(page);
   await expect(page).toHaveURL(/\/style3$/);
 
   m = await openMenu(page);
@@ -355,16 +346,14 @@ test('logout leaves only what the next start writes, only the catalogue as text,
   await m.getByRole('button', { name: 'ภาษา' }).click();
   await page.getByRole('radio', { name: 'English' }).click();
   await expect(languageNote(m)).toHaveText('English');
-  let reloaded = page.waitForEvent('load');
-  await m.getByRole('button', { name: 'บันทึก' }).click();
-  await reloaded;
+  await saveSettings(page);
   await expect(menuTitle(page)).toHaveText('Setting');
 
   m = await openMenu(page);
   await m.getByRole('button', { name: 'Log out' }).click();
   const confirm = dialog(page);
   await expect(confirm).toContainText('Confirm Logout');
-  reloaded = page.waitForEvent('load');
+  const reloaded = page.waitForEvent('load');
   await confirm.getByRole('button', { name: 'Confirm' }).click();
   await reloaded;
 
@@ -377,7 +366,7 @@ test('logout leaves only what the next start writes, only the catalogue as text,
     noti: { sound: 'sound1', disablesound: false },
   });
   expect(values['lang_in_res']).toHaveLength(4);
-  expect(Object.keys(await stringStore(page))).toEqual(['picture']);
+  expect(await ownStringKeys(page)).toEqual(['picture']);
   await expect(menuTitle(page)).toHaveText('ตั้งค่า');
 });
 

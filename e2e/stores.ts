@@ -58,6 +58,15 @@ export async function store(page: Page, values: Record<string, unknown>): Promis
 }
 
 /** Every key of the string store with its text. */
+/**
+ * The keys of the display's own texts in the string store. The realtime SDK keeps notes of its own
+ * there ("firebase:previous_websocket_failure" while a socket has not yet counted as healthy, left
+ * behind when a reload closes it sooner): they are no data of the display.
+ */
+export async function ownStringKeys(page: Page): Promise<string[]> {
+  return Object.keys(await stringStore(page)).filter((key) => !key.startsWith('firebase:'));
+}
+
 export function stringStore(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate(() =>
     Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])),

@@ -1,7 +1,9 @@
 import { FastifyInstance } from 'fastify';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app/app';
+import { CertificateWatch } from './shared/cert-expiry';
+import { endDemoSessions } from './data/accounts';
 import { servedHosts } from './app/hosts';
 import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
@@ -9,6 +11,7 @@ import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
+import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
 import { Settings } from './settings';
 
@@ -24,10 +27,10 @@ export interface Backend {
 
 /**
  * Opens and migrates the database, seeds the demo restaurant when asked, and starts listening. The
- * request log goes to LOG_FILE when it is set, else to the console when `log` asks for it.
+ * request log goes to LOG_FILE when it is set (renamed to LOG_FILE.1 past LOG_MAX_MB), else to the console when `log` asks for it.
  */
 export async function startBackend(settings: Settings, options: { log?: boolean } = {}): Promise<Backend> {
-  const logFile = settings.logFile ? createWriteStream(settings.logFile, { flags: 'a' }) : undefined;
+  const logFile = settings.logFile ? new RotatingLog(settings.logFile, settings.logRotation) : undefined;
   const tokens = await realtimeTokens(settings);
   const database = openDatabase(settings);
   await migrate(database.db, database.dialect);
@@ -40,6 +43,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       utcOffsetMinutes: settings.utcOffsetMinutes,
     });
   }
+  if (!settings.demo && settings.demoUser) await endDemoSessions(database, settings.demoUser);
   const app = await buildApp({
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
@@ -53,6 +57,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     logger: logFile ? { stream: logFile } : (options.log ?? false),
     sessionLife,
     trustProxy: settings.trustProxy,
+    demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
   });
@@ -63,6 +68,15 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     log: (line) => console.log(line),
   });
   missedCheck.start();
+  // The certificate being served is named on the console from 30 days before its end, every day.
+  const certificateWatch =
+    settings.tls &&
+    new CertificateWatch({
+      pem: readFileSync(settings.tls.cert),
+      name: settings.tls.cert,
+      log: (line) => console.warn(line),
+    });
+  certificateWatch?.start();
   return {
     app,
     database,
@@ -70,6 +84,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
     async close() {
       missedCheck.stop();
+      certificateWatch?.stop();
       await app.close();
       await database.close();
       logFile?.end();

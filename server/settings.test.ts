@@ -125,3 +125,47 @@ describe('the connection limits', () => {
     expect(() => loadSettings(env)).toThrow(name);
   });
 });
+
+describe('the demo on a network', () => {
+  it.each([
+    [{}, true, true],
+    [{ HOST: '127.0.0.1' }, true, true],
+    [{ HOST: '127.0.1.1' }, true, true],
+    [{ HOST: '::1' }, true, true],
+    [{ HOST: '0.0.0.0' }, false, false],
+    [{ HOST: '::' }, false, false],
+    [{ HOST: '192.168.1.20' }, false, false],
+    [{ HOST: '192.168.1.20', SIMULATOR: 'on' }, false, false],
+    [{ HOST: '192.168.1.20', DEMO: 'on' }, true, true],
+    [{ HOST: '0.0.0.0', DEMO: 'ON', SIMULATOR: 'off' }, true, false],
+    [{ DEMO: 'off' }, false, false],
+    [{ HOST: 'localhost', DEMO: 'off', SIMULATOR: 'on' }, false, false],
+  ])('%j: demo %s, simulator %s', (env, demo, simulator) => {
+    expect(loadSettings(env)).toMatchObject({ demo, simulator });
+  });
+
+  it.each(['yes', '1'])('refuses DEMO=%j', (text) => {
+    expect(() => loadSettings({ DEMO: text })).toThrow(`DEMO must be "on" or "off", got "${text}"`);
+  });
+});
+
+describe('the request log rotation', () => {
+  it.each([
+    [{}, { maxBytes: 50 * 1024 * 1024, keep: 5 }],
+    [
+      { LOG_MAX_MB: '1', LOG_KEEP: '2' },
+      { maxBytes: 1024 * 1024, keep: 2 },
+    ],
+  ])('reads %j', (env, logRotation) => {
+    expect(loadSettings(env).logRotation).toEqual(logRotation);
+  });
+
+  it.each([
+    [{ LOG_MAX_MB: '0' }, 'LOG_MAX_MB'],
+    [{ LOG_MAX_MB: '1.5' }, 'LOG_MAX_MB'],
+    [{ LOG_KEEP: '0' }, 'LOG_KEEP'],
+    [{ LOG_KEEP: 'all' }, 'LOG_KEEP'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

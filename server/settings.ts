@@ -11,6 +11,11 @@ export interface Settings {
   databaseUrl: string | undefined;
   demoUser: string | undefined;
   demoPassword: string | undefined;
+  /**
+   * The demo account may sign in and the simulator runs (DEMO); by default only when HOST is loopback,
+   * so that a stack serving the restaurant's network offers no known password.
+   */
+  demo: boolean;
   simulator: boolean;
   /** Seconds between two simulated guest orders: drawn from [min, max]. */
   simulatorPace: { min: number; max: number };
@@ -36,6 +41,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Where the request log goes: a file (appended), or the console when unset. */
   logFile: string | undefined;
+  /** The request log is renamed to LOG_FILE.1 past this many bytes (LOG_MAX_MB); LOG_KEEP such files are kept. */
+  logRotation: { maxBytes: number; keep: number };
   /** An open item that no display of its kitchen has drawn this many seconds after it was ordered is missed. */
   missedOrderSeconds: number;
   /** The realtime guard's room: connections with a display's token in all and from one address, seconds to hand a token over. */
@@ -234,6 +241,11 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const host = env['HOST'] || 'localhost';
+  const demoText = (env['DEMO'] ?? '').toLowerCase();
+  if (demoText !== '' && demoText !== 'on' && demoText !== 'off') {
+    problems.push(`DEMO must be "on" or "off", got "${env['DEMO']}"`);
+  }
+  const demo = demoText === 'on' || (demoText !== 'off' && isLoopback(host));
   const tlsCert = env['TLS_CERT'] || undefined;
   const tlsKey = env['TLS_KEY'] || undefined;
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
@@ -259,7 +271,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     demoUser,
     demoPassword,
-    simulator: simulatorText !== 'off',
+    demo,
+    simulator: demo && simulatorText !== 'off',
     simulatorPace,
     distDir: resolve(env['DIST_DIR'] || 'dist/zestrune'),
     utcOffsetMinutes: utcOffsetMinutes ?? 420,
@@ -271,6 +284,10 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: tlsCert && tlsKey ? { cert: resolve(tlsCert), key: resolve(tlsKey) } : undefined,
     corsOrigins,
     logFile: logFile && resolve(logFile),
+    logRotation: {
+      maxBytes: count(env, 'LOG_MAX_MB', 50, 1, 100_000, problems) * 1024 * 1024,
+      keep: count(env, 'LOG_KEEP', 5, 1, 100, problems),
+    },
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
     realtimeRoom,
     connections: connectionLimits(env, problems),
@@ -290,7 +307,32 @@ export function realtimeUrl(settings: Pick<Settings, 'rtdbPort'> & Partial<Pick<
   return `ws://${localAddress(settings.host ?? 'localhost')}:${settings.rtdbPort}?ns=zestrune`;
 }
 
+/** Whether HOST is reached from this machine only: localhost, 127.x.x.x or ::1. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
 /** Whether HOST is every address of the machine rather than one. */
 export function listensEverywhere(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/**
+ * The console's line about the demo, or undefined when there is nothing to say: no demo account is
+ * set, or it is on where only this machine reaches it (the default on loopback).
+ */
+export function demoNotice(
+  settings: Pick<Settings, 'demo' | 'demoUser' | 'host'>,
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
+  const account = settings.demoUser ? `the demo account "${settings.demoUser}" cannot sign in and ` : '';
+  if (!settings.demo) {
+    const why = (env['DEMO'] ?? '') === '' ? `HOST=${settings.host} serves the network` : 'DEMO=off';
+    return `demo: off (${why}): ${account}the guest-order simulator stays off; DEMO=on turns them on`;
+  }
+  if (!isLoopback(settings.host) && settings.demoUser) {
+    return `demo: on (DEMO=on) while HOST=${settings.host} serves the network: anyone there may sign in as "${settings.demoUser}"; DEMO=off turns it off`;
+  }
+  return undefined;
 }

@@ -52,6 +52,8 @@ export interface AppOptions {
   displayDir?: string;
   /** One line per request: to the console (true), to a stream, or not at all (false, the default). */
   logger?: boolean | { stream: Writable };
+  /** The demo account's name while DEMO is off: its sign-in is refused with the reason "demo-off". */
+  demoOff?: string;
   /** Login throttling; tests shorten it. */
   loginLimits?: LoginLimits;
   /** How many password checks run and wait at once; about the number of cores by default. */
@@ -148,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         hashes: options.hashes ?? defaultHashQueue(),
         life: sessionLife,
         now,
+        demoOff: options.demoOff,
       };
       await zestrune.register(openSessionRoutes, session);
       // Every other call of the display's contract carries a token.

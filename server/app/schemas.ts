@@ -68,7 +68,7 @@ export const loginAnswer = {
     data: userRecord,
     error: text,
     /** Why a right password was refused, for the display to say it in its own language. */
-    reason: { type: 'string', enum: ['disabled'] },
+    reason: { type: 'string', enum: ['disabled', 'demo-off'] },
   },
 } as const;
 

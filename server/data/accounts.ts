@@ -365,3 +365,19 @@ export async function revokeSessions(
   const result = await database.db.deleteFrom('tokens').where('token_hash', 'in', hashes).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/**
+ * Ends the demo account's sessions (signed in while the demo was on): with the demo off it is
+ * signed in nowhere. Gives how many ended.
+ */
+export async function endDemoSessions(database: Database, username: string): Promise<number> {
+  const result = await database.db
+    .deleteFrom('tokens')
+    .where(
+      'account_id',
+      'in',
+      database.db.selectFrom('accounts').select('id').where('username', '=', username),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

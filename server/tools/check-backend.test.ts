@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app/app';
-import { checkBackend } from './check-backend';
+import { certificateEnd } from '../shared/cert-expiry';
+import { certificateLine, checkBackend } from './check-backend';
 import { seedOpenItems } from '../restaurant/seed';
 import { RealtimeServer, startRealtimeServer } from '../realtime/realtime';
 import { localTokens } from '../realtime/realtime-tokens';
@@ -41,6 +42,7 @@ describe('check-backend against the stack over https', () => {
   let realtime: RealtimeServer;
   let app: FastifyInstance;
   let port: number;
+  let end: Date;
   const cleanups: (() => void)[] = [];
 
   beforeAll(async () => {
@@ -59,6 +61,7 @@ describe('check-backend against the stack over https', () => {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
+    end = certificateEnd(readFileSync(files.cert));
   }, 30_000);
   afterAll(async () => {
     cleanups.forEach((cleanup) => cleanup());
@@ -108,6 +111,30 @@ describe('check-backend against the stack over https', () => {
     },
     60_000,
   );
+
+  it.each([
+    { case: 'far from its end', daysLeft: 31, line: undefined },
+    {
+      case: 'within 30 days of its end',
+      daysLeft: 12,
+      line: /^warn certificate: certificate of localhost:\d+ ends on .* \(in 12 days\): renew it$/,
+    },
+    {
+      case: 'past its end',
+      daysLeft: -1,
+      line: /^FAIL certificate: certificate of localhost:\d+ expired on/,
+    },
+  ])('names the served certificate $case', async ({ daysLeft, line }) => {
+    const said = await certificateLine(
+      `https://localhost:${port}/zestrune/`,
+      end.getTime() - daysLeft * 24 * 60 * 60_000,
+    );
+    if (line === undefined) expect(said).toBeUndefined();
+    else {
+      expect(said?.line).toMatch(line);
+      expect(said?.expired).toBe(daysLeft < 0);
+    }
+  });
 });
 
 describe('check-backend', () => {

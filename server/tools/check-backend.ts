@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { expiry, servedCertificateEnd } from '../shared/cert-expiry';
 import { oneLine } from '../shared/log-text';
 import { signalClient, signalPrefix } from '../realtime/realtime';
 import { readRunFile, runFilePath } from './run-file';
@@ -513,6 +514,20 @@ function againTrustingStack(baseUrl: string): number | undefined {
   return run.status ?? 2;
 }
 
+/**
+ * A line on the certificate an https address serves while it is within 30 days of its end ("warn"),
+ * or past it ("FAIL", which alone changes the exit status); undefined otherwise.
+ */
+export async function certificateLine(
+  baseUrl: string,
+  now = Date.now(),
+): Promise<{ line: string; expired: boolean } | undefined> {
+  const end = await servedCertificateEnd(baseUrl).catch(() => undefined);
+  const said = end && expiry(`of ${new URL(baseUrl).host}`, end, now);
+  if (!said?.line) return undefined;
+  return { line: `${said.expired ? 'FAIL' : 'warn'} certificate: ${said.line}`, expired: said.expired };
+}
+
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -540,7 +555,9 @@ async function main() {
     configUrl: values['config-url'],
   });
   for (const l of lines) console.log(`${l.ok ? 'ok  ' : 'FAIL'} ${l.endpoint}: ${l.notes.join('; ')}`);
-  process.exit(lines.every((l) => l.ok) ? 0 : 1);
+  const certificate = await certificateLine(baseUrl);
+  if (certificate) console.log(certificate.line);
+  process.exit(lines.every((l) => l.ok) && !certificate?.expired ? 0 : 1);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').toString()) {

@@ -18,6 +18,7 @@ import {
 import { RealtimeGuard, startRealtimeGuard } from '../realtime/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
 import { realtimeSecret } from '../realtime/realtime-tokens';
+import { demoNotice } from '../settings';
 import { oneLine } from '../shared/log-text';
 import { SettingsError, listensEverywhere, loadSettings, localAddress, realtimeUrl } from '../settings';
 import { precompressDisplay } from './precompress';
@@ -193,9 +194,13 @@ async function main() {
     if (settings.host === 'localhost')
       console.log('  this machine only; HOST=0.0.0.0 serves tablets on the network');
   }
-  console.log(
-    `  sign in as "${settings.demoUser}" with password "${settings.demoPassword}" (DEMO_USER, DEMO_PASSWORD)`,
-  );
+  const notice = demoNotice(settings);
+  if (notice) console.log(`  ${notice}`);
+  if (settings.demo) {
+    console.log(
+      `  sign in as "${settings.demoUser}" with password "${settings.demoPassword}" (DEMO_USER, DEMO_PASSWORD)`,
+    );
+  }
   console.log(`  data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
   console.log(
     `  realtime database: port ${settings.rtdbPort}${settings.tls ? ' (ws: and wss:)' : ''}, ${realtimeUrl(settings)} from this machine (behind its guard; started again if it stops)`,

@@ -6,7 +6,7 @@ import { Database } from '../../data/database';
 import { LoginLimits } from '../../data/login-attempts';
 import { hashPassword, verifyPassword } from '../../data/passwords';
 import { setDisabled } from '../../data/accounts';
-import { LOGIN_DISABLED, LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
+import { LOGIN_DEMO_OFF, LOGIN_DISABLED, LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
 import { localTokens } from '../../realtime/realtime-tokens';
 import { parseTrustProxy } from '../../settings';
 import { DIALECTS, TestDatabase, testRestaurant } from '../../test-helpers';
@@ -114,6 +114,33 @@ describe.each(DIALECTS)('sign-in and session endpoints ($name)', ({ open }) => {
     await setDisabled(database, 'somchai', false);
     clock += 60 * 60_000;
     expect((await login('somchai', 'secret-pass-1', '10.0.0.2')).json().flag).toBe(1);
+  });
+
+  it.each([
+    {
+      case: 'the demo account, right password',
+      user: 'somchai',
+      password: 'secret-pass-1',
+      answer: { flag: 0, error: LOGIN_DEMO_OFF, reason: 'demo-off' },
+    },
+    {
+      case: 'the demo account, wrong password',
+      user: 'somchai',
+      password: 'wrong-pass',
+      answer: { flag: 0, error: LOGIN_REFUSED },
+    },
+    { case: 'another account', user: 'malee', password: 'secret-pass-1', answer: { flag: 1 } },
+  ])('with the demo off, refuses $case as such', async ({ user, password, answer }) => {
+    await testRestaurant(database, 'somchai');
+    await testRestaurant(database, 'malee');
+    const closed = await start({ demoOff: 'somchai' });
+    try {
+      const refused = await login(user, password, '10.0.0.1', {}, closed);
+      expect(refused.json()).toMatchObject(answer);
+      expect(await database.db.selectFrom('tokens').selectAll().execute()).toHaveLength(answer.flag);
+    } finally {
+      await closed.close();
+    }
   });
 
   it.each([

@@ -28,6 +28,7 @@ import {
 export const LOGIN_REFUSED = 'ชื่อผู้ใช้งานหรือรหัสผ่านไม่ถูกต้อง';
 export const LOGIN_THROTTLED = 'เข้าสู่ระบบผิดหลายครั้ง กรุณารอสักครู่แล้วลองใหม่';
 export const LOGIN_DISABLED = 'บัญชีนี้ถูกปิดใช้งาน กรุณาติดต่อเจ้าของร้าน';
+export const LOGIN_DEMO_OFF = 'บัญชีทดลองปิดอยู่ เพราะระบบนี้เปิดให้เครือข่ายของร้านใช้ (DEMO=on เปิดได้)';
 /** Bytes of a sign-in's body: its two texts of up to 200 characters each, as UTF-8, fit well within. */
 export const SIGN_IN_BODY_LIMIT = 4096;
 
@@ -37,6 +38,8 @@ export interface SessionOptions {
   hashes: HashQueue;
   life: SessionLife;
   now: () => number;
+  /** The demo account's name while DEMO is off: it is refused even with the right password. */
+  demoOff?: string;
 }
 
 /** The calls open to anyone: the sign-in, and the language list a display asks for at start. */
@@ -92,6 +95,11 @@ export async function openSessionRoutes(app: FastifyInstance, opts: SessionOptio
         // still counts as a failed attempt, since nothing was signed in.
         await attempt.failed();
         return { flag: 0, error: LOGIN_DISABLED, reason: 'disabled' };
+      }
+      if (opts.demoOff !== undefined && username === opts.demoOff) {
+        // The demo's password is known to everyone: on the restaurant's network it opens nothing.
+        await attempt.failed();
+        return { flag: 0, error: LOGIN_DEMO_OFF, reason: 'demo-off' };
       }
       await attempt.succeeded();
       const token = await openSession(database, account.admin_id, now, life);

@@ -176,15 +176,33 @@ describe('LoginFlow.login', () => {
     expect(platform.navigation.navigate).not.toHaveBeenCalled();
   });
 
-  it.each<{ name: string; texts: Record<string, string>; error: string }>([
+  it.each<{ name: string; reason: string; texts: Record<string, string>; error: string }>([
     {
-      name: 'in the display language',
+      name: 'a disabled account, in the display language',
+      reason: 'disabled',
       texts: { account_disabled: 'This account is disabled.' },
       error: 'This account is disabled.',
     },
-    { name: "in the backend's words when the table lacks the text", texts: {}, error: 'ปิดใช้งาน' },
-  ])('a refusal of a disabled account says so $name', async ({ texts, error }) => {
-    const body = JSON.stringify({ flag: 0, error: 'ปิดใช้งาน', reason: 'disabled' });
+    {
+      name: 'the demo account while it is off, in the display language',
+      reason: 'demo-off',
+      texts: { account_disabled: 'This account is disabled.', demo_account_off: 'The demo account is off.' },
+      error: 'The demo account is off.',
+    },
+    {
+      name: "a disabled account, in the backend's words when the table lacks the text",
+      reason: 'disabled',
+      texts: {},
+      error: 'ปิดใช้งาน',
+    },
+    {
+      name: "an unknown reason, in the backend's words",
+      reason: 'other',
+      texts: { account_disabled: 'This account is disabled.' },
+      error: 'ปิดใช้งาน',
+    },
+  ])('a refusal of $name says so', async ({ reason, texts, error }) => {
+    const body = JSON.stringify({ flag: 0, error: 'ปิดใช้งาน', reason });
     const { flow, strings } = setup({ answer: { status: 200, body }, texts });
     await flow.login();
     await vi.runAllTimersAsync();

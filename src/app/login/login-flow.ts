@@ -16,6 +16,9 @@ export const RELOAD_AFTER_SIGN_IN_MS = 1000;
 
 /** The text of a refusal whose answer says the account is disabled, in the display's language. */
 export const ACCOUNT_DISABLED = 'account_disabled';
+export const DEMO_ACCOUNT_OFF = 'demo_account_off';
+/** The reasons the backend gives for refusing a right password, and the text the display says for each. */
+const REFUSAL_TEXTS: Record<string, string> = { disabled: ACCOUNT_DISABLED, 'demo-off': DEMO_ACCOUNT_OFF };
 
 export type PasswordType = 'password' | 'text';
 export type PasswordIcon = 'eye-off-outline' | 'eye-outline';
@@ -67,10 +70,13 @@ export class LoginFlow {
     });
     if (!isRecord(answer) || Number(answer['flag']) !== 1) {
       this.eror_text.set(errorText(answer));
-      // The backend says so only when the password was right: the account exists but is disabled.
-      if (isRecord(answer) && answer['reason'] === 'disabled') {
-        const text = await this.api.translator.get(ACCOUNT_DISABLED);
-        if (typeof text === 'string' && text !== '' && text !== ACCOUNT_DISABLED) this.eror_text.set(text);
+      // The backend says so only when the password was right: the account exists but is disabled,
+      // or it is the demo account on a system that serves the restaurant's network.
+      const reason = isRecord(answer) ? answer['reason'] : undefined;
+      const key = typeof reason === 'string' ? REFUSAL_TEXTS[reason] : undefined;
+      if (key !== undefined) {
+        const text = await this.api.translator.get(key);
+        if (typeof text === 'string' && text !== '' && text !== key) this.eror_text.set(text);
       }
       return;
     }
