@@ -39,5 +39,5 @@ test('an order whose signal was lost shows within seconds of the realtime databa
   console.log(`realtime database restarted: the true list ${Date.now() - back} ms after it was back`);
   expect(await page.evaluate(() => (window as unknown as { noticeSeen: boolean }).noticeSeen)).toBe(true);
   // The live region stays; what it says is gone.
-  await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+  await expect(statusBoard(page).notice()).toHaveCount(0);
 });
