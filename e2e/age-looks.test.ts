@@ -1,6 +1,7 @@
 // Cards, tickets and list cards of open work change their look with their age: fresh, warn and late
 // at the cook's two thresholds, very late beyond twenty minutes; the looks differ by more than hue.
 import { Locator, Page } from '@playwright/test';
+import { statusBoard } from './boards';
 import { Kitchen, expect, placeOrder, saveSettings, test } from './fixtures';
 import { store, storedValues } from './stores';
 
@@ -61,7 +62,7 @@ async function lookOf(element: Locator): Promise<string | null> {
 
 /** Each placed order's card (status board, list board) or ticket (order ticket board). */
 function shownOf(page: Page, board: 1 | 2 | 3, order: Placed): Locator {
-  if (board === 1) return page.locator(`app-style1 .card[data-od-id="${order.od_id}"]`);
+  if (board === 1) return statusBoard(page).card(order.od_id);
   if (board === 2) return page.locator(`app-style2 .ticket[data-ok-id="${order.ok_id}"]`);
   return page
     .locator('app-style3 .card')
@@ -167,7 +168,7 @@ test('a card takes its next look once its age passes a threshold while it is sho
   // Twenty seconds short of five minutes: it warns within the board's next redraw after that.
   const order = await placeOrder(kitchen, { table: 'R5', items: 1, at: Date.now() - 5 * MINUTE + 20_000 });
   await signIn({ board: 1, loaded: true });
-  const card = page.locator(`app-style1 .card[data-od-id="${order.od_ids[0]}"]`);
+  const card = statusBoard(page).card(order.od_ids[0]);
   await expect(card).toHaveClass(/(^|\s)age-fresh(\s|$)/);
   await expect(card).toHaveClass(/(^|\s)age-warn(\s|$)/, { timeout: 75_000 });
 });

@@ -2,16 +2,10 @@
 // and says so while they are. Each test logs how long the board took, from the recovery to the
 // true list; the aim is 5 s, which is not asserted.
 import { Page, WebSocketRoute } from '@playwright/test';
-import { Kitchen, SignIn, expect, placeOrder, realtimeClient, test, th } from './fixtures';
+import { statusBoard } from './boards';
+import { Kitchen, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 
 const realtimePort = Number(process.env['E2E_RTDB_PORT'] ?? 9130);
-const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
-const notice = (page: Page) => page.locator('app-connection-notice .box');
-
-async function openStatusBoard(signIn: SignIn, page: Page): Promise<void> {
-  await signIn({ page, loaded: true });
-  await expect(page).toHaveURL(/\/style1$/);
-}
 
 /** Places one order of the account's kitchen and gives its item ids. */
 async function order(kitchen: Kitchen): Promise<number[]> {
@@ -20,7 +14,7 @@ async function order(kitchen: Kitchen): Promise<number[]> {
 
 /** Waits until every item is on the board and logs the time since `from`. */
 async function caughtUp(page: Page, label: string, od_ids: number[], from: number): Promise<void> {
-  for (const od_id of od_ids) await expect(card(page, od_id)).toBeVisible({ timeout: 40_000 });
+  for (const od_id of od_ids) await expect(statusBoard(page).card(od_id)).toBeVisible({ timeout: 40_000 });
   console.log(`${label}: the true list ${Date.now() - from} ms after the recovery`);
 }
 
@@ -30,23 +24,27 @@ test.describe('catching up', () => {
     kitchen,
     signIn,
   }) => {
-    await openStatusBoard(signIn, page);
-    await expect(notice(page)).toHaveCount(0);
+    await statusBoard(page).open(signIn);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
     const toasts = page.locator('ion-toast');
-    await page.route('**/zestrune/**', (route) => route.abort('connectionrefused'));
+    let refusedLoads = 0;
+    await page.route('**/zestrune/**', (route) => {
+      if (route.request().url().includes('/get_data_style1/')) refusedLoads++;
+      return route.abort('connectionrefused');
+    });
     const missed = await order(kitchen);
-    await expect(notice(page)).toContainText(th['connection_notice']['backend']);
-    await expect(notice(page)).toContainText(/ตั้งแต่ \d\d:\d\d น\./);
-    // Retries after 1, 2 and 4 s; each got no answer.
-    await page.waitForTimeout(8000);
-    expect(await card(page, missed[0]).count()).toBe(0);
+    await expect(statusBoard(page).notice()).toContainText(th['connection_notice']['backend']);
+    await expect(statusBoard(page).notice()).toContainText(/ตั้งแต่ \d\d:\d\d น\./);
+    // The signal's load, then the retries after 1, 2 and 4 s; each got no answer.
+    await expect.poll(() => refusedLoads, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    expect(await statusBoard(page).card(missed[0]).count()).toBe(0);
     // Only the signal's load could toast; the retries do not.
     expect(await toasts.count()).toBeLessThanOrEqual(1);
 
     const back = Date.now();
     await page.unroute('**/zestrune/**');
     await caughtUp(page, 'backend back', missed, back);
-    await expect(notice(page)).toHaveCount(0);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
   });
 
   test('realtime database unreachable: orders placed meanwhile appear once it is back, without a tap', async ({
@@ -61,21 +59,21 @@ test.describe('catching up', () => {
       open.add(ws);
       ws.connectToServer();
     });
-    await openStatusBoard(signIn, page);
-    await expect(notice(page)).toHaveCount(0);
+    await statusBoard(page).open(signIn);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
 
     blocked = true;
     for (const ws of open) await ws.close();
     open.clear();
-    await expect(notice(page)).toContainText(th['connection_notice']['realtime']);
+    await expect(statusBoard(page).notice()).toContainText(th['connection_notice']['realtime']);
     const missed = await order(kitchen);
     await page.waitForTimeout(6000);
-    expect(await card(page, missed[0]).count()).toBe(0);
+    expect(await statusBoard(page).card(missed[0]).count()).toBe(0);
 
     const back = Date.now();
     blocked = false;
     await caughtUp(page, 'realtime database back', missed, back);
-    await expect(notice(page)).toHaveCount(0);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
     // Listening goes on: the next signal loads at once.
     const next = await order(kitchen);
     await caughtUp(page, 'next signal after the realtime database came back', next, Date.now());
@@ -87,15 +85,15 @@ test.describe('catching up', () => {
     kitchen,
     signIn,
   }) => {
-    await openStatusBoard(signIn, page);
+    await statusBoard(page).open(signIn);
     await context.setOffline(true);
     const missed = [...(await order(kitchen)), ...(await order(kitchen))];
-    await expect(notice(page)).toBeVisible({ timeout: 15_000 });
+    await expect(statusBoard(page).notice()).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(3000);
     const back = Date.now();
     await context.setOffline(false);
     await caughtUp(page, 'network back', missed, back);
-    await expect(notice(page)).toHaveCount(0, { timeout: 40_000 });
+    await expect(statusBoard(page).notice()).toHaveCount(0, { timeout: 40_000 });
   });
 });
 
@@ -113,7 +111,7 @@ test.describe('bad and empty answers', () => {
     await watch.write('data_pay', null);
     await signIn();
     await expect(page).toHaveURL(/\/style1$/);
-    await expect(card(page, first[0])).toBeVisible();
+    await expect(statusBoard(page).card(first[0])).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The menu's Logout can be reached.
     await page.getByRole('button', { name: 'Settings menu' }).click();
@@ -144,22 +142,22 @@ test.describe('bad and empty answers', () => {
       route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
     );
     await signIn({ loaded: true });
-    await expect(card(page, 701)).toBeVisible();
-    await expect(card(page, 702)).toBeVisible();
-    await expect(page.locator('app-style1 .card')).toHaveCount(2);
-    await expect(notice(page)).toHaveCount(0);
+    await expect(statusBoard(page).card(701)).toBeVisible();
+    await expect(statusBoard(page).card(702)).toBeVisible();
+    await expect(statusBoard(page).cards).toHaveCount(2);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
 
     answer = '';
     await page.getByRole('button', { name: 'Reload' }).click();
-    await expect(page.locator('app-style1 .card')).toHaveCount(0);
-    await expect(notice(page)).toHaveCount(0);
+    await expect(statusBoard(page).cards).toHaveCount(0);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
 
     answer = '{"error":"busy"}';
     await page.getByRole('button', { name: 'Reload' }).click();
-    await expect(notice(page)).toContainText(th['connection_notice']['bad_answer']);
+    await expect(statusBoard(page).notice()).toContainText(th['connection_notice']['bad_answer']);
     answer = JSON.stringify([real(703)]);
-    await expect(card(page, 703)).toBeVisible();
-    await expect(notice(page)).toHaveCount(0);
+    await expect(statusBoard(page).card(703)).toBeVisible();
+    await expect(statusBoard(page).notice()).toHaveCount(0);
   });
 });
 
@@ -169,23 +167,23 @@ test('an item another display moved away leaves the selection of this display, s
   kitchen,
   signIn,
 }) => {
-  await openStatusBoard(signIn, page);
+  await statusBoard(page).open(signIn);
   const [od_id] = await order(kitchen);
-  await expect(card(page, od_id)).toBeVisible();
+  await expect(statusBoard(page).card(od_id)).toBeVisible();
   const other = await browser.newContext();
   const second = await other.newPage();
-  await openStatusBoard(signIn, second);
+  await statusBoard(second).open(signIn);
 
-  await card(second, od_id).click();
+  await statusBoard(second).card(od_id).click();
   const doing = second.getByRole('button', { name: th['status_doing']['header'], exact: true });
   await expect(doing).toBeEnabled();
 
-  await card(page, od_id).click();
+  await statusBoard(page).card(od_id).click();
   await page.getByRole('button', { name: th['status_received']['header'], exact: true }).click();
   const alert = page.getByRole('alertdialog');
   await alert.getByRole('button', { name: th['status_received']['confirm'] }).click();
 
-  await expect(card(second, od_id)).toHaveCount(0);
+  await expect(statusBoard(second).card(od_id)).toHaveCount(0);
   await expect(doing).toBeDisabled();
   await other.close();
 });
@@ -194,8 +192,8 @@ test('a load of an unchanged list is revalidated with its ETag and answered 304,
   page,
   signIn,
 }) => {
-  await openStatusBoard(signIn, page);
-  const cards = await page.locator('app-style1 .card').count();
+  await statusBoard(page).open(signIn);
+  const cards = await statusBoard(page).cards.count();
   const load = page.waitForResponse((answer) => answer.url().includes('/zestrune/get_data_style1/'));
   await page.getByRole('button', { name: 'Reload' }).click();
   const answer = await load;
@@ -203,6 +201,6 @@ test('a load of an unchanged list is revalidated with its ETag and answered 304,
   // The browser's cache hands the page its stored list; on the wire the answer had no body: a 304.
   await answer.finished();
   expect((await answer.request().sizes()).responseBodySize).toBe(0);
-  await expect(page.locator('app-style1 .card')).toHaveCount(cards);
-  await expect(notice(page)).toHaveCount(0);
+  await expect(statusBoard(page).cards).toHaveCount(cards);
+  await expect(statusBoard(page).notice()).toHaveCount(0);
 });

@@ -1,3 +1,4 @@
+import { statusBoard } from './boards';
 import { expect, placeOrder, test, th } from './fixtures';
 import { keyValueStoreScript, storeOperation } from './stores';
 
@@ -108,9 +109,7 @@ test.describe('backend failures', () => {
     // The kitchen server refuses connections, as when the stack is stopped: toast and notice agree.
     await page.route('**/zestrune/**', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Reload' }).click();
-    await expect(page.locator('app-connection-notice .box')).toContainText(
-      th['connection_notice']['backend'],
-    );
+    await expect(statusBoard(page).notice()).toContainText(th['connection_notice']['backend']);
     await expect(toast(SERVER_TOAST).last()).toBeVisible();
     await expect(toast(TOAST)).toHaveCount(0);
     await expect(toast(SERVER_TOAST)).toHaveCount(0, { timeout: 10_000 });

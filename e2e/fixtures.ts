@@ -6,7 +6,7 @@
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type UserRecord, setDisabled, setPasswordHash } from '../server/data/accounts';
+import { type UserRecord, revokeSessions, setDisabled, setPasswordHash } from '../server/data/accounts';
 import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
 import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
@@ -203,13 +203,12 @@ export async function statusChanges(od_id: number) {
     .execute();
 }
 
-/** Removes every token of the kitchen's account from the database, as an owner revoking its tablets would. */
-export async function revokeTokens(kitchen: Kitchen): Promise<number> {
-  const result = await database()
-    .db.deleteFrom('tokens')
-    .where('account_id', '=', kitchen.user.admin_id)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+/**
+ * Ends every session of the kitchen's restaurant, as an owner revoking its tablets does from the admin tool;
+ * the test restaurant has the one kitchen account. Gives how many ended.
+ */
+export function revokeTokens(kitchen: Kitchen): Promise<number> {
+  return revokeSessions(database(), kitchen.user.id_res_auto, 'all');
 }
 
 /** Disables or enables the kitchen's account, as the owner's `admin` does. */

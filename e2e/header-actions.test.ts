@@ -3,6 +3,7 @@
 // are what a tap at their centre meets.
 import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { statusBoard } from './boards';
 import { Kitchen, SignIn, confirmStatus, expect, placeOrder, test, th } from './fixtures';
 import { store } from './stores';
 
@@ -158,7 +159,8 @@ test('on a 360 px phone the status buttons in their own row act: each asks its c
 }) => {
   await page.setViewportSize({ width: 360, height: 740 });
   await openBoard(page, signIn, 1);
-  const waiting = page.locator('app-style1 .column[data-status="0"] .card');
+  const board = statusBoard(page);
+  const waiting = board.column('0').locator('.card');
   const card = waiting.first();
   const od_id = await card.getAttribute('data-od-id');
   await card.click();
@@ -170,12 +172,12 @@ test('on a 360 px phone the status buttons in their own row act: each asks its c
     await expect(alert).toHaveCount(0);
   }
   await confirmStatus(page, 'status_doing');
-  await expect(page.locator(`app-style1 .column[data-status="1"] [data-od-id="${od_id}"]`)).toBeVisible();
+  await expect(board.inColumn('1', od_id ?? '')).toBeVisible();
 
   await page.getByRole('button', { name: th['select_all']['header'], exact: true }).click();
   await alert.getByRole('radio', { name: th['select_all']['waiting_list'] }).click();
   await expect(alert).toHaveCount(0);
   const count = await waiting.count();
   expect(count).toBeGreaterThan(0);
-  await expect(page.locator('app-style1 .column[data-status="0"] .card.selected')).toHaveCount(count);
+  await expect(waiting.and(page.locator('.selected'))).toHaveCount(count);
 });

@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/data/orders';
-import { Kitchen, SignIn, expect, placeOrder, saveSettings, test, th } from './fixtures';
+import { statusBoard } from './boards';
+import { Kitchen, expect, placeOrder, saveSettings, test, th } from './fixtures';
 import { store, storedValues } from './stores';
 
 /** Guest items of foods that this account's kitchen cooks. */
@@ -10,20 +11,9 @@ function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
   return Array.from({ length: count }, (_, index) => ({ foodId: own[index % own.length], count: 1 }));
 }
 
-const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
-const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
-const inColumn = (page: Page, status: string, od_id: number | string) =>
-  column(page, status).locator(`[data-od-id="${od_id}"]`);
-
-async function openStatusBoard(signIn: SignIn, page: Page): Promise<void> {
-  await signIn({ page, loaded: true });
-  await expect(page).toHaveURL(/\/style1$/);
-  await expect(page.locator('app-style1 .card').first()).toBeVisible();
-}
-
 /** Moves the items to a status through the selection and the confirmation, as a cook does by default. */
 async function confirmChange(page: Page, od_ids: number[], group: string): Promise<void> {
-  for (const od_id of od_ids) await card(page, od_id).click();
+  for (const od_id of od_ids) await statusBoard(page).card(od_id).click();
   await page.getByRole('button', { name: th[group]['header'], exact: true }).click();
   const alert = page.getByRole('alertdialog');
   await alert.getByRole('button', { name: th[group]['confirm'] }).click();
@@ -37,12 +27,12 @@ test.describe('kitchen speed', () => {
     signIn,
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
-    await openStatusBoard(signIn, page);
+    await statusBoard(page).open(signIn);
     const [first, second] = order.od_ids;
     // Off by default: a tap selects.
-    await card(page, first).click();
-    await expect(card(page, first)).toHaveClass(/selected/);
-    await card(page, first).click();
+    await statusBoard(page).card(first).click();
+    await expect(statusBoard(page).card(first)).toHaveClass(/selected/);
+    await statusBoard(page).card(first).click();
 
     await page.getByRole('button', { name: 'Settings menu' }).click();
     const menu = page.locator('ion-menu');
@@ -50,33 +40,33 @@ test.describe('kitchen speed', () => {
     await expect(menu.getByRole('switch', { name: th['quick_bump'] })).toBeChecked();
     await saveSettings(page);
     expect((await storedValues(page))['quick_bump']).toBe(true);
-    await expect(card(page, first)).toBeVisible();
+    await expect(statusBoard(page).card(first)).toBeVisible();
 
     const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
-    await card(page, first).click();
+    await statusBoard(page).card(first).click();
     expect((await sent).postDataJSON()).toEqual({
       od_ids: [first],
       status: 1,
       userId: kitchen.user.admin_id,
     });
-    await expect(inColumn(page, '1', first)).toBeVisible();
+    await expect(statusBoard(page).inColumn('1', first)).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await card(page, first).click();
-    await expect(inColumn(page, '2', first)).toBeVisible();
+    await statusBoard(page).card(first).click();
+    await expect(statusBoard(page).inColumn('2', first)).toBeVisible();
     const bar = page.locator('app-undo-bar .undo-bar');
     await expect(bar).toContainText(th['status_finished']['header']);
 
     await bar.getByRole('button', { name: th['recall']['undo'] }).click();
-    await expect(inColumn(page, '1', first)).toBeVisible();
+    await expect(statusBoard(page).inColumn('1', first)).toBeVisible();
     await expect(bar).toHaveCount(0);
     // Out Of Stock keeps its confirmation: a long press (the context menu) selects without a bump.
-    await card(page, second).click({ button: 'right' });
-    await expect(card(page, second)).toHaveClass(/selected/);
-    await expect(inColumn(page, '0', second)).toBeVisible();
+    await statusBoard(page).card(second).click({ button: 'right' });
+    await expect(statusBoard(page).card(second)).toHaveClass(/selected/);
+    await expect(statusBoard(page).inColumn('0', second)).toBeVisible();
     await page.getByRole('button', { name: th['status_out_of_stock']['header'], exact: true }).click();
     const alert = page.getByRole('alertdialog');
     await alert.getByRole('button', { name: th['status_out_of_stock']['confirm'] }).click();
-    await expect(card(page, second)).toHaveCount(0);
+    await expect(statusBoard(page).card(second)).toHaveCount(0);
   });
 
   test('recall: a Received item comes back onto the board of a second display, also after a restart', async ({
@@ -87,19 +77,19 @@ test.describe('kitchen speed', () => {
   }) => {
     const order = await placeOrder(kitchen, { table: 'R9', items: ownItems(kitchen, 1) });
     const [od_id] = order.od_ids;
-    await openStatusBoard(signIn, page);
+    await statusBoard(page).open(signIn);
     const other = await browser.newContext();
     const second = await other.newPage();
-    await openStatusBoard(signIn, second);
+    await statusBoard(second).open(signIn);
 
     await confirmChange(page, [od_id], 'status_finished');
-    await expect(inColumn(second, '2', od_id)).toBeVisible();
+    await expect(statusBoard(second).inColumn('2', od_id)).toBeVisible();
     await confirmChange(page, [od_id], 'status_received');
-    for (const display of [page, second]) await expect(card(display, od_id)).toHaveCount(0);
+    for (const display of [page, second]) await expect(statusBoard(display).card(od_id)).toHaveCount(0);
 
     // The list is kept in the display's store: a restarted display still has it.
     await page.reload();
-    await expect(page.locator('app-style1 .card').first()).toBeVisible();
+    await expect(statusBoard(page).cards.first()).toBeVisible();
     await page.getByRole('button', { name: th['recall']['header'], exact: true }).click();
     const alert = page.getByRole('alertdialog');
     const choices = alert.getByRole('radio');
@@ -110,7 +100,8 @@ test.describe('kitchen speed', () => {
       `${th['waiting_prepare']} → ${th['status_finished']['header']}`,
     );
     await choices.first().click();
-    for (const display of [page, second]) await expect(inColumn(display, '2', od_id)).toBeVisible();
+    for (const display of [page, second])
+      await expect(statusBoard(display).inColumn('2', od_id)).toBeVisible();
     await other.close();
   });
 
@@ -121,23 +112,23 @@ test.describe('kitchen speed', () => {
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
     const [od_id] = order.od_ids;
-    await openStatusBoard(signIn, page);
+    await statusBoard(page).open(signIn);
     await confirmChange(page, [od_id], 'status_out_of_stock');
-    await expect(card(page, od_id)).toHaveCount(0);
+    await expect(statusBoard(page).card(od_id)).toHaveCount(0);
     const recall = page.getByRole('button', { name: th['recall']['header'], exact: true });
     const alert = page.getByRole('alertdialog');
     await recall.click();
     await alert.getByRole('radio').first().click();
-    await expect(inColumn(page, '0', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('0', od_id)).toBeVisible();
     await expect(alert).toHaveCount(0);
 
     // A minute on, the change can no longer be undone and the kitchen server sets no item waiting.
     await confirmChange(page, [od_id], 'status_out_of_stock');
-    await expect(card(page, od_id)).toHaveCount(0);
+    await expect(statusBoard(page).card(od_id)).toHaveCount(0);
     const kept = (await storedValues(page))['recall'] as { at: number }[];
     await store(page, { recall: kept.map((entry) => ({ ...entry, at: entry.at - 60 })) });
     await page.reload();
-    await expect(page.locator('app-style1 .card').first()).toBeVisible();
+    await expect(statusBoard(page).cards.first()).toBeVisible();
     await recall.click();
     await alert.getByRole('radio').first().click();
     // The list is closing while the question opens.
@@ -146,7 +137,7 @@ test.describe('kitchen speed', () => {
     await question
       .getByRole('button', { name: `${th['recall']['put_back']} ${th['status_doing']['header']}` })
       .click();
-    await expect(inColumn(page, '1', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('1', od_id)).toBeVisible();
   });
 });
 
@@ -158,9 +149,9 @@ test.describe('the keyboard and bump bar', () => {
   }) => {
     const order = await placeOrder(kitchen, { table: 'K1', items: ownItems(kitchen, 1) });
     const [od_id] = order.od_ids;
-    await openStatusBoard(signIn, page);
-    await expect(card(page, od_id)).toBeVisible();
-    const focus = page.locator('app-style1 .card.key-focus');
+    await statusBoard(page).open(signIn);
+    await expect(statusBoard(page).card(od_id)).toBeVisible();
+    const focus = statusBoard(page).cards.and(page.locator('.key-focus'));
     // The new order stands last in the waiting column.
     for (let step = 0; step < 40; step++) {
       await page.keyboard.press('ArrowDown');
@@ -178,12 +169,12 @@ test.describe('the keyboard and bump bar', () => {
     };
     await page.keyboard.press('1');
     await pressInDialog('Enter', th['status_doing']['header']);
-    await expect(inColumn(page, '1', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('1', od_id)).toBeVisible();
     await page.keyboard.press('2');
     await pressInDialog('Enter', th['status_finished']['header']);
-    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('2', od_id)).toBeVisible();
     // The focus stays in the doing column, where the cook works; the keys take it to the finished card.
-    await expect(column(page, '1').locator('.card.key-focus')).toHaveCount(1);
+    await expect(statusBoard(page).column('1').locator('.card.key-focus')).toHaveCount(1);
     await page.keyboard.press('ArrowRight');
     for (let step = 0; step < 40; step++) {
       if ((await focus.getAttribute('data-od-id')) === String(od_id)) break;
@@ -194,10 +185,10 @@ test.describe('the keyboard and bump bar', () => {
     // Escape closes the confirmation: nothing changes.
     await page.keyboard.press('3');
     await pressInDialog('Escape', th['status_received']['header']);
-    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('2', od_id)).toBeVisible();
     await page.keyboard.press('3');
     await pressInDialog('Enter', th['status_received']['header']);
-    await expect(card(page, od_id)).toHaveCount(0);
+    await expect(statusBoard(page).card(od_id)).toHaveCount(0);
 
     // R opens the recall list; Enter takes the newest change back.
     await page.keyboard.press('r');
@@ -205,7 +196,7 @@ test.describe('the keyboard and bump bar', () => {
       `โต๊ะ K1 · ${th['status_finished']['header']} →`,
     );
     await page.keyboard.press('Enter');
-    await expect(inColumn(page, '2', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('2', od_id)).toBeVisible();
   });
 
   test.describe('with a fresh order only', () => {
@@ -221,14 +212,14 @@ test.describe('the keyboard and bump bar', () => {
         signIn,
       }) => {
         const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
-        await openStatusBoard(signIn, page);
-        const waiting = column(page, '0').locator('.card');
+        await statusBoard(page).open(signIn);
+        const waiting = statusBoard(page).column('0').locator('.card');
         await expect(waiting).toHaveCount(3);
         const shown = await waiting.evaluateAll((cards) =>
           cards.map((card) => card.getAttribute('data-od-id')),
         );
         expect(new Set(shown)).toEqual(new Set(order.od_ids.map(String)));
-        const focus = page.locator('app-style1 .card.key-focus');
+        const focus = statusBoard(page).cards.and(page.locator('.key-focus'));
         for (let step = 0; step <= focused; step++) await page.keyboard.press('ArrowDown');
         await expect(focus).toHaveAttribute('data-od-id', String(shown[focused]));
 
@@ -236,9 +227,9 @@ test.describe('the keyboard and bump bar', () => {
         const alert = page.getByRole('alertdialog');
         await expect(alert.getByRole('heading')).toHaveText(th['status_finished']['header']);
         await page.keyboard.press('Enter');
-        await expect(inColumn(page, '2', String(shown[focused]))).toBeVisible();
+        await expect(statusBoard(page).inColumn('2', String(shown[focused]))).toBeVisible();
         await expect(focus).toHaveAttribute('data-od-id', String(shown[to]));
-        await expect(inColumn(page, '0', String(shown[to]))).toHaveClass(/key-focus/);
+        await expect(statusBoard(page).inColumn('0', String(shown[to]))).toHaveClass(/key-focus/);
       });
     }
   });
@@ -295,7 +286,7 @@ test.describe('the all-day counts', () => {
     });
     const later = await placeOrder(kitchen, { table: 'D2', items: [{ foodId: first.foodId, count: 2 }] });
     await signIn({ page, loaded: true });
-    await expect(page.locator('app-style1 .card')).toHaveCount(3);
+    await expect(statusBoard(page).cards).toHaveCount(3);
 
     const toggle = page.getByRole('button', { name: th['all_day']['header'], exact: true });
     await toggle.click();

@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
+import { statusBoard } from './boards';
 import { Kitchen, confirmStatus, expect, itemSighting, placeOrder, test, th } from './fixtures';
 
 interface Row {
@@ -41,15 +42,13 @@ function waitingColumn(rows: Row[]): Row[] {
     .sort((a, b) => (a.cre_date < b.cre_date ? -1 : a.cre_date > b.cre_date ? 1 : 0));
 }
 
-const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
-const card = (page: Page, od_id: number) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
-const headings = (page: Page) => page.locator('app-style1 .heading');
-
 /** Scrolls the column to its end, again while more cards come in, until the card is in view. */
 async function scrollToCard(page: Page, status: string, od_id: number): Promise<void> {
   await expect(async () => {
-    await column(page, status).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await expect(card(page, od_id)).toBeInViewport({ timeout: 500 });
+    await statusBoard(page)
+      .column(status)
+      .evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(statusBoard(page).card(od_id)).toBeInViewport({ timeout: 500 });
   }).toPass();
 }
 
@@ -67,8 +66,10 @@ test.describe('a long column', () => {
     const rows = await signIn<Row>({ loaded: true });
     const waiting = waitingColumn(rows);
     expect(waiting.length).toBeGreaterThan(ORDERS * ITEMS_EACH - 1);
-    await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length})`);
-    const cards = column(page, '0').locator('.card');
+    await expect(statusBoard(page).headings.first()).toHaveText(
+      `${th['waiting_prepare']}(${waiting.length})`,
+    );
+    const cards = statusBoard(page).column('0').locator('.card');
     await expect(cards.first()).toHaveAttribute('data-od-id', String(waiting[0].od_id));
     // The cards far below the column's view are not in the page.
     expect(await cards.count()).toBeLessThan(waiting.length);
@@ -76,26 +77,32 @@ test.describe('a long column', () => {
     // Scrolled near the end of the drawn cards, more are drawn below without moving what is shown (the
     // scroll offset itself may move: the browser settles the size of the cards it skipped above).
     const drawnAtFirst = await cards.count();
-    const shown = await column(page, '0').evaluate((element: HTMLElement) => {
-      const drawn = element.querySelectorAll<HTMLElement>('.card');
-      const end = drawn[drawn.length - 1];
-      element.scrollTo({ top: end.offsetTop + end.offsetHeight - element.offsetTop - element.clientHeight });
-      const box = element.getBoundingClientRect();
-      const top = document
-        .elementFromPoint(box.left + box.width / 2, box.top + 20)
-        ?.closest<HTMLElement>('.card');
-      return { id: top?.dataset['odId'], at: top?.getBoundingClientRect().top };
-    });
+    const shown = await statusBoard(page)
+      .column('0')
+      .evaluate((element: HTMLElement) => {
+        const drawn = element.querySelectorAll<HTMLElement>('.card');
+        const end = drawn[drawn.length - 1];
+        element.scrollTo({
+          top: end.offsetTop + end.offsetHeight - element.offsetTop - element.clientHeight,
+        });
+        const box = element.getBoundingClientRect();
+        const top = document
+          .elementFromPoint(box.left + box.width / 2, box.top + 20)
+          ?.closest<HTMLElement>('.card');
+        return { id: top?.dataset['odId'], at: top?.getBoundingClientRect().top };
+      });
     expect(shown.id).toBeDefined();
     await expect.poll(() => cards.count()).toBeGreaterThan(drawnAtFirst);
     expect(
-      await column(page, '0').evaluate(
-        (element, id) => ({
-          id,
-          at: element.querySelector(`.card[data-od-id="${id}"]`)?.getBoundingClientRect().top,
-        }),
-        shown.id,
-      ),
+      await statusBoard(page)
+        .column('0')
+        .evaluate(
+          (element, id) => ({
+            id,
+            at: element.querySelector(`.card[data-od-id="${id}"]`)?.getBoundingClientRect().top,
+          }),
+          shown.id,
+        ),
     ).toEqual(shown);
 
     const last = waiting[waiting.length - 1];
@@ -106,31 +113,40 @@ test.describe('a long column', () => {
       if (index > 0 && row.ok_id !== waiting[index - 1].ok_id) expected.push('separator');
       expected.push(String(row.od_id));
     });
-    const drawn = await column(page, '0')
+    const drawn = await statusBoard(page)
+      .column('0')
       .locator(':scope > .card, :scope > .separator')
       .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset['odId'] ?? node.className));
     expect(drawn.map((entry) => (entry.includes('separator') ? 'separator' : entry))).toEqual(expected);
 
-    const far = card(page, last.od_id);
+    const far = statusBoard(page).card(last.od_id);
     await far.click();
     await expect(far).toHaveClass(/\bselected\b/);
     await expect(page.getByRole('button', { name: th['status_doing']['header'], exact: true })).toBeEnabled();
-    await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length})`);
+    await expect(statusBoard(page).headings.first()).toHaveText(
+      `${th['waiting_prepare']}(${waiting.length})`,
+    );
 
     // A new order at the bottom of a column scrolled to its end is drawn there.
     const next = await placeOrder(kitchen, {
       table: 'L9',
       items: [{ foodId: kitchen.foodIds[0], count: 1 }],
     });
-    await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length + 1})`);
-    await expect(card(page, next.od_ids[0])).toHaveCount(1);
+    await expect(statusBoard(page).headings.first()).toHaveText(
+      `${th['waiting_prepare']}(${waiting.length + 1})`,
+    );
+    await expect(statusBoard(page).card(next.od_ids[0])).toHaveCount(1);
     await scrollToCard(page, '0', next.od_ids[0]);
 
     // Back at the top, the cards far below are no longer drawn; the heading still counts them all.
-    await column(page, '0').evaluate((element) => element.scrollTo({ top: 0 }));
+    await statusBoard(page)
+      .column('0')
+      .evaluate((element) => element.scrollTo({ top: 0 }));
     await expect.poll(() => cards.count()).toBeLessThan(waiting.length);
     await expect(cards.first()).toBeInViewport();
-    await expect(headings(page).first()).toHaveText(`${th['waiting_prepare']}(${waiting.length + 1})`);
+    await expect(statusBoard(page).headings.first()).toHaveText(
+      `${th['waiting_prepare']}(${waiting.length + 1})`,
+    );
   });
 
   test('only the cards that came into view are seen: the ones far below are missed, and the mark scrolls to them', async ({
@@ -151,15 +167,12 @@ test.describe('a long column', () => {
     await expect
       .poll(async () => (await itemSighting(last.od_id))?.missed_at ?? null, { timeout: 20_000 })
       .not.toBeNull();
-    await expect(page.locator('app-connection-notice .box')).toContainText(
-      th['connection_notice']['missed'],
-      {
-        timeout: 15_000,
-      },
-    );
+    await expect(statusBoard(page).notice()).toContainText(th['connection_notice']['missed'], {
+      timeout: 15_000,
+    });
 
     // The column says how many of its cards below nobody has seen here.
-    const mark = column(page, '0').locator('.unseen-below');
+    const mark = statusBoard(page).column('0').locator('.unseen-below');
     await expect(mark).toBeVisible();
     const counted = Number(/\d+/.exec((await mark.textContent()) ?? '')?.[0]);
     expect(counted).toBeGreaterThan(0);
@@ -168,10 +181,10 @@ test.describe('a long column', () => {
     const next = waiting[waiting.length - counted];
     expect(await firstSeen(next.od_id)).toBeNull();
     // Columns that show all their cards have no mark.
-    await expect(column(page, '1').locator('.unseen-below')).toHaveCount(0);
+    await expect(statusBoard(page).column('1').locator('.unseen-below')).toHaveCount(0);
 
     await mark.click();
-    await expect(card(page, next.od_id)).toBeInViewport();
+    await expect(statusBoard(page).card(next.od_id)).toBeInViewport();
     await expect.poll(() => firstSeen(next.od_id), { timeout: 15_000 }).not.toBeNull();
     await expect
       .poll(async () => Number(/\d+/.exec((await mark.textContent()) ?? '')?.[0]))
@@ -193,7 +206,7 @@ test.describe('a long column', () => {
     const waiting = waitingColumn(rows);
     const count = (status: string) => rows.filter((row) => String(row.status) === status).length;
 
-    const focus = page.locator('app-style1 .card.key-focus');
+    const focus = statusBoard(page).cards.and(page.locator('.key-focus'));
     const steps = 80;
     for (let step = 0; step <= steps; step++) await page.keyboard.press('ArrowDown');
     await expect(focus).toHaveAttribute('data-od-id', String(waiting[steps].od_id));
@@ -201,7 +214,7 @@ test.describe('a long column', () => {
     // Back up: the card stays drawn.
     await page.keyboard.press('ArrowUp');
     await expect(focus).toHaveAttribute('data-od-id', String(waiting[steps - 1].od_id));
-    await expect(card(page, waiting[steps].od_id)).toHaveCount(1);
+    await expect(statusBoard(page).card(waiting[steps].od_id)).toHaveCount(1);
 
     await page.getByRole('button', { name: th['select_all']['header'] }).click();
     const alert = page.getByRole('alertdialog');
@@ -213,12 +226,12 @@ test.describe('a long column', () => {
     expect([...body.od_ids].sort((a, b) => a - b)).toEqual(
       waiting.map((row) => row.od_id).sort((a, b) => a - b),
     );
-    await expect(headings(page)).toHaveText([
+    await expect(statusBoard(page).headings).toHaveText([
       `${th['waiting_prepare']}(0)`,
       `${th['status_doing']['header']}(${count('1') + waiting.length})`,
       `${th['status_finished']['header']}(${count('2')})`,
     ]);
-    await expect(column(page, '0').locator('.card')).toHaveCount(0);
+    await expect(statusBoard(page).column('0').locator('.card')).toHaveCount(0);
     const last = waiting[waiting.length - 1];
     await scrollToCard(page, '1', last.od_id);
   });

@@ -1,6 +1,7 @@
 import { Locator, Page, Request } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/data/orders';
+import { statusBoard } from './boards';
 import { Kitchen, SignIn, expect, placeOrder, statusChanges, test, th } from './fixtures';
 import { store } from './stores';
 
@@ -14,9 +15,6 @@ function ownItems(kitchen: Kitchen, count: number): GuestItem[] {
   return own.slice(0, count).map((foodId) => ({ foodId, count: 1 }));
 }
 
-const card = (page: Page, od_id: number) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
-const inColumn = (page: Page, status: string, od_id: number) =>
-  page.locator(`app-style1 .column[data-status="${status}"] [data-od-id="${od_id}"]`);
 const notice = (page: Page) => page.locator('app-sound-notice .sound-notice');
 
 /** The status changes the page asks for from now on, as their bodies. */
@@ -121,11 +119,11 @@ test.describe('quick bump', () => {
       await tapAside(page, 1);
       const sent = changeRequests(page);
 
-      await doubleTap(card(page, first), gap);
-      await expect(inColumn(page, '1', first)).toBeVisible();
+      await doubleTap(statusBoard(page).card(first), gap);
+      await expect(statusBoard(page).inColumn('1', first)).toBeVisible();
       await afterTheChanges(page);
       expect(sent).toEqual([{ od_ids: [first], status: 1, userId: kitchen.user.admin_id }]);
-      await expect(inColumn(page, '0', second)).toBeVisible();
+      await expect(statusBoard(page).inColumn('0', second)).toBeVisible();
     });
   }
 
@@ -157,9 +155,9 @@ test.describe('quick bump', () => {
     await quickBumpBoard(signIn, page, 1, 'board');
     await tapAside(page, 1);
     const bumped = page.waitForResponse((response) => response.url().endsWith('/change_status'));
-    await card(page, od_id).click();
+    await statusBoard(page).card(od_id).click();
     const { change_id } = (await (await bumped).json()) as { change_id: number };
-    await expect(inColumn(page, '1', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('1', od_id)).toBeVisible();
 
     const undone = page.waitForRequest((request) => request.url().endsWith('/change_status'));
     await page.locator('app-undo-bar .undo-bar').getByRole('button', { name: th['recall']['undo'] }).click();
@@ -169,7 +167,7 @@ test.describe('quick bump', () => {
       userId: kitchen.user.admin_id,
       undoes: change_id,
     });
-    await expect(inColumn(page, '0', od_id)).toBeVisible();
+    await expect(statusBoard(page).inColumn('0', od_id)).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await statusChanges(od_id)).toEqual([
       { from_status: 0, to_status: 1, change_id, undoes: null },
@@ -189,12 +187,12 @@ test.describe('quick bump after a restart', () => {
     await quickBumpBoard(signIn, page, 1, 'notice');
     const sent = changeRequests(page);
 
-    await card(page, first).click();
+    await statusBoard(page).card(first).click();
     await expect(notice(page)).toHaveCount(0);
-    await card(page, second).click();
-    await expect(inColumn(page, '1', second)).toBeVisible();
+    await statusBoard(page).card(second).click();
+    await expect(statusBoard(page).inColumn('1', second)).toBeVisible();
     await afterTheChanges(page);
     expect(sent).toEqual([{ od_ids: [second], status: 1, userId: kitchen.user.admin_id }]);
-    await expect(inColumn(page, '0', first)).toBeVisible();
+    await expect(statusBoard(page).inColumn('0', first)).toBeVisible();
   });
 });

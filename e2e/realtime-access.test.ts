@@ -1,6 +1,7 @@
 import { setLogLevel } from 'firebase/app';
 import { Page, Response } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { statusBoard } from './boards';
 import {
   confirmStatus,
   countRequests,
@@ -79,7 +80,7 @@ test('a display refused its token asks again, and hears its pokes once it has on
   await signIn({ board: 1 });
   await firstRefusal;
   // Without realtime access the board says so, and goes on with its loads.
-  await expect(page.locator('app-connection-notice .box')).toBeVisible({ timeout: 15_000 });
+  await expect(statusBoard(page).notice()).toBeVisible({ timeout: 15_000 });
   refusing = false;
   // The next try comes by itself; the display then listens with the token it got.
   const granted = await page.waitForResponse(
@@ -90,7 +91,7 @@ test('a display refused its token asks again, and hears its pokes once it has on
   const listed = page.waitForResponse((response) => response.url().includes('/zestrune/get_data_style1'));
   await realtimeClient(kitchen).write('data_pay', Math.random());
   await listed;
-  await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+  await expect(statusBoard(page).notice()).toHaveCount(0);
 });
 
 test('a display whose token requests fail tells its own change: to itself at once, to the others once it has access', async ({
@@ -111,8 +112,7 @@ test('a display whose token requests fail tells its own change: to itself at onc
   });
   const order = await placeOrder(kitchen, { items: 1 });
   const od_id = order.od_ids[0];
-  const card = (display: Page, status: string) =>
-    display.locator(`app-style1 .column[data-status="${status}"] .card[data-od-id="${od_id}"]`);
+  const card = (display: Page, status: string) => statusBoard(display).inColumn(status, od_id);
   await signIn({ page, board: 1, loaded: true });
   await firstFailure;
   const other = await browser.newContext();
@@ -187,7 +187,7 @@ test('a display connects and hears its pokes while a guest holds 520 idle realti
     await realtimeClient(kitchen).write('data_pay', poke);
     await expect.poll(() => received.some((payload) => payload.includes(String(poke)))).toBe(true);
     await listed;
-    await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
   } finally {
     flood.stop();
   }

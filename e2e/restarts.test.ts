@@ -1,5 +1,6 @@
 // Faults of the whole stack: they reach every display of it, so these run after all other browser tests
 // (the "restarts" project of playwright.config.ts). Alone: npx playwright test e2e/restarts.test.ts
+import { statusBoard } from './boards';
 import { expect, killRealtime, placeOrder, stackRun, test } from './fixtures';
 
 test('the launcher starts a killed realtime database again, and a board hears the next order', async ({
@@ -13,7 +14,7 @@ test('the launcher starts a killed realtime database again, and a board hears th
   expect(started).not.toBe(killed);
   // The display's realtime client connects again by itself and hears the signal of the next order.
   const order = await placeOrder(kitchen, { items: 1 });
-  await expect(page.locator(`app-style1 [data-od-id="${order.od_ids[0]}"]`)).toBeVisible({ timeout: 20_000 });
+  await expect(statusBoard(page).card(order.od_ids[0])).toBeVisible({ timeout: 20_000 });
 });
 
 test('an order whose signal was lost shows within seconds of the realtime database coming back, with no tap', async ({
@@ -31,12 +32,12 @@ test('an order whose signal was lost shows within seconds of the realtime databa
     }).observe(document.body, { subtree: true, childList: true });
   });
   const order = await placeOrder(kitchen, { items: 1, signal: false });
-  const card = page.locator(`app-style1 [data-od-id="${order.od_ids[0]}"]`);
+  const card = statusBoard(page).card(order.od_ids[0]);
   await killRealtime();
   const back = Date.now();
   await expect(card).toBeVisible({ timeout: 5_000 });
   console.log(`realtime database restarted: the true list ${Date.now() - back} ms after it was back`);
   expect(await page.evaluate(() => (window as unknown as { noticeSeen: boolean }).noticeSeen)).toBe(true);
   // The live region stays; what it says is gone.
-  await expect(page.locator('app-connection-notice .box')).toHaveCount(0);
+  await expect(statusBoard(page).notice()).toHaveCount(0);
 });

@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { Page } from '@playwright/test';
+import { statusBoard } from './boards';
 import { expect, itemSighting, placeOrder, realtimeClient, test, th } from './fixtures';
 
 const port = Number(process.env['E2E_PORT'] ?? 8130);
 
-const card = (page: Page, od_id: number) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
-const notice = (page: Page) => page.locator('app-connection-notice .box');
 const firstSeen = async (od_id: number) => (await itemSighting(od_id))?.first_seen_at ?? null;
 const missedAt = async (od_id: number) => (await itemSighting(od_id))?.missed_at ?? null;
 
@@ -35,12 +34,12 @@ test.describe('proof that every order was seen', () => {
     await expect(page).toHaveURL(/\/style1$/);
     const ordered = Date.now();
     const { od_ids } = await placeOrder(kitchen, { table: 'S1', items: 1 });
-    await expect(card(page, od_ids[0])).toBeVisible();
+    await expect(statusBoard(page).card(od_ids[0])).toBeVisible();
     await expect.poll(() => firstSeen(od_ids[0]), { timeout: 15_000 }).not.toBeNull();
     const sighting = await itemSighting(od_ids[0]);
     expect(sighting?.first_seen_at).toBeGreaterThanOrEqual(ordered);
     expect(sighting?.missed_at).toBeNull();
-    await expect(notice(page)).toHaveCount(0);
+    await expect(statusBoard(page).notice()).toHaveCount(0);
   });
 
   test("an order no display drew in time is missed: logged, listed by the admin tool, and warned of on the kitchen's display that lacks it, until a display draws it", async ({
@@ -66,10 +65,12 @@ test.describe('proof that every order was seen', () => {
     const signals = realtimeClient(kitchen);
     await signals.write('data_pay', Math.random());
 
-    await expect(notice(page)).toContainText(th['connection_notice']['missed'], { timeout: 15_000 });
-    await expect(notice(page)).toContainText('โต๊ะ M9');
-    await expect(notice(page)).not.toContainText(th['connection_notice']['retrying']);
-    await expect(card(page, od_id)).toHaveCount(0);
+    await expect(statusBoard(page).notice()).toContainText(th['connection_notice']['missed'], {
+      timeout: 15_000,
+    });
+    await expect(statusBoard(page).notice()).toContainText('โต๊ะ M9');
+    await expect(statusBoard(page).notice()).not.toContainText(th['connection_notice']['retrying']);
+    await expect(statusBoard(page).card(od_id)).toHaveCount(0);
     // The backend's own check finds it within a few seconds.
     await expect.poll(() => missedAt(od_id), { timeout: 15_000 }).not.toBeNull();
     expect(await firstSeen(od_id)).toBeNull();
@@ -87,10 +88,10 @@ test.describe('proof that every order was seen', () => {
     try {
       const second = await context.newPage();
       await signIn({ page: second, loaded: true });
-      await expect(second.locator(`app-style1 .card[data-od-id="${od_id}"]`)).toBeVisible();
+      await expect(statusBoard(second).card(od_id)).toBeVisible();
       await expect.poll(() => firstSeen(od_id), { timeout: 15_000 }).not.toBeNull();
       await signals.write('data_pay', Math.random());
-      await expect(notice(page)).toHaveCount(0, { timeout: 15_000 });
+      await expect(statusBoard(page).notice()).toHaveCount(0, { timeout: 15_000 });
       expect(await missedAt(od_id)).not.toBeNull();
     } finally {
       await context.close();
@@ -105,13 +106,11 @@ test.describe('proof that every order was seen', () => {
     await signIn({ loaded: true });
     await expect(page).toHaveURL(/\/style1$/);
     const { od_ids } = await placeOrder(kitchen, { table: 'K1', items: 1 });
-    await card(page, od_ids[0]).click();
+    await statusBoard(page).card(od_ids[0]).click();
     await page.getByRole('button', { name: th['status_finished']['header'], exact: true }).click();
     const alert = page.getByRole('alertdialog');
     await alert.getByRole('button', { name: th['status_finished']['confirm'] }).click();
-    await expect(
-      page.locator(`app-style1 .column[data-status="2"] .card[data-od-id="${od_ids[0]}"]`),
-    ).toBeVisible();
+    await expect(statusBoard(page).inColumn('2', od_ids[0])).toBeVisible();
 
     await page
       .locator('ion-menu')

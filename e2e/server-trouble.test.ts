@@ -4,6 +4,7 @@
 // it gives on a full disk (server/app/disk-full.test.ts proves that answer on a database that is full).
 import { DEMO_MENU } from '../server/restaurant/menu';
 import { TROUBLE_ANSWERS } from '../server/app/errors';
+import { statusBoard } from './boards';
 import { Kitchen, confirmStatus, expect, placeOrder, test, th } from './fixtures';
 
 function ownFood(kitchen: Kitchen): number {
@@ -17,7 +18,7 @@ test('a change refused for a full disk shows the notice in the display language,
 }) => {
   const order = await placeOrder(kitchen, { items: [{ foodId: ownFood(kitchen), count: 1 }] });
   await signIn({ page, loaded: true });
-  const card = page.locator(`app-style1 .card[data-od-id="${order.od_ids[0]}"]`);
+  const card = statusBoard(page).card(order.od_ids[0]);
   await expect(card).toBeVisible();
   const { message, retryAfterS } = TROUBLE_ANSWERS.disk_full;
   await page.route('**/zestrune/change_status', (route) =>

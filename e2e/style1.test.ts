@@ -3,7 +3,8 @@ import { dirname } from 'node:path';
 import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/data/orders';
-import { Kitchen, SignIn, confirmStatus, expect, placeOrder, realtimeClient, test, th } from './fixtures';
+import { statusBoard } from './boards';
+import { Kitchen, confirmStatus, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -37,18 +38,6 @@ async function countPlays(page: Page): Promise<void> {
 const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
 
-const column = (page: Page, status: string) => page.locator(`app-style1 .column[data-status="${status}"]`);
-const card = (page: Page, od_id: number | string) => page.locator(`app-style1 .card[data-od-id="${od_id}"]`);
-
-/** Signs in on the status board and returns the rows of the first list it shows. */
-async function openStatusBoard(signIn: SignIn, page: Page): Promise<Row[]> {
-  const rows = await signIn<Row>({ page, loaded: true });
-  await expect(page).toHaveURL(/\/style1$/);
-  const shown = rows.filter((row) => ['0', '1', '2'].includes(String(row.status)));
-  await expect(page.locator('app-style1 .card')).toHaveCount(shown.length);
-  return rows;
-}
-
 test.describe('the status board', () => {
   test('shows the kitchen in three columns and a new guest order within a second, with one sound', async ({
     page,
@@ -56,11 +45,11 @@ test.describe('the status board', () => {
     signIn,
   }) => {
     await countPlays(page);
-    const rows = await openStatusBoard(signIn, page);
-    await expect(page.locator('app-style1 ion-title')).toHaveText(
+    const rows = await statusBoard(page).open<Row>(signIn);
+    await expect(statusBoard(page).root.locator('ion-title')).toHaveText(
       `${kitchen.user.name} (${kitchen.user.g_name})`,
     );
-    const headings = page.locator('app-style1 .heading');
+    const headings = statusBoard(page).headings;
     const count = (status: string) => rows.filter((row) => String(row.status) === status).length;
     await expect(headings).toHaveText([
       `${th['waiting_prepare']}(${count('0')})`,
@@ -73,20 +62,20 @@ test.describe('the status board', () => {
     await expect(page.getByRole('button', { name: th['select_all']['header'] })).toBeEnabled();
     // An item without a picture draws none: its text takes the card.
     for (const row of rows.filter((entry) => String(entry.pic_id) === '0')) {
-      await expect(card(page, row.od_id).locator('img')).toHaveCount(0);
+      await expect(statusBoard(page).card(row.od_id).locator('img')).toHaveCount(0);
     }
     expect(await plays(page)).toBe(0);
 
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
     for (const od_id of order.od_ids) {
-      await expect(column(page, '0').locator(`[data-od-id="${od_id}"]`)).toBeVisible({ timeout: 1000 });
+      await expect(statusBoard(page).inColumn('0', od_id)).toBeVisible({ timeout: 1000 });
     }
     await expect.poll(() => plays(page)).toBe(1);
     // Cards of the new order follow the older ones and begin with a separator.
-    const waiting = column(page, '0').locator(':scope > *');
+    const waiting = statusBoard(page).column('0').locator(':scope > *');
     await expect(waiting.last()).toHaveAttribute('data-od-id', String(order.od_ids.at(-1)));
     if (count('0') > 0) {
-      const firstNew = column(page, '0').locator(`[data-od-id="${order.od_ids[0]}"]`);
+      const firstNew = statusBoard(page).inColumn('0', order.od_ids[0]);
       await expect(firstNew.locator('xpath=preceding-sibling::*[1]')).toHaveClass('separator');
     }
   });
@@ -98,13 +87,13 @@ test.describe('the status board', () => {
     signIn,
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
-    await openStatusBoard(signIn, page);
+    await statusBoard(page).open<Row>(signIn);
     const other = await browser.newContext();
     const second = await other.newPage();
-    await openStatusBoard(signIn, second);
+    await statusBoard(second).open<Row>(signIn);
 
-    for (const od_id of order.od_ids) await card(page, od_id).click();
-    await expect(card(page, order.od_ids[0])).toHaveCSS('background-color', 'rgb(8, 194, 93)');
+    for (const od_id of order.od_ids) await statusBoard(page).card(od_id).click();
+    await expect(statusBoard(page).card(order.od_ids[0])).toHaveCSS('background-color', 'rgb(8, 194, 93)');
     const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
     await confirmStatus(page, 'status_doing');
     // On the wire: compact JSON in a fixed key order, both content types, the raw token.
@@ -118,8 +107,8 @@ test.describe('the status board', () => {
 
     for (const display of [page, second]) {
       for (const od_id of order.od_ids) {
-        await expect(column(display, '1').locator(`[data-od-id="${od_id}"]`)).toBeVisible();
-        await expect(column(display, '0').locator(`[data-od-id="${od_id}"]`)).toHaveCount(0);
+        await expect(statusBoard(display).inColumn('1', od_id)).toBeVisible();
+        await expect(statusBoard(display).inColumn('0', od_id)).toHaveCount(0);
       }
     }
     // The selection went out with the change.
@@ -138,18 +127,18 @@ test.describe('the status board', () => {
       signIn,
     }) => {
       const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
-      await openStatusBoard(signIn, page);
+      await statusBoard(page).open<Row>(signIn);
       const watcher = realtimeClient(kitchen);
       await watcher.next('foods_finish', () => true);
       const chosen = [order.od_ids[2], order.od_ids[0]];
-      for (const od_id of chosen) await card(page, od_id).click();
+      for (const od_id of chosen) await statusBoard(page).card(od_id).click();
       const sent = page.waitForRequest((request) => request.url().endsWith('/change_status'));
       await confirmStatus(page, 'status_finished');
       const body = (await sent).postDataJSON() as { od_ids: unknown[] };
       expect(body.od_ids).toEqual(chosen);
       expect(await watcher.next('foods_finish', Array.isArray)).toEqual(body.od_ids);
       for (const od_id of chosen) {
-        await expect(column(page, '2').locator(`[data-od-id="${od_id}"]`)).toBeVisible();
+        await expect(statusBoard(page).inColumn('2', od_id)).toBeVisible();
       }
     });
   });
@@ -160,9 +149,9 @@ test.describe('the status board', () => {
     signIn,
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 3) });
-    await openStatusBoard(signIn, page);
-    const [first, second, third] = order.od_ids.map((od_id) => card(page, od_id));
-    const selected = page.locator('app-style1 .card.selected');
+    await statusBoard(page).open<Row>(signIn);
+    const [first, second, third] = order.od_ids.map((od_id) => statusBoard(page).card(od_id));
+    const selected = statusBoard(page).cards.and(page.locator('.selected'));
     const doing = page.getByRole('button', { name: th['status_doing']['header'], exact: true });
 
     await first.click();
@@ -190,12 +179,12 @@ test.describe('the status board', () => {
     signIn,
   }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
-    const rows = await openStatusBoard(signIn, page);
-    const selected = page.locator('app-style1 .card.selected');
+    const rows = await statusBoard(page).open<Row>(signIn);
+    const selected = statusBoard(page).cards.and(page.locator('.selected'));
     const alert = page.getByRole('alertdialog');
     const openSelectAll = () => page.getByRole('button', { name: th['select_all']['header'] }).click();
 
-    await card(page, order.od_ids[0]).click();
+    await statusBoard(page).card(order.od_ids[0]).click();
     await openSelectAll();
     await expect(alert.getByRole('radio')).toHaveCount(3);
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
@@ -214,12 +203,12 @@ test.describe('the status board', () => {
 
   test('out of stock writes data_pay, then foods, and no foods_finish', async ({ page, kitchen, signIn }) => {
     const order = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
-    await openStatusBoard(signIn, page);
+    await statusBoard(page).open<Row>(signIn);
     const watcher = realtimeClient(kitchen);
     const before = await watcher.next('data_pay');
     await watcher.next('foods');
     await watcher.next('foods_finish');
-    await card(page, order.od_ids[0]).click();
+    await statusBoard(page).card(order.od_ids[0]).click();
     await page.getByRole('button', { name: th['status_out_of_stock']['header'], exact: true }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.locator('.alert-message')).toHaveText(th['message_out_of_food']);
@@ -228,7 +217,7 @@ test.describe('the status board', () => {
     // Both entries travel on one connection in write order: data_pay has its new value by now.
     expect(watcher.values('data_pay').at(-1)).not.toBe(before);
     expect(watcher.values('foods_finish').every((value) => value === null)).toBe(true);
-    await expect(card(page, order.od_ids[0])).toHaveCount(0);
+    await expect(statusBoard(page).card(order.od_ids[0])).toHaveCount(0);
   });
 
   // The README's picture: written to docs/ when UPDATE_DOCS is set, else among the test's results.
@@ -236,8 +225,8 @@ test.describe('the status board', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await placeOrder(kitchen, { table: 'B5', items: ownItems(kitchen, 3) });
     await placeOrder(kitchen, { table: 'C2', items: ownItems(kitchen, 2) });
-    await openStatusBoard(signIn, page);
-    const first = page.locator('app-style1 .column[data-status="0"] .card').first();
+    await statusBoard(page).open<Row>(signIn);
+    const first = statusBoard(page).column('0').locator('.card').first();
     await first.click();
     await expect(first).toHaveClass(/selected/);
     // Pictures are drawn before the shot is taken.

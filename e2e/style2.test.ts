@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Browser, Page, Response } from '@playwright/test';
+import { ticketBoard } from './boards';
 import { Kitchen, SignIn, countRequests, expect, placeOrder, realtimeClient, test } from './fixtures';
 
 interface Item {
@@ -45,24 +46,12 @@ function own(kitchen: Kitchen, ...counts: number[]) {
   return counts.map((count, i) => ({ foodId: kitchen.foodIds[i], count }));
 }
 
-/** Signs in, opens the order ticket board and returns the rows of its first answer. */
-async function openTicketBoard(signIn: SignIn, page: Page): Promise<Ticket[]> {
-  const rows = await signIn<Ticket>({ page, board: 2, loaded: true });
-  await expect(tickets(page)).toHaveCount(rows.length);
-  return rows;
-}
-
 async function secondDisplay(browser: Browser, signIn: SignIn): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await openTicketBoard(signIn, page);
+  await ticketBoard(page).open<Ticket>(signIn);
   return page;
 }
-
-const tickets = (page: Page) => page.locator('app-style2 .ticket:not(.ticket-leaving)');
-const ticketOf = (page: Page, ok_id: number | string) =>
-  tickets(page).and(page.locator(`[data-ok-id="${ok_id}"]`));
-const countBar = (page: Page) => page.locator('app-style2 .count-bar');
 
 /** The router follows the address without a full reload, as an in-app link would. */
 async function goInApp(page: Page, path: string): Promise<void> {
@@ -83,12 +72,12 @@ test.describe('with fresh orders only', () => {
   }) => {
     const first = await placeOrder(kitchen, { table: 'A1', items: own(kitchen, 2, 1) });
     const second = await placeOrder(kitchen, { table: 'B2', items: own(kitchen, 1) });
-    const rows = await openTicketBoard(signIn, page);
+    const rows = await ticketBoard(page).open<Ticket>(signIn);
     expect(rows.map((row) => Number(row.ok_id))).toEqual([first.ok_id, second.ok_id]);
-    await expect(countBar(page)).toHaveText(`${th.items} (2)`);
+    await expect(ticketBoard(page).countBar).toHaveText(`${th.items} (2)`);
     const other = await secondDisplay(browser, signIn);
 
-    const ticket = ticketOf(page, first.ok_id);
+    const ticket = ticketBoard(page).ticket(first.ok_id);
     await expect(ticket.getByRole('heading')).toHaveText(rows[0].title);
     await expect(ticket.getByRole('heading')).toHaveCSS('font-size', '36px');
     await expect(ticket.locator('.ticket-age')).toHaveCSS('color', 'rgb(252, 92, 92)');
@@ -109,9 +98,9 @@ test.describe('with fresh orders only', () => {
     await dialog.getByRole('button', { name: th.status_finished.confirm }).click();
     // Hidden at once, while the request waits: it shrinks away, and the count bar still counts it.
     await expect(page.locator(`app-style2 .ticket-leaving[data-ok-id="${first.ok_id}"]`)).toHaveCount(1);
-    await expect(ticketOf(page, first.ok_id)).toHaveCount(0);
+    await expect(ticketBoard(page).ticket(first.ok_id)).toHaveCount(0);
     await expect(page.locator('app-style2 .ticket')).toHaveCount(1);
-    await expect(countBar(page)).toHaveText(`${th.items} (2)`);
+    await expect(ticketBoard(page).countBar).toHaveText(`${th.items} (2)`);
 
     expect((await posted).postDataJSON()).toEqual({
       ok_id: first.ok_id,
@@ -123,14 +112,15 @@ test.describe('with fresh orders only', () => {
     // The reload shows every order the backend still lists, the finished one included while it does.
     for (const [i, display] of [page, other].entries()) {
       const answer = (await (await reloads[i]).json()) as Ticket[];
-      await expect(tickets(display)).toHaveCount(answer.length);
-      await expect(countBar(display)).toHaveText(`${th.items} (${answer.length})`);
+      await expect(ticketBoard(display).tickets).toHaveCount(answer.length);
+      await expect(ticketBoard(display).countBar).toHaveText(`${th.items} (${answer.length})`);
     }
 
     // Received: the backend no longer lists the order, so it leaves every display after the reload.
     const reloadedHere = page.waitForResponse(isTicketLoad);
     const reloadedThere = other.waitForResponse(isTicketLoad);
-    await ticketOf(other, second.ok_id)
+    await ticketBoard(other)
+      .ticket(second.ok_id)
       .getByRole('button', { name: th.status_received.header, exact: true })
       .click();
     const otherDialog = other.getByRole('alertdialog');
@@ -148,8 +138,8 @@ test.describe('with fresh orders only', () => {
       expect(answer.map((row) => Number(row.ok_id))).not.toContain(second.ok_id);
     }
     for (const display of [page, other]) {
-      await expect(ticketOf(display, second.ok_id)).toHaveCount(0);
-      await expect(countBar(display)).toHaveText(`${th.items} (${(await here.json()).length})`);
+      await expect(ticketBoard(display).ticket(second.ok_id)).toHaveCount(0);
+      await expect(ticketBoard(display).countBar).toHaveText(`${th.items} (${(await here.json()).length})`);
     }
     await other.context().close();
   });
@@ -161,13 +151,14 @@ test.describe('with fresh orders only', () => {
     signIn,
   }) => {
     const order = await placeOrder(kitchen, { table: 'D4', items: own(kitchen, 1, 2, 1) });
-    await openTicketBoard(signIn, page);
+    await ticketBoard(page).open<Ticket>(signIn);
     const other = await secondDisplay(browser, signIn);
     const watch = realtimeClient(kitchen);
     watch.values('foods_finish');
 
     // Here: the order's Finished confirmation opens, and stays open.
-    await ticketOf(page, order.ok_id)
+    await ticketBoard(page)
+      .ticket(order.ok_id)
       .getByRole('button', { name: th.status_finished.header, exact: true })
       .click();
     const dialog = page.getByRole('alertdialog');
@@ -175,7 +166,7 @@ test.describe('with fresh orders only', () => {
 
     // There: the second item goes out of stock; this display reloads behind its dialog.
     const reloaded = page.waitForResponse(isTicketLoad);
-    await ticketOf(other, order.ok_id).locator('.item-row').nth(1).click();
+    await ticketBoard(other).ticket(order.ok_id).locator('.item-row').nth(1).click();
     const choice = other.getByRole('alertdialog');
     await choice.getByRole('button', { name: th.status_out_of_stock.header, exact: true }).click();
     const confirm = other.getByRole('alertdialog', { name: th.status_out_of_stock.header_confirm });
@@ -206,14 +197,14 @@ test.describe('with fresh orders only', () => {
     signIn,
   }) => {
     const order = await placeOrder(kitchen, { table: 'C3', items: own(kitchen, 1, 3) });
-    const rows = await openTicketBoard(signIn, page);
+    const rows = await ticketBoard(page).open<Ticket>(signIn);
     const target = rows[0].data[1];
     const watch = realtimeClient(kitchen);
     watch.values('data_pay');
     watch.values('foods');
     watch.values('foods_finish');
 
-    const ticket = ticketOf(page, order.ok_id);
+    const ticket = ticketBoard(page).ticket(order.ok_id);
     await ticket.locator('.item-row').nth(1).click();
     const choice = page.getByRole('alertdialog');
     await expect(choice.getByRole('heading')).toHaveText(th.status_out_of_stock.change_status);
@@ -248,9 +239,9 @@ test.describe('with fresh orders only', () => {
 
   test('a tap outside the item dialog changes nothing', async ({ page, kitchen, signIn }) => {
     await placeOrder(kitchen, { items: own(kitchen, 1) });
-    await openTicketBoard(signIn, page);
+    await ticketBoard(page).open<Ticket>(signIn);
     const changes = countRequests(page, '/change_status');
-    await tickets(page).first().locator('.item-row').click();
+    await ticketBoard(page).tickets.first().locator('.item-row').click();
     await expect(page.getByRole('alertdialog')).toBeVisible();
     // A corner of the screen, well away from the dialog's box. The backdrop has no role.
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
@@ -258,12 +249,12 @@ test.describe('with fresh orders only', () => {
     // Proves that no change is sent: a choice sends its request at once.
     await page.waitForTimeout(1500);
     expect(changes()).toBe(0);
-    await expect(tickets(page)).toHaveCount(1);
+    await expect(ticketBoard(page).tickets).toHaveCount(1);
   });
 });
 
 test('each item row shows its status; a finished one is struck through', async ({ page, signIn }) => {
-  const rows = await openTicketBoard(signIn, page);
+  const rows = await ticketBoard(page).open<Ticket>(signIn);
   const items = rows.flatMap((row) => row.data);
   expect(new Set(items.map((item) => String(item.status)))).toEqual(new Set(['0', '1', '2']));
   const marks: Record<string, string> = {
@@ -272,7 +263,7 @@ test('each item row shows its status; a finished one is struck through', async (
     '2': th.status_finished.header,
   };
   for (const item of items) {
-    const ticket = ticketOf(page, item.ok_id);
+    const ticket = ticketBoard(page).ticket(item.ok_id);
     const row = ticket
       .locator(`.item-row[data-status="${item.status}"]`)
       .filter({ hasText: item.name })
@@ -290,7 +281,7 @@ test('the reload icon loads; leaving the board stops its reloads; coming back li
   kitchen,
   signIn,
 }) => {
-  await openTicketBoard(signIn, page);
+  await ticketBoard(page).open<Ticket>(signIn);
   const loads = countRequests(page, '/get_data_style2/');
   const watch = realtimeClient(kitchen);
 
@@ -317,7 +308,7 @@ test('the reload icon loads; leaving the board stops its reloads; coming back li
   await expect(page).toHaveURL(/\/style2$/);
   const rows = (await (await back).json()) as Ticket[];
   expect(loads()).toBe(3);
-  await expect(tickets(page)).toHaveCount(rows.length);
+  await expect(ticketBoard(page).tickets).toHaveCount(rows.length);
 });
 
 const LAYOUTS = [
@@ -330,9 +321,9 @@ for (const layout of LAYOUTS) {
   test(`layout at ${layout.width} px, ${layout.scheme}`, async ({ page, signIn }, testInfo) => {
     await page.setViewportSize({ width: layout.width, height: 720 });
     await page.emulateMedia({ colorScheme: layout.scheme });
-    const rows = await openTicketBoard(signIn, page);
+    const rows = await ticketBoard(page).open<Ticket>(signIn);
     expect(rows.length).toBeGreaterThan(1);
-    const boxes = await tickets(page).evaluateAll((all) =>
+    const boxes = await ticketBoard(page).tickets.evaluateAll((all) =>
       all.map((el) => el.getBoundingClientRect().toJSON()),
     );
     for (const box of boxes) expect(Math.round(box.width)).toBe(layout.ticket);
@@ -349,8 +340,8 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('app-style2 .ticket-items').first()).toHaveCSS('overflow-y', 'auto');
     }
     if (layout.scheme === 'dark') {
-      await expect(tickets(page).first()).toHaveCSS('background-color', 'rgb(47, 47, 47)');
-      await expect(tickets(page).first().locator('.item-name').first()).toHaveCSS(
+      await expect(ticketBoard(page).tickets.first()).toHaveCSS('background-color', 'rgb(47, 47, 47)');
+      await expect(ticketBoard(page).tickets.first().locator('.item-name').first()).toHaveCSS(
         'color',
         'rgb(255, 255, 255)',
       );

@@ -1,6 +1,7 @@
 import { Page, Response } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
-import { SignIn, countRequests, expect, placeOrder, realtimeClient, test, th } from './fixtures';
+import { listBoard } from './boards';
+import { countRequests, expect, placeOrder, realtimeClient, test, th } from './fixtures';
 
 interface Row {
   od_id: number | string;
@@ -12,13 +13,6 @@ interface Row {
 
 const isListLoad = (response: Response) =>
   response.url().includes('/get_data_style3/') && response.request().method() === 'GET';
-
-/** Signs in, opens the list board and returns the rows of its first answer. */
-async function openListBoard(signIn: SignIn, page: Page): Promise<Row[]> {
-  const rows = await signIn<Row>({ page, board: 3, loaded: true });
-  await expect(page.locator('app-style3 .card')).toHaveCount(rows.length);
-  return rows;
-}
 
 /**
  * Leaves for another layout through the settings menu, as a cook would. The save ends in a full
@@ -49,9 +43,9 @@ test.describe('with a fresh order only', () => {
         { foodId: own[2], count: 3 },
       ],
     });
-    const rows = await openListBoard(signIn, page);
+    const rows = await listBoard(page).open<Row>(signIn);
     expect(rows.map((row) => Number(row.od_id))).toEqual(order.od_ids);
-    const cards = page.locator('app-style3 .card');
+    const cards = listBoard(page).cards;
     for (const [i, row] of rows.entries()) {
       await expect(cards.nth(i).locator('.name')).toHaveText(` (${row.count}) ${row.name}`, {
         useInnerText: false,
@@ -104,9 +98,9 @@ test('a tap and the Enter key select and unselect a card, its pressed state told
 }) => {
   const own = DEMO_MENU.foods.flatMap((food, i) => (food.kitchen === 0 ? [kitchen.foodIds[i]] : []));
   const order = await placeOrder(kitchen, { items: own.slice(0, 3).map((foodId) => ({ foodId, count: 1 })) });
-  const rows = await openListBoard(signIn, page);
+  const rows = await listBoard(page).open<Row>(signIn);
   const cards = order.od_ids.map((od_id) =>
-    page.locator('app-style3 .card').nth(rows.findIndex((row) => Number(row.od_id) === od_id)),
+    listBoard(page).cards.nth(rows.findIndex((row) => Number(row.od_id) === od_id)),
   );
   const [first, second, third] = cards;
   for (const shown of cards) await expect(shown).toHaveAttribute('aria-pressed', 'false');
@@ -128,9 +122,9 @@ test('a tap and the Enter key select and unselect a card, its pressed state told
 });
 
 test('badges show for waiting and doing items only, in their colours', async ({ page, signIn }) => {
-  const rows = await openListBoard(signIn, page);
+  const rows = await listBoard(page).open<Row>(signIn);
   expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['0', '1', '2']));
-  const cards = page.locator('app-style3 .card');
+  const cards = listBoard(page).cards;
   for (const [i, row] of rows.entries()) {
     const badge = cards.nth(i).locator('.badge');
     await expect(cards.nth(i).locator('.count')).toHaveText(row.title2);
@@ -157,7 +151,7 @@ test('badges show for waiting and doing items only, in their colours', async ({ 
 
 test('leaving the board stops its reloads; coming back listens again', async ({ page, kitchen, signIn }) => {
   await page.route('**/zestrune/set_lang', () => undefined);
-  await openListBoard(signIn, page);
+  await listBoard(page).open<Row>(signIn);
   const loads = countRequests(page, '/get_data_style3/');
   const watch = realtimeClient(kitchen);
 
@@ -194,7 +188,7 @@ const layouts = [
 for (const { width, titleAbove, turnedBadge } of layouts) {
   test(`layout at ${width} px`, async ({ page, signIn }, testInfo) => {
     await page.setViewportSize({ width, height: 800 });
-    await openListBoard(signIn, page);
+    await listBoard(page).open<Row>(signIn);
     const title = page.locator('app-style3 .title');
     const titleBox = (await title.boundingBox())!;
     const actionsBox = (await page.locator('app-style3 .actions').boundingBox())!;

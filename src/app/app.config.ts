@@ -5,7 +5,8 @@ import { routes } from './app.routes';
 import { ApiService } from './core/api.service';
 import { RuntimeConfig } from './core/config';
 import { fetchSend } from './core/http';
-import { realtimeDbLater } from './core/realtime-later';
+import { firebaseRealtimeDb } from './core/firebase-db';
+import { backendRealtimeAccess } from './core/realtime-access';
 import { IonicToaster, PageReloader, RouterNavigation } from './core/ionic-platform';
 import { provideIonic } from './core/ionic-setup';
 import { KeyValueStore, indexedDbBackend } from './core/key-value-store';
@@ -50,18 +51,13 @@ export function appConfig(config: RuntimeConfig): ApplicationConfig {
             http: fetchSend,
             toaster: inject(IonicToaster),
             // The realtime database lets the display in with a token the backend gives for its restaurant.
-            // Its code comes at its first use, which the login screen does not wait for to paint.
-            realtime: realtimeDbLater(async () => {
-              const [{ firebaseRealtimeDb }, { backendRealtimeAccess }] = await Promise.all([
-                import('./core/firebase-db'),
-                import('./core/realtime-access'),
-              ]);
-              return firebaseRealtimeDb(
-                config.firebase,
-                undefined,
-                backendRealtimeAccess(config.backend_url, fetchSend, strings),
-              );
-            }),
+            // The SDK comes at its first use, which the login screen does not wait for to paint; calls made
+            // meanwhile wait in the one queue of firebaseRealtimeDb.
+            realtime: firebaseRealtimeDb(
+              config.firebase,
+              undefined,
+              backendRealtimeAccess(config.backend_url, fetchSend, strings),
+            ),
             translator: inject(NgxTranslator),
             exit: { navigation: inject(RouterNavigation), reloader: inject(PageReloader) },
             online: () => navigator.onLine,

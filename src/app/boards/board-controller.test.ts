@@ -5,7 +5,7 @@ import { UserRecord } from '../domain/records';
 import { BoardController, CONNECT_ERROR_TEXT, LOADING_TEXT } from './board-controller';
 import { FakeBoardPlatform } from '../testing/fakes';
 import { BoardVariant, LIST_BOARD, STATUS_BOARD, TICKET_BOARD } from './board-variants';
-import { OrderTicket } from './style2/order-ticket';
+import { OrderTicket } from './order-ticket';
 import { ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
 import { SEEN_SETTLE_MS } from './seen-reporter';
 

@@ -6,7 +6,6 @@ import { ChannelHandle } from '../core/channel';
 import {
   Clock,
   DeviceReady,
-  DialogButton,
   DialogOptions,
   Dialogs,
   Loader,
@@ -44,8 +43,11 @@ import {
 } from '../domain/records';
 import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
 import { BoardVariant } from './board-variants';
-import { MissedOrder, SeenReporter } from './seen-reporter';
-import { RecalledItem, recalledItem, sendRecordedChange } from '../domain/recall-store';
+import { SeenReporter } from './seen-reporter';
+import { ConnectionWatch } from './connection-watch';
+import { AgedRow, CONFIRM, ConnectionTrouble, closeAndConfirm } from './board-dialogs';
+import { RecalledItem, recalledItem } from '../domain/recall-store';
+import { sendRecordedChange } from '../domain/status-change';
 import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
 import { TapPlace, nextStatus } from './quick-bump';
@@ -102,30 +104,6 @@ export interface BoardDeps {
   quickBump?: Signal<boolean>;
 }
 
-/**
- * Why the connection notice shows; `since` is the Unix second at which the trouble with the
- * connection began (null when the connection is well and only `missed` is told).
- */
-export interface ConnectionTrouble {
-  /** The realtime database is not connected: signals of new orders do not arrive. */
-  realtime: boolean;
-  /** The latest load got no answer (`noAnswer`) or an answer that is no list (`failed`). */
-  backend: 'noAnswer' | 'failed' | null;
-  since: number | null;
-  /** The kitchen's orders that no display has shown in time; present only when there are some. */
-  missed?: MissedOrder[];
-}
-
-/**
- * What the age look of a card or ticket is worked out from: its order time, and the status of its item
- * or, for a ticket, of its items.
- */
-export interface AgedRow {
-  cre_date: unknown;
-  status?: unknown;
-  data?: readonly { status?: unknown }[];
-}
-
 /** The pull-to-refresh control, as far as the board completes it. */
 export interface Refresher {
   complete(): void;
@@ -143,19 +121,7 @@ const AGE_TEXTS_DELAY_MS = 500;
 const PULL_COMPLETE_MS = 2000;
 /** A listener whose first value has not come by then (no realtime database) loads anyway. */
 export const FIRST_VALUE_WAIT_MS = 1000;
-/** A realtime database not connected this long after listening began counts as unreachable. */
-export const CONNECT_GRACE_MS = 5000;
 
-const CONFIRM = 'confirm';
-const CLOSE = 'close';
-
-/** The two buttons of every confirmation: close only closes, confirm goes on. */
-export function closeAndConfirm(group: TextGroup): DialogButton[] {
-  return [
-    { text: groupText(group, 'close'), value: CLOSE, role: 'cancel', look: 'danger' },
-    { text: groupText(group, 'confirm'), value: CONFIRM, look: 'success' },
-  ];
-}
 const CANCEL_SELECTION = 'cancel_selection';
 
 const NO_USER: UserRecord = { admin_id: '', id_res_auto: '', code: '', name: '', g_name: '' };
@@ -197,20 +163,10 @@ export class BoardController<Row = KitchenItem> {
   private ownData: ChannelHandle | null = null;
   logoutActive = 0;
 
-  /** The realtime database is known to be disconnected. */
-  readonly realtimeDown = signal(false);
-  /** How the latest load failed; null after a load that succeeded. */
-  readonly loadTrouble = signal<'noAnswer' | 'failed' | null>(null);
-  /** When the current trouble began; null once the database is connected and a load has succeeded. */
-  readonly troubleSince = signal<number | null>(null);
+  /** Whether the realtime database is connected and how the loads end; see ConnectionWatch. */
+  readonly connection: ConnectionWatch;
   /** What the connection notice shows; null while all is well. */
-  readonly connectionTrouble = computed<ConnectionTrouble | null>(() => {
-    const since = this.troubleSince();
-    const missed = this.seen.missed();
-    if (since === null && missed.length === 0) return null;
-    const trouble: ConnectionTrouble = { realtime: this.realtimeDown(), backend: this.loadTrouble(), since };
-    return missed.length > 0 ? { ...trouble, missed } : trouble;
-  });
+  readonly connectionTrouble: Signal<ConnectionTrouble | null>;
   /** Tells the backend which items this board has drawn; it answers with the kitchen's missed orders. */
   readonly seen: SeenReporter;
   /** The one owner of this board's loads. */
@@ -235,9 +191,6 @@ export class BoardController<Row = KitchenItem> {
   private lastTaken = 0;
   private firstLoadSettled = false;
   private firstValueTimer: ReturnType<typeof setTimeout> | null = null;
-  private connection: ChannelHandle | null = null;
-  private realtimeState: 'unknown' | 'up' | 'down' = 'unknown';
-  private graceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly variant: BoardVariant<Row>,
@@ -252,6 +205,13 @@ export class BoardController<Row = KitchenItem> {
       (result) => this.loadSettled(result),
     );
     this.seen = new SeenReporter((od_ids) => this.api.postOutcome('seen_items', { od_ids }));
+    this.connection = new ConnectionWatch(
+      (callback) => this.api.fb_connected(callback),
+      () => deps.clock.nowSeconds(),
+      this.seen.missed,
+      () => this.loads.request('reconnect'),
+    );
+    this.connectionTrouble = this.connection.connectionTrouble;
     this.quickBump = deps.quickBump ?? signal(false);
     this.recallFlow = new RecallFlow(
       deps.api,
@@ -391,7 +351,7 @@ export class BoardController<Row = KitchenItem> {
       this.fb_data?.off();
       this.clearFirstValueTimer();
       this.loads.resume();
-      this.watchConnection();
+      this.connection.watch();
       let heard = false;
       const firstLoad = (trigger: LoadTrigger): void => {
         heard = true;
@@ -428,49 +388,8 @@ export class BoardController<Row = KitchenItem> {
     this.ownData?.off();
     this.ownData = null;
     this.clearFirstValueTimer();
-    this.connection?.off();
-    this.connection = null;
-    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
+    this.connection.stop();
     this.loads.stop();
-  }
-
-  private watchConnection(): void {
-    this.connection?.off();
-    this.connection = this.api.fb_connected((connected) => this.connectionChanged(connected));
-  }
-
-  private connectionChanged(connected: boolean): void {
-    if (connected) {
-      if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-      this.graceTimer = null;
-      const wasDown = this.realtimeState === 'down';
-      this.realtimeState = 'up';
-      if (wasDown) {
-        this.realtimeDown.set(false);
-        // Signals sent while the connection was down were missed: catch up once.
-        this.loads.request('reconnect');
-      }
-      return;
-    }
-    const now = this.deps.clock.nowSeconds();
-    if (this.realtimeState === 'up') {
-      this.realtimeWentDown(now);
-      return;
-    }
-    // At start the database client says "not connected" until it has connected: allow it a moment.
-    if (this.realtimeState === 'unknown' && this.graceTimer === null) {
-      this.graceTimer = setTimeout(() => {
-        this.graceTimer = null;
-        this.realtimeWentDown(now);
-      }, CONNECT_GRACE_MS);
-    }
-  }
-
-  private realtimeWentDown(since: number): void {
-    this.realtimeState = 'down';
-    this.realtimeDown.set(true);
-    if (this.troubleSince() === null) this.troubleSince.set(since);
   }
 
   /**
@@ -484,6 +403,9 @@ export class BoardController<Row = KitchenItem> {
   /** Sends one load; the answer may sound, then replaces `data`. */
   private async sendLoad(toast: boolean): Promise<LoadResult> {
     const { api } = this;
+    // Both are read at every load, not taken from what the board holds: a logout empties the stored user
+    // before the reload (a load then sends nothing), and a save stores a new kitchen filter and shows the
+    // board before its reload, whose loads meanwhile ask with the new filter.
     const user = await api.get_storage('user');
     if (!isRecord(user)) return 'skipped';
     const group = await api.get_storage('list_order_style');
@@ -519,13 +441,7 @@ export class BoardController<Row = KitchenItem> {
     // The overlay covers the board for the first load's wait, no longer: the notice tells the rest.
     this.firstLoadSettled = true;
     this.dismissLoading();
-    if (result === 'ok') {
-      this.loadTrouble.set(null);
-      if (!this.realtimeDown()) this.troubleSince.set(null);
-      return;
-    }
-    this.loadTrouble.set(result);
-    if (this.troubleSince() === null) this.troubleSince.set(this.deps.clock.nowSeconds());
+    this.connection.loadSettled(result);
   }
 
   private takeAnswer(rows: Row[], sent: number): void {

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { FakeBoardPlatform } from '../testing/fakes';
-import { OrderTicket } from './style2/order-ticket';
+import { OrderTicket } from './order-ticket';
 import { Style2Board } from './style2/style2-board';
 import { DEFAULT_KEY_MAP, parseKeyMap } from '../domain/key-map';
 import { BoardKeys, keptPlace, moveFocus } from './board-keys';

@@ -1,6 +1,6 @@
 import { ItemId, ItemStatus, KitchenItem, isItemRecord, keepItems, same } from '../domain/kitchen-item';
 import { isRecord } from '../domain/records';
-import { OrderTicket } from './style2/order-ticket';
+import { OrderTicket } from './order-ticket';
 
 /** A radio option of the select-all dialog: the text's key in the `select_all` group and its status. */
 export interface SelectAllChoice {

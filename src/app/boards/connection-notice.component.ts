@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ConnectionTrouble } from './board-controller';
+import { ConnectionTrouble } from './board-dialogs';
 import { MissedOrder } from './seen-reporter';
 
 /** The wall-clock time of a Unix second as hours and minutes, e.g. "14:05". */

@@ -6,7 +6,7 @@ import { BoardController } from './board-controller';
 import { STATUS_BOARD, TICKET_BOARD } from './board-variants';
 import { BumpGuard, QUIET_MS, TapPlace, nextStatus, ticketStep } from './quick-bump';
 import { Style2Board } from './style2/style2-board';
-import { OrderTicket } from './style2/order-ticket';
+import { OrderTicket } from './order-ticket';
 import { UNDO_MS } from './undo-bar';
 import { EXACT_UNDO_S } from '../domain/recall-store';
 

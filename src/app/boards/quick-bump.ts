@@ -1,6 +1,6 @@
 import { ItemId, ItemStatus, KitchenItem, NewStatus } from '../domain/kitchen-item';
 import { statusOf } from '../domain/recall-store';
-import { OrderTicket } from './style2/order-ticket';
+import { OrderTicket } from './order-ticket';
 
 const STEPS: Partial<Record<ItemStatus, NewStatus>> = {
   [ItemStatus.waiting]: ItemStatus.doing,

@@ -1,17 +1,11 @@
 import { Dialogs } from '../core/platform';
 import { TextGroup, Translator, groupText, textGroup } from '../core/translations';
-import { AgeTexts, ItemStatus, NewStatus } from '../domain/kitchen-item';
-import {
-  RecallEntry,
-  RecallStore,
-  RecallTarget,
-  RecalledItem,
-  recallTarget,
-  sendRecordedChange,
-} from '../domain/recall-store';
-import { StatusChange, StatusChangeApi } from '../domain/status-change';
+import { AgeTexts, ItemStatus, NewStatus, ageText } from '../domain/kitchen-item';
+import { RecallEntry, RecallStore, RecallTarget, RecalledItem, recallTarget } from '../domain/recall-store';
+import { StatusChange, StatusChangeApi, sendRecordedChange } from '../domain/status-change';
 import { BumpGuard } from './quick-bump';
 import { UndoBar } from './undo-bar';
+import { CLOSE, CONFIRM, closeButton } from './board-dialogs';
 
 /** What the recall needs of the shared service. */
 export type RecallApi = StatusChangeApi & { recall: RecallStore; translator: Pick<Translator, 'get'> };
@@ -24,18 +18,6 @@ export const STATUS_LABEL: Record<ItemStatus, string> = {
   [ItemStatus.received]: 'status_received.header',
   [ItemStatus.outOfStock]: 'status_out_of_stock.header',
 };
-
-const CLOSE = 'close';
-const CONFIRM = 'confirm';
-
-/** An age in seconds as the cards word it. */
-export function ageText(seconds: number, texts: AgeTexts): string {
-  const age = Math.max(0, seconds);
-  if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
-  if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
-  if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
-  return texts.moment_ago;
-}
 
 /**
  * The recall list and the quick bump's undo. Every put-back is a status change of its own, sent,
@@ -79,12 +61,7 @@ export class RecallFlow {
     await this.api.recall.load();
     const group = await this.group();
     const entries = this.api.recall.entries();
-    const close = {
-      text: groupText(group, 'close'),
-      value: CLOSE,
-      role: 'cancel' as const,
-      look: 'danger' as const,
-    };
+    const close = closeButton(group);
     if (entries.length === 0) {
       await this.dialogs.open({
         header: groupText(group, 'header'),
@@ -156,12 +133,7 @@ export class RecallFlow {
     const moves = entries.some(({ target }) => !target.unchanged);
     const names = entries.map(({ entry }) => entry.name).join(', ');
     const message = `${names}: ${groupText(group, 'cannot_waiting')} ${nearest}.${moves ? '' : ' ' + groupText(group, 'already')}`;
-    const close = {
-      text: groupText(group, 'close'),
-      value: CLOSE,
-      role: 'cancel' as const,
-      look: 'danger' as const,
-    };
+    const close = closeButton(group);
     const buttons = moves
       ? [
           close,

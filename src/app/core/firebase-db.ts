@@ -69,7 +69,10 @@ interface Listener {
  * meanwhile. A token that could not be had is asked for again after 1, 2, 4 ... s (see
  * tokenRetryDelay), a refused listener after RETRY_AFTER_MS. Until the first connection is there,
  * calls wait for it, writes included (only the latest write to a path: the database keeps no
- * more), so a change made while the token is on its way still tells the other displays.
+ * more), so a change made while the token is on its way still tells the other displays. This is the
+ * one queue between the boards and the SDK. An SDK whose code cannot be loaded, or connection settings
+ * it cannot use, leave the display without live updates as a database it cannot use: the connection is
+ * told false, listeners and writes are dropped, and why is said once.
  */
 export function firebaseRealtimeDb(
   options: FirebaseOptions,

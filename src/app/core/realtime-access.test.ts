@@ -406,6 +406,100 @@ describe('the display on its realtime database, with a token from the backend', 
   });
 });
 
+/** The SDK's code on its way: it comes at `arrive`, or never, at `fail`. */
+function sdkOnItsWay() {
+  const sdk = fakeSdk();
+  let loads = 0;
+  let arrive: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const code = new Promise<void>((resolve, reject) => ((arrive = resolve), (fail = reject)));
+  code.catch(() => undefined);
+  const modules = () => {
+    loads += 1;
+    return code.then(() => sdk.modules());
+  };
+  return { sdk, modules, loads: () => loads, arrive: () => arrive(), fail: (error: Error) => fail(error) };
+}
+
+describe("the realtime database's code, loaded at its first call", () => {
+  const LOCAL = { databaseURL: 'ws://127.0.0.1:9555?ns=zestrune' };
+  const token = () => grants([{ token: 'one', expires_at: Date.now() + 3_600_000 }]);
+
+  it('loads the SDK at the first call, not before, and only once', async () => {
+    const code = sdkOnItsWay();
+    const db = firebaseRealtimeDb(LOCAL, 'd', token(), code.modules);
+    expect(code.loads()).toBe(0);
+    db.write('1_A/a', 1);
+    const heard: unknown[] = [];
+    db.listen('1_A/b', (value) => heard.push(value));
+    expect(code.loads()).toBe(1);
+    code.arrive();
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    db.write('1_A/a', 2);
+    expect(code.loads()).toBe(1);
+    await db.close();
+  });
+
+  it('hands over what was asked before it arrived, in its order: an off before a second listener keeps the second', async () => {
+    const code = sdkOnItsWay();
+    const db = firebaseRealtimeDb(LOCAL, 'd', token(), code.modules);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    // The SDK's off ends every listener on the path; so it does when it waited its turn.
+    db.listen('1_A/p', (value) => first.push(value)).off();
+    db.listen('1_A/p', (value) => second.push(value));
+    db.write('1_A/p', 'z');
+    const links: boolean[] = [];
+    const states: boolean[] = [];
+    db.connection((connected) => links.push(connected));
+    db.onAccess!((granted) => states.push(granted));
+    expect([first, second, links, states]).toEqual([[], [], [], []]);
+    code.arrive();
+    await vi.waitFor(() => expect(second).toEqual([null, 'z']));
+    expect([first, links, states]).toEqual([[], [true], [true]]);
+    expect(code.sdk.live()[0].listeners.map((l) => l.path)).toEqual(['1_A/p']);
+    await db.close();
+  });
+
+  it('once there, passes calls on at once, so own writes reach the listeners at once', async () => {
+    const code = sdkOnItsWay();
+    const db = firebaseRealtimeDb(LOCAL, 'd', token(), code.modules);
+    const links: boolean[] = [];
+    db.connection((connected) => links.push(connected));
+    code.arrive();
+    await vi.waitFor(() => expect(links).toEqual([true]));
+    const heard: unknown[] = [];
+    db.listen('1_A/p', (value) => heard.push(value));
+    db.write('1_A/p', 'now');
+    expect(heard).toEqual([null, 'now']);
+    await db.close();
+  });
+
+  it('without its code, tells the connection false, drops the rest and says why once', async () => {
+    const code = sdkOnItsWay();
+    const access = token();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = firebaseRealtimeDb(LOCAL, 'd', access, code.modules);
+    const links: boolean[] = [];
+    const heard: unknown[] = [];
+    db.connection((connected) => links.push(connected));
+    db.listen('1_A/p', (value) => heard.push(value));
+    db.connection((connected) => links.push(connected)).off();
+    code.fail(new Error('chunk not found'));
+    await vi.waitFor(() => expect(links).toEqual([false]));
+    db.write('1_A/p', 1);
+    db.connection((connected) => links.push(connected));
+    expect(links).toEqual([false, false]);
+    expect(heard).toEqual([]);
+    expect(errors.mock.calls).toEqual([
+      ['The realtime database cannot be used:', new Error('chunk not found')],
+    ]);
+    expect([code.loads(), access.asked(), code.sdk.apps]).toEqual([1, 0, []]);
+    errors.mockRestore();
+    await db.close();
+  });
+});
+
 describe('a display on the local realtime database, with tokens from the secret', () => {
   setLogLevel('silent');
   const PORT = 9960 + Math.floor(Math.random() * 30);

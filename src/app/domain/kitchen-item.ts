@@ -282,6 +282,15 @@ export function ageSeconds(cre_date: unknown, nowSeconds: number): number | null
   return created === null ? null : nowSeconds - created + 25200;
 }
 
+/** An age in seconds as the cards word it. */
+export function ageText(seconds: number, texts: AgeTexts): string {
+  const age = Math.max(0, seconds);
+  if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
+  if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
+  if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
+  return texts.moment_ago;
+}
+
 /**
  * The age text of an item. Seven hours (25200 s) are added to every age: the backend writes the
  * restaurant's local time with a "Z", and this offset brings it back to the true age. `nowSeconds`
@@ -289,11 +298,7 @@ export function ageSeconds(cre_date: unknown, nowSeconds: number): number | null
  */
 export function get_time_ago(cre_date: unknown, nowSeconds: number, texts: AgeTexts): string {
   const age = ageSeconds(cre_date, nowSeconds);
-  if (age === null) return '';
-  if (age >= 86400) return `${Math.floor(age / 86400)} ${texts.days_ago}`;
-  if (age >= 3600) return `${Math.floor(age / 3600)} ${texts.hours_ago}`;
-  if (age >= 60) return `${Math.floor(age / 60)} ${texts.minutes_ago}`;
-  return texts.moment_ago;
+  return age === null ? '' : ageText(age, texts);
 }
 
 /** An entry of a list answer that a card can be drawn from: a record with an `od_id`. */

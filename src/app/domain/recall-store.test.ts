@@ -3,15 +3,8 @@ import { KeyValueStore } from '../core/key-value-store';
 import { halt } from '../core/async';
 import { memoryBackend } from '../testing/fakes';
 import { ItemStatus } from './kitchen-item';
-import {
-  EXACT_UNDO_S,
-  RECALL_SIZE,
-  RecallEntry,
-  RecallStore,
-  recallTarget,
-  sendRecordedChange,
-} from './recall-store';
-import { StatusChangeApi } from './status-change';
+import { EXACT_UNDO_S, RECALL_SIZE, RecallEntry, RecallStore, recallTarget } from './recall-store';
+import { StatusChangeApi, sendRecordedChange } from './status-change';
 
 function entry(od_id: number, extra: Partial<RecallEntry> = {}): Omit<RecallEntry, 'at'> {
   return {

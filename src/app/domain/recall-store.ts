@@ -1,7 +1,6 @@
 import { signal } from '@angular/core';
-import { ItemId, ItemStatus, KitchenItem, NewStatus, same } from './kitchen-item';
+import { ItemId, ItemStatus, KitchenItem, NewStatus } from './kitchen-item';
 import { isRecord } from './records';
-import { StatusChange, StatusChangeApi, sendStatusChange } from './status-change';
 
 /** One item's change made on this display, as the recall list shows it. */
 export interface RecallEntry {
@@ -126,32 +125,4 @@ export type RecalledItem = Pick<KitchenItem, 'od_id' | 'name' | 'status'> & { ta
 /** The card fields of an item as the recall list keeps them. */
 export function recalledItem(item: KitchenItem, table = item.title2): RecalledItem {
   return { od_id: item.od_id, name: item.name, status: item.status, table: String(table ?? '') };
-}
-
-/**
- * Sends a status change and, once the backend has taken it, adds every named item that it really
- * moved to the recall list, with the backend's id of the change; then `accepted` runs with what was
- * added, then the signals go out as for any change. An undo back to waiting is not added: the item
- * stands where every new order starts.
- */
-export function sendRecordedChange(
-  api: StatusChangeApi,
-  recall: RecallStore | null,
-  change: StatusChange,
-  items: readonly RecalledItem[],
-  accepted?: (added: RecallEntry[]) => void,
-): Promise<void> {
-  return sendStatusChange(api, change, (change_id) => {
-    const to = change.status;
-    const sent = items.filter((item) => change.od_ids.some((id) => same(id, item.od_id)));
-    const moved = sent.flatMap((item) => {
-      const from = statusOf(item.status);
-      return from === null || from === to || to === ItemStatus.waiting
-        ? []
-        : [{ od_id: item.od_id, name: item.name, table: item.table, from, to }];
-    });
-    // Added before `accepted` is looked at: an optional call would skip its argument too.
-    const added = recall ? recall.add(moved, change_id) : [];
-    accepted?.(added);
-  });
 }

@@ -1,5 +1,6 @@
 import { ItemId, ItemStatus, NewStatus, same } from './kitchen-item';
 import { isRecord } from './records';
+import { RecallEntry, RecallStore, RecalledItem, statusOf } from './recall-store';
 
 /** What a status change needs of the shared service. */
 export interface StatusChangeApi {
@@ -61,4 +62,32 @@ export async function sendStatusChange(
   else if (change.status === ItemStatus.finished && change.finishedSignal && same(user['noti_bill'], 1)) {
     api.fb_set('foods_finish', od_ids);
   }
+}
+
+/**
+ * Sends a status change and, once the backend has taken it, adds every named item that it really
+ * moved to the recall list, with the backend's id of the change; then `accepted` runs with what was
+ * added, then the signals go out as for any change. An undo back to waiting is not added: the item
+ * stands where every new order starts.
+ */
+export function sendRecordedChange(
+  api: StatusChangeApi,
+  recall: RecallStore | null,
+  change: StatusChange,
+  items: readonly RecalledItem[],
+  accepted?: (added: RecallEntry[]) => void,
+): Promise<void> {
+  return sendStatusChange(api, change, (change_id) => {
+    const to = change.status;
+    const sent = items.filter((item) => change.od_ids.some((id) => same(id, item.od_id)));
+    const moved = sent.flatMap((item) => {
+      const from = statusOf(item.status);
+      return from === null || from === to || to === ItemStatus.waiting
+        ? []
+        : [{ od_id: item.od_id, name: item.name, table: item.table, from, to }];
+    });
+    // Added before `accepted` is looked at: an optional call would skip its argument too.
+    const added = recall ? recall.add(moved, change_id) : [];
+    accepted?.(added);
+  });
 }

@@ -7,7 +7,7 @@ import { BoardController } from '../board-controller';
 import { FakeBoardPlatform, FakeDialogs } from '../../testing/fakes';
 import { TICKET_BOARD } from '../board-variants';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
-import { OrderTicket } from './order-ticket';
+import { OrderTicket } from '../order-ticket';
 import { Style2Api, Style2Board } from './style2-board';
 
 const GROUPS: Record<string, Record<string, string>> = {

@@ -4,12 +4,13 @@ import { delay } from '../../core/async';
 import { DialogOptions, Dialogs } from '../../core/platform';
 import { TextGroup, Translation, groupText, textGroup } from '../../core/translations';
 import { ItemId, ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
-import { RecallStore, RecalledItem, recalledItem, sendRecordedChange } from '../../domain/recall-store';
-import { closeAndConfirm } from '../board-controller';
+import { RecallStore, RecalledItem, recalledItem } from '../../domain/recall-store';
+import { sendRecordedChange } from '../../domain/status-change';
+import { closeAndConfirm } from '../board-dialogs';
 import { KeyBoard } from '../board-keys';
 import { TapPlace, ticketStep } from '../quick-bump';
 import { RecallFlow } from '../recall';
-import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from './order-ticket';
+import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from '../order-ticket';
 
 /** What the order ticket board needs of the shared service. */
 export type Style2Api = Pick<

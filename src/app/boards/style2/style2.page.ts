@@ -16,7 +16,7 @@ import { ConnectionNoticeComponent } from '../connection-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { TICKET_BOARD } from '../board-variants';
-import { OrderTicket } from './order-ticket';
+import { OrderTicket } from '../order-ticket';
 import { splitDetailText } from '../detail-text';
 import { statusMark } from '../status-marks';
 import { ItemId, KitchenItem, showsPicture } from '../../domain/kitchen-item';

@@ -1,4 +1,4 @@
-import { ItemId, ItemStatus, KitchenItem } from '../../domain/kitchen-item';
+import { ItemId, ItemStatus, KitchenItem } from '../domain/kitchen-item';
 
 /** One order with its items, as the order ticket board loads it. */
 export interface OrderTicket {
