@@ -346,7 +346,10 @@ export async function listSessions(
     .where('a.disabled', '=', 0)
     .orderBy('t.last_used_at', 'desc')
     .execute();
-  return rows.map(({ token_hash, ...rest }) => ({ session: token_hash.slice(0, SESSION_NAME_LENGTH), ...rest }));
+  return rows.map(({ token_hash, ...rest }) => ({
+    session: token_hash.slice(0, SESSION_NAME_LENGTH),
+    ...rest,
+  }));
 }
 
 /**

@@ -48,9 +48,22 @@ describe('backup of the SQLite database', () => {
 
   it('takes a consistent copy while status changes are written, which opens as the data of a stack', async () => {
     const revision = async () =>
-      (await database.db.selectFrom('restaurants').select('revision').where('id', '=', created.restaurantId).executeTakeFirstOrThrow()).revision;
+      (
+        await database.db
+          .selectFrom('restaurants')
+          .select('revision')
+          .where('id', '=', created.restaurantId)
+          .executeTakeFirstOrThrow()
+      ).revision;
     const storedChanges = async () =>
-      Number((await database.db.selectFrom('status_changes').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await database.db
+            .selectFrom('status_changes')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const firstRevision = await revision();
     let stop = false;
     let written = 0;
@@ -60,7 +73,12 @@ describe('backup of the SQLite database', () => {
       for (let n = 0; !stop; n++) {
         await changeStatus(
           database,
-          { account_id: created.accountId, restaurant_id: created.restaurantId, utc_offset_minutes: 420, day_start_minutes: 240 },
+          {
+            account_id: created.accountId,
+            restaurant_id: created.restaurantId,
+            utc_offset_minutes: 420,
+            day_start_minutes: 240,
+          },
           { status: 1 + (n % 3), od_ids: [itemIds[n % itemIds.length]] },
         );
         written++;

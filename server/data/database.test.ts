@@ -106,7 +106,9 @@ describe.each(DIALECTS)('a query compiled once ($name)', ({ open }) => {
     await testRestaurant(one, 'boon');
     const c = await testRestaurant(two, 'chai');
     expect(await restaurantsNamed(one, 'Test anong', 0)).toEqual([{ code: a.code, name: 'Test anong' }]);
-    expect(await restaurantsNamed(one, 'Test boon', 0)).toEqual([expect.objectContaining({ name: 'Test boon' })]);
+    expect(await restaurantsNamed(one, 'Test boon', 0)).toEqual([
+      expect.objectContaining({ name: 'Test boon' }),
+    ]);
     expect(await restaurantsNamed(one, 'Test anong', a.restaurantId)).toEqual([]);
     // Another database compiles its own (its dialect may write the query differently).
     expect(await restaurantsNamed(two, 'Test chai', 0)).toEqual([{ code: c.code, name: 'Test chai' }]);
@@ -118,6 +120,8 @@ describe.each(DIALECTS)('a query compiled once ($name)', ({ open }) => {
     const bad = compiledOnce((database: Database, name: string) =>
       database.db.selectFrom('restaurants').select('code').where('name', '=', `${name}`),
     );
-    await expect(bad(tests[0].database, 'x')).rejects.toThrow('a placeholder did not reach the query as a value');
+    await expect(bad(tests[0].database, 'x')).rejects.toThrow(
+      'a placeholder did not reach the query as a value',
+    );
   });
 });

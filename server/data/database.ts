@@ -30,7 +30,8 @@ export function compiledOnce<Values extends unknown[], Row>(
       const marks = values.map((_, i) => ({ placeholder: i }));
       const query = build(database, ...(marks as Values)).compile();
       const slots = query.parameters.map((p) => marks.indexOf(p as (typeof marks)[number]));
-      if (marks.some((_, i) => !slots.includes(i))) throw new Error('a placeholder did not reach the query as a value');
+      if (marks.some((_, i) => !slots.includes(i)))
+        throw new Error('a placeholder did not reach the query as a value');
       once = { query, slots };
       compiled.set(database, once);
     }
@@ -99,7 +100,9 @@ export function openPostgres(url: string, max = 20, log: (line: string) => void 
   const lost = (error: Error) => {
     if (told) return;
     told = true;
-    log(`database: lost the connection to PostgreSQL (${oneLine(error.message)}); requests are answered 503 until it is back`);
+    log(
+      `database: lost the connection to PostgreSQL (${oneLine(error.message)}); requests are answered 503 until it is back`,
+    );
   };
   pool.on('error', lost);
   // A client lent to a query or a transaction raises its "error" there, not on the pool.
@@ -117,8 +120,18 @@ export function openPostgres(url: string, max = 20, log: (line: string) => void 
 // SQLSTATE classes and codes of a server that is not there: 08 connection exception, 57P01-57P03
 // shut down or starting up, 53300 too many connections.
 const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
-const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND']);
-const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed and is not queryable)/;
+const UNAVAILABLE_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed and is not queryable)/;
 
 /** Whether a write failed because the disk (of SQLite's file, or of the PostgreSQL server) is full. */
 export function diskFull(error: unknown): boolean {
@@ -131,7 +144,8 @@ export function diskFull(error: unknown): boolean {
 export function databaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code))) return true;
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code)))
+    return true;
   if (error instanceof AggregateError && error.errors.some(databaseUnavailable)) return true;
   return UNAVAILABLE_MESSAGES.test(error.message);
 }

@@ -169,7 +169,11 @@ export async function readMenuRows(
       .select(['id', 'name_th', 'name_en', 'name_cn', 'name_lao', 'pic_id'])
       .where(oneOf(database, 'id', foodIds))
       .execute(),
-    db.selectFrom('kitchens').select(['id', 'g_name']).where(oneOf(database, 'id', kitchenIds)).execute(),
+    db
+      .selectFrom('kitchens')
+      .select(['id', 'g_name'])
+      .where(oneOf(database, 'id', kitchenIds))
+      .execute(),
     db
       .selectFrom('option_groups as g')
       .innerJoin('option_choices as c', 'c.group_id', 'g.id')
@@ -253,12 +257,18 @@ export function itemWriter(
       group = { id: c.group_id, name: [{ title }], choices: [] };
       groups.push(group);
     }
-    group.choices.push({ id: c.id, selected: false, name: [{ title: nameIn(c, lang) }], price: baht(c.price) });
+    group.choices.push({
+      id: c.id,
+      selected: false,
+      name: [{ title: nameIn(c, lang) }],
+      price: baht(c.price),
+    });
   }
   const unpicked = new Map<number, Details[number]['sub'][number]>();
   const untouched = new Map<number, Details>();
   for (const [food, groups] of groupsOf) {
-    for (const g of groups) for (const c of g.choices) unpicked.set(c.id, { selected: false, name: c.name, price: c.price });
+    for (const g of groups)
+      for (const c of g.choices) unpicked.set(c.id, { selected: false, name: c.name, price: c.price });
     untouched.set(
       food,
       groups.map((g) => ({ name: g.name, sub: g.choices.map((c) => unpicked.get(c.id)!) })),
@@ -271,7 +281,9 @@ export function itemWriter(
           name: g.name,
           sub: g.choices.map((c) => {
             const price = picked.get(c.id);
-            return price === undefined ? unpicked.get(c.id)! : { selected: true, name: c.name, price: baht(price) };
+            return price === undefined
+              ? unpicked.get(c.id)!
+              : { selected: true, name: c.name, price: baht(price) };
           }),
         }));
   const chosenOf = new Map<number, Map<number, number>>();
@@ -309,7 +321,13 @@ export function itemWriter(
 }
 
 /** A ticket's own fields, in the answer's order, for the order its items belong to. */
-export function ticketHead(ok_id: number, table: string, createdAt: number, lang: Lang, viewer: Pick<Viewer, 'utc_offset_minutes'>) {
+export function ticketHead(
+  ok_id: number,
+  table: string,
+  createdAt: number,
+  lang: Lang,
+  viewer: Pick<Viewer, 'utc_offset_minutes'>,
+) {
   return {
     ok_id,
     title: `${TABLE_WORD[lang]} ${table} #${ok_id}`,
@@ -330,7 +348,12 @@ async function loadOpenItems(database: Database, viewer: Viewer, query: ListQuer
     .execute();
   const ids = rows.map((r) => r.id);
   const [menu, picks] = await Promise.all([
-    readMenuRows(database, viewer, [...new Set(rows.map((r) => r.food_id))], [...new Set(rows.map((r) => r.kitchen_id))]),
+    readMenuRows(
+      database,
+      viewer,
+      [...new Set(rows.map((r) => r.food_id))],
+      [...new Set(rows.map((r) => r.kitchen_id))],
+    ),
     readPicks(database, ids),
   ]);
   const write = itemWriter(menu, picks, query.lang, viewer);

@@ -87,7 +87,11 @@ export class LoginAttempts {
     const own = rows.map((row) => row.id);
     const first = Math.min(...own);
     let end: () => void = () => undefined;
-    const entry = { first, keys: [pairKey, addressKey], ended: new Promise<void>((resolve) => (end = resolve)) };
+    const entry = {
+      first,
+      keys: [pairKey, addressKey],
+      ended: new Promise<void>((resolve) => (end = resolve)),
+    };
     this.open.add(entry);
     const settle = async (change: () => Promise<unknown>) => {
       try {
@@ -141,7 +145,11 @@ export class LoginAttempts {
   }
 
   /** The failures of a key within the window that were counted before the given row. */
-  private async earlier(key: string, since: number, before: number): Promise<{ count: number; latest: number }> {
+  private async earlier(
+    key: string,
+    since: number,
+    before: number,
+  ): Promise<{ count: number; latest: number }> {
     const row = await this.database.db
       .selectFrom('login_failures')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('latest')])

@@ -23,7 +23,11 @@ export async function addRestaurant(
   database: Database,
   restaurant: Omit<RestaurantEntry, 'id'>,
 ): Promise<number> {
-  const row = await database.db.insertInto('restaurants').values(restaurant).returning('id').executeTakeFirstOrThrow();
+  const row = await database.db
+    .insertInto('restaurants')
+    .values(restaurant)
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 

@@ -21,7 +21,12 @@ export interface Seer {
  * Records that a display of the seer's kitchen has drawn these items: the first time of each is kept.
  * Ids of another restaurant or another kitchen are left out. Gives how many ids were the kitchen's.
  */
-export async function recordSeen(database: Database, seer: Seer, ids: number[], now: number): Promise<number> {
+export async function recordSeen(
+  database: Database,
+  seer: Seer,
+  ids: number[],
+  now: number,
+): Promise<number> {
   const asked = [...new Set(ids)].filter((id) => Number.isInteger(id) && id >= 1 && id <= MAX_ID);
   if (asked.length === 0) return 0;
   const own = await database.db

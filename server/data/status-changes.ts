@@ -89,7 +89,10 @@ async function checkUndo(
     }
   }
   if (now - Number(rows[0].changed_at) > UNDO_WINDOW_MS) {
-    throw new ChangeRefused('conflict', `the change is older than ${UNDO_WINDOW_MS / 1000} s: it cannot be undone`);
+    throw new ChangeRefused(
+      'conflict',
+      `the change is older than ${UNDO_WINDOW_MS / 1000} s: it cannot be undone`,
+    );
   }
   for (const item of items) {
     if (item.status !== byItem.get(item.id)?.to_status) {
@@ -114,7 +117,11 @@ async function checkUndo(
  * Each item that really changes gets a row in status_changes (who, when, from, to, the change's id and,
  * for an undo, the change it undoes).
  */
-export async function changeStatus(database: Database, by: Changer, change: StatusChange): Promise<ChangeMade> {
+export async function changeStatus(
+  database: Database,
+  by: Changer,
+  change: StatusChange,
+): Promise<ChangeMade> {
   const now = change.now ?? Date.now();
   const ids = [...new Set(change.od_ids)];
   if (ids.some((id) => id > MAX_ID) || (change.ok_id !== undefined && change.ok_id > MAX_ID)) {

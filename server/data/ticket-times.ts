@@ -98,7 +98,11 @@ export class TicketTimesCache {
     const dayStart = restaurantDayStart(now, restaurant);
     const kept = this.kept.get(restaurant.restaurant_id);
     if (kept && kept.dayStart === dayStart && kept.revision >= restaurant.revision) return kept.answer;
-    const fresh: KeptTimes = { dayStart, revision: restaurant.revision, answer: ticketTimes(database, restaurant, now) };
+    const fresh: KeptTimes = {
+      dayStart,
+      revision: restaurant.revision,
+      answer: ticketTimes(database, restaurant, now),
+    };
     this.kept.delete(restaurant.restaurant_id);
     if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(restaurant.restaurant_id, fresh);
