@@ -5,35 +5,16 @@
 // each post, one after another, 1 MB bodies nested 500,000 levels deep to /zestrune/login_kitchen.
 // Prints the list's median and p99 both times, and how the deep bodies were answered.
 // BENCH_BACKEND_DIR runs the backend of another checkout (its server/ with node_modules beside it).
-import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { openDatabase } from '../../server/data/database';
 import { loadGuestMenu, placeOrder } from '../../server/data/orders';
 import { randomItems } from '../../server/restaurant/random-order';
-import { freePort } from '../../server/test-helpers';
+import { COOK, withBackend } from '../backend-alone';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const SENDERS = Number(process.env['BENCH_SENDERS'] ?? 8);
-const BACKEND_DIR = process.env['BENCH_BACKEND_DIR'] ?? process.cwd();
-const COOK = { username: 'kitchen', password: 'kitchen1234' };
 const DEPTH = 500_000;
 const DEEP = Buffer.from(`${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}`);
-
-async function waitForBackend(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the backend stopped');
-    const up = await fetch(`http://127.0.0.1:${port}/config.json`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the backend did not start');
-}
 
 /** One deep body to the sign-in: its status (0: the connection ended without an answer) and time. */
 function sendDeep(port: number): Promise<{ status: number; ms: number }> {
@@ -74,23 +55,7 @@ async function loadList(url: string, token: string, seconds: number): Promise<nu
   return times.sort((a, b) => a - b);
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'zestrune-deep-json-'));
-const port = await freePort();
-const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: BACKEND_DIR,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    DEMO_USER: COOK.username,
-    DEMO_PASSWORD: COOK.password,
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-try {
-  await waitForBackend(port, backend);
+await withBackend({}, async ({ port, dataDir }) => {
   const login = await fetch(`http://127.0.0.1:${port}/zestrune/login_kitchen`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -138,8 +103,4 @@ try {
   console.log(
     `deep bodies (1 MB, ${DEPTH.toLocaleString('en')} levels): ${answers.length} sent, answered ${[...statuses].map(([status, n]) => `${n} × ${status || 'no answer'}`).join(', ')}; median ${percentile(deepTimes, 50).toFixed(1)} ms each`,
   );
-} finally {
-  backend.kill('SIGTERM');
-  await new Promise((resolve) => backend.once('exit', resolve));
-  rmSync(dataDir, { recursive: true, force: true });
-}
+});

@@ -10,13 +10,10 @@
 //  3. the same with TRUST_PROXY=on behind a proxy that appends the address it was reached from (run
 //     here), the flood from one address writing a fresh X-Forwarded-For on every sign-in.
 // BENCH_BACKEND_DIR runs the backend of another checkout (its server/ with node_modules beside it).
-import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { IncomingHttpHeaders, createServer, request } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { freePort } from '../../server/test-helpers';
+import { COOK, withBackend } from '../backend-alone';
 
 const BURST = Number(process.env['BENCH_FLOOD'] ?? 200);
 const BURST_ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
@@ -26,11 +23,9 @@ const FLOOD_ADDRESSES = Array.from(
 );
 const SENDERS = Number(process.env['BENCH_FLOOD_SENDERS'] ?? 200);
 const SECONDS = Number(process.env['BENCH_FLOOD_SECONDS'] ?? 15);
-const BACKEND_DIR = process.env['BENCH_BACKEND_DIR'] ?? process.cwd();
 const COOK_ADDRESS = '127.0.0.20';
 /** The cook signs in this long after the burst was sent, once its requests have reached the backend. */
 const DELAY_MS = 100;
-const COOK = { username: 'kitchen', password: 'kitchen1234' };
 
 interface Answer {
   ms: number;
@@ -98,19 +93,6 @@ function rssMb(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-async function waitForBackend(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the backend stopped');
-    const up = await fetch(`http://127.0.0.1:${port}/config.json`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the backend did not start');
-}
-
 function summary(answers: Answer[]): string {
   const counts = new Map<string, number>();
   for (const answer of answers) {
@@ -124,34 +106,6 @@ function summary(answers: Answer[]): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The backend alone, in a fresh data folder, for one flood. */
-async function withBackend<T>(env: Record<string, string>, run: (port: number, pid: number) => Promise<T>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zestrune-flood-'));
-  const port = await freePort();
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: BACKEND_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_USER: COOK.username,
-      DEMO_PASSWORD: COOK.password,
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  try {
-    await waitForBackend(port, backend);
-    return await run(port, backend.pid!);
-  } finally {
-    backend.kill('SIGTERM');
-    await new Promise((resolve) => backend.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
 
 /** A proxy in front of the backend that appends the address it was reached from to X-Forwarded-For. */
 async function appendingProxy(backendPort: number) {
@@ -183,7 +137,7 @@ async function appendingProxy(backendPort: number) {
 }
 
 async function burst() {
-  return withBackend({}, async (port, pid) => {
+  return withBackend({}, async ({ port, pid }) => {
     const alone = await signIn(port, COOK_ADDRESS, COOK.username, COOK.password);
     // One unknown name first, from an address of its own, as a flood would find the backend after any
     // earlier miss: whatever the backend prepares at its first unknown name is ready.
@@ -277,7 +231,7 @@ async function sustained(
 }
 
 await burst();
-await withBackend({}, (port) =>
+await withBackend({}, ({ port }) =>
   sustained(
     `flood from ${FLOOD_ADDRESSES.length} addresses`,
     port,
@@ -285,7 +239,7 @@ await withBackend({}, (port) =>
     { address: COOK_ADDRESS },
   ),
 );
-await withBackend({ TRUST_PROXY: 'on' }, async (port) => {
+await withBackend({ TRUST_PROXY: 'on' }, async ({ port }) => {
   const proxy = await appendingProxy(port);
   try {
     await sustained(

@@ -7,20 +7,16 @@
 // another address, one display loads its list over and over and the cook signs in once a second; the
 // same is measured first without the flood (the floor). Prints p50/p99 and the failures of both, and how
 // many flood connections were open.
-import { ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { ChildProcess, fork } from 'node:child_process';
 import { request } from 'node:http';
 import { Socket, connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../server/test-helpers';
+import { COOK, withBackend } from '../backend-alone';
 
 const FLOOD = Number(process.env['BENCH_FLOOD'] ?? 21_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 15);
 const ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 const CLIENT_ADDRESS = '127.0.0.20';
-const COOK = { username: 'kitchen', password: 'kitchen1234' };
 
 // The flood itself, in a process of its own (each process may hold 20,000 descriptors here).
 if (process.argv[2] === 'flood') {
@@ -147,67 +143,42 @@ function shown(name: string, timed: Timed): string {
   return `${name} p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, ${timed.ms.length} answered, ${timed.failed} failed`;
 }
 
-async function waitForBackend(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the backend stopped');
-    if ((await call(port, 'GET', '/config.json', {})).status === 200) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the backend did not start');
-}
-
 async function run(name: string, limits: Record<string, string>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zestrune-slow-flood-'));
-  const port = await freePort();
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_USER: COOK.username,
-      DEMO_PASSWORD: COOK.password,
-      ...limits,
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-  const floods: ChildProcess[] = [];
-  try {
-    await waitForBackend(port, backend);
-    const first = await signIn(port);
-    const token = first.parsed!.token;
-    const adminId = first.parsed!.data.admin_id;
-    const floor = await measure(port, token, adminId, Math.min(5, SECONDS));
-    const held = [0, 0];
-    const script = fileURLToPath(import.meta.url);
-    for (const [i, count] of [Math.ceil(FLOOD / 2), Math.floor(FLOOD / 2)].entries()) {
-      const flood = fork(script, ['flood', String(port), String(count), String(i * Math.ceil(FLOOD / 2))], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      });
-      flood.on('message', (open) => (held[i] = Number(open)));
-      floods.push(flood);
+  await withBackend(limits, async ({ port }) => {
+    const floods: ChildProcess[] = [];
+    try {
+      const first = await signIn(port);
+      const token = first.parsed!.token;
+      const adminId = first.parsed!.data.admin_id;
+      const floor = await measure(port, token, adminId, Math.min(5, SECONDS));
+      const held = [0, 0];
+      const script = fileURLToPath(import.meta.url);
+      for (const [i, count] of [Math.ceil(FLOOD / 2), Math.floor(FLOOD / 2)].entries()) {
+        const flood = fork(script, ['flood', String(port), String(count), String(i * Math.ceil(FLOOD / 2))], {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        });
+        flood.on('message', (open) => (held[i] = Number(open)));
+        floods.push(flood);
+      }
+      // Let the flood build up (it opens 500 connections every 20 ms per process).
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      let most = 0;
+      const watch = setInterval(() => (most = Math.max(most, held[0] + held[1])), 250);
+      const during = await measure(port, token, adminId, SECONDS);
+      clearInterval(watch);
+      console.log(`${name}:`);
+      console.log(`  without the flood: ${shown('list', floor.list)}; ${shown('sign-in', floor.signIns)}`);
+      console.log(
+        `  during the flood (${FLOOD} wanted; up to ${most} connected at once as the flood saw it, those over the cap closed by the backend as they come):`,
+      );
+      console.log(`    ${shown("display's list", during.list)}`);
+      console.log(`    ${shown("cook's sign-in", during.signIns)}`);
+    } finally {
+      // Gone before the backend is told to stop, so that it has no connection left to wait for.
+      for (const flood of floods) flood.kill('SIGKILL');
     }
-    // Let the flood build up (it opens 500 connections every 20 ms per process).
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    let most = 0;
-    const watch = setInterval(() => (most = Math.max(most, held[0] + held[1])), 250);
-    const during = await measure(port, token, adminId, SECONDS);
-    clearInterval(watch);
-    console.log(`${name}:`);
-    console.log(`  without the flood: ${shown('list', floor.list)}; ${shown('sign-in', floor.signIns)}`);
-    console.log(
-      `  during the flood (${FLOOD} wanted; up to ${most} connected at once as the flood saw it, those over the cap closed by the backend as they come):`,
-    );
-    console.log(`    ${shown("display's list", during.list)}`);
-    console.log(`    ${shown("cook's sign-in", during.signIns)}`);
-  } finally {
-    for (const flood of floods) flood.kill('SIGKILL');
-    backend.kill('SIGKILL');
-    await new Promise((resolve) => backend.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main() {
