@@ -82,11 +82,12 @@ export const TEST_PASSWORD = 'secret-pass-1';
 export async function testRestaurant(
   database: Database,
   username: string,
-  options: { noti_bill?: number } = {},
+  options: { noti_bill?: number; dayStartMinutes?: number } = {},
 ) {
   return createRestaurant(database, {
     name: `Test ${username}`,
     utcOffsetMinutes: 420,
+    dayStartMinutes: options.dayStartMinutes,
     kitchens: ['Hot kitchen', 'Bar'],
     account: { username, password: TEST_PASSWORD, name: `Cook ${username}`, noti_bill: options.noti_bill },
     hashParams: FAST_HASH,

@@ -44,19 +44,15 @@ describe.each(DIALECTS)('ListTexts ($name)', ({ open }) => {
   beforeEach(async () => {
     test = await open();
     database = test.database;
-    const restaurant = await testRestaurant(database, 'malee');
+    const dayStart = dayStartHoursAgo(12, 420);
+    const restaurant = await testRestaurant(database, 'malee', { dayStartMinutes: dayStart });
     viewer = {
       account_id: restaurant.accountId,
       restaurant_id: restaurant.restaurantId,
       kitchen_id: restaurant.kitchenIds[0],
       utc_offset_minutes: 420,
-      day_start_minutes: dayStartHoursAgo(12, 420),
+      day_start_minutes: dayStart,
     };
-    await database.db
-      .updateTable('restaurants')
-      .set({ day_start_minutes: viewer.day_start_minutes })
-      .where('id', '=', restaurant.restaurantId)
-      .execute();
     menu = await loadGuestMenu(database, restaurant.restaurantId);
     orders = [];
     await order('A1', 30, [0, 1, 2]);

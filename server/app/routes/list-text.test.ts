@@ -33,18 +33,14 @@ describe.each(DIALECTS)('list texts ($name)', ({ open }) => {
   beforeEach(async () => {
     test = await open();
     database = test.database;
-    const restaurant = await testRestaurant(database, 'somchai');
+    const dayStart = dayStartHoursAgo(12, 420);
+    const restaurant = await testRestaurant(database, 'somchai', { dayStartMinutes: dayStart });
     viewer = {
       restaurant_id: restaurant.restaurantId,
       kitchen_id: restaurant.kitchenIds[0],
       utc_offset_minutes: 420,
-      day_start_minutes: dayStartHoursAgo(12, 420),
+      day_start_minutes: dayStart,
     };
-    await database.db
-      .updateTable('restaurants')
-      .set({ day_start_minutes: viewer.day_start_minutes })
-      .where('id', '=', restaurant.restaurantId)
-      .execute();
     const menu = await loadGuestMenu(database, restaurant.restaurantId);
     const [first, second] = menu.foods;
     await database.db.updateTable('foods').set({ name_en: AWKWARD[0] }).where('id', '=', first.id).execute();

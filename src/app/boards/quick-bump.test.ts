@@ -65,6 +65,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A ticket board with quick bump on and one ticket (order 7) of two items with these statuses. */
+function ticketBoard(first: string, second: string) {
+  const platform = new FakeBoardPlatform(TEXTS);
+  platform.store.data.set('user', USER);
+  const board = new BoardController(TICKET_BOARD, { ...platform.deps(), quickBump: signal(true) });
+  const ticket: OrderTicket = {
+    ok_id: 7,
+    title: 'Table A5',
+    cre_date: '',
+    data: [item(1, first), item(2, second)],
+    show: true,
+  };
+  board.data.set([ticket]);
+  const tickets = new Style2Board(
+    platform.api,
+    platform.dialogs,
+    board.data,
+    platform.api.recall,
+    board.recallFlow,
+  );
+  return { platform, board, ticket, tickets };
+}
+
 describe('one step forward', () => {
   it.each([
     { status: '0', next: ItemStatus.doing },
@@ -304,24 +327,7 @@ describe('quick bump on the boards', () => {
   });
 
   it('a ticket title closes the order at once, and Undo brings each item back', async () => {
-    const platform = new FakeBoardPlatform(TEXTS);
-    platform.store.data.set('user', USER);
-    const board = new BoardController(TICKET_BOARD, { ...platform.deps(), quickBump: signal(true) });
-    const ticket: OrderTicket = {
-      ok_id: 7,
-      title: 'Table A5',
-      cre_date: '',
-      data: [item(1, '1'), item(2, '2')],
-      show: true,
-    };
-    board.data.set([ticket]);
-    const tickets = new Style2Board(
-      platform.api,
-      platform.dialogs,
-      board.data,
-      platform.api.recall,
-      board.recallFlow,
-    );
+    const { platform, board, ticket, tickets } = ticketBoard('1', '2');
     void tickets.bump(ticket);
     await settle();
     expect(ticket.show).toBe(false);
@@ -333,24 +339,7 @@ describe('quick bump on the boards', () => {
     expect(sent(platform)[1]).toBe('change_status {"od_ids":[1],"status":1,"userId":41}');
   });
   it('two taps 250 ms apart on a ticket title move the order one step only', async () => {
-    const platform = new FakeBoardPlatform(TEXTS);
-    platform.store.data.set('user', USER);
-    const board = new BoardController(TICKET_BOARD, { ...platform.deps(), quickBump: signal(true) });
-    const waiting: OrderTicket = {
-      ok_id: 7,
-      title: 'Table A5',
-      cre_date: '',
-      data: [item(1, '0'), item(2, '0')],
-      show: true,
-    };
-    board.data.set([waiting]);
-    const tickets = new Style2Board(
-      platform.api,
-      platform.dialogs,
-      board.data,
-      platform.api.recall,
-      board.recallFlow,
-    );
+    const { platform, board, ticket: waiting, tickets } = ticketBoard('0', '0');
     void tickets.bump(waiting, placeAt(0));
     await settle();
     platform.posts[0].resolve({ flag: 1, changed: 2, change_id: 9 });
