@@ -9,16 +9,19 @@ const MINUTE = 60_000;
 const LOOKS = ['age-fresh', 'age-warn', 'age-late', 'age-very-late'] as const;
 type Look = (typeof LOOKS)[number];
 
-/** Orders of one waiting item each, placed `minutes` ago, by their table label. */
+/**
+ * Orders of one waiting item each, placed `minutes` ago, by their table label. Each stays more than the
+ * test's two minutes away from its next threshold, so a slow machine cannot move it on meanwhile.
+ */
 const ORDERS = [
-  { table: 'Q1', minutes: 1.5 },
-  { table: 'Q3', minutes: 3.5 },
+  { table: 'Q1', minutes: 0 },
+  { table: 'Q3', minutes: 2.2 },
   { table: 'Q6', minutes: 6.5 },
   { table: 'Q11', minutes: 11.5 },
   { table: 'Q25', minutes: 25.5 },
 ];
 
-/** The looks at the default thresholds (5 and 10) and after the menu has set 2 and 4. */
+/** The looks at the default thresholds (5 and 10) and after the menu has set 2 and 5. */
 const EXPECTED: Record<string, { defaults: Look; changed: Look }> = {
   Q1: { defaults: 'age-fresh', changed: 'age-fresh' },
   Q3: { defaults: 'age-fresh', changed: 'age-warn' },
@@ -143,10 +146,10 @@ test('open work shows its age look at the thresholds on every board, also after 
   await expect(late).toHaveValue('2');
 
   // Mended and saved: the display starts again with the new thresholds.
-  await late.fill('4');
+  await late.fill('5');
   await expect(menu.getByRole('alert')).toHaveCount(0);
   await saveSettings(page);
-  expect((await storedValues(page))['age_minutes']).toEqual({ warn: 2, late: 4 });
+  expect((await storedValues(page))['age_minutes']).toEqual({ warn: 2, late: 5 });
   for (const board of [1, 2, 3] as const) await expectLooks(page, board, placed, 'changed');
 
   // The dark scheme keeps the looks, in colours of its own that stand out from its dark cards.
