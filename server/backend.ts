@@ -63,6 +63,8 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
+    picturesDir: settings.picturesDir,
+    publicUrl: settings.publicUrl,
   });
   await app.listen({ port: settings.port, host: settings.host });
   let metrics: MetricsListener | undefined;

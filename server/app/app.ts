@@ -83,6 +83,10 @@ export interface AppOptions {
   probeTimeoutMs?: number;
   /** Where /readyz finds the local realtime database on this machine (HOST's address); `realtimeUrl` by default. */
   realtimeProbeUrl?: string;
+  /** The food pictures, served under images/foods/ (PICTURES_DIR); the shipped ones by default. */
+  picturesDir?: string;
+  /** The origin handed to displays in config.json behind a load balancer (PUBLIC_URL). */
+  publicUrl?: string;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -203,7 +207,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     realtimeUrl: options.realtimeUrl,
     hosts,
     firebase: options.firebase,
-    assetsDir: ASSETS_DIR,
+    picturesDir: options.picturesDir ?? join(ASSETS_DIR, 'foods'),
+    publicUrl: options.publicUrl,
     displayDir: options.displayDir,
   });
 

@@ -80,6 +80,7 @@ async function main() {
     rtdbPort: settings.rtdbPort,
     dataDir: settings.dataDir,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    picturesDir: settings.picturesDir,
     children: {},
   };
   let demoPrefix: string | undefined;
