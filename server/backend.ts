@@ -11,6 +11,8 @@ import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
+import { BackupSchedule, startBackupSchedule } from './restaurant/backups';
+import { markRunning } from './data/running';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -84,6 +86,18 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     marked: (count) => app.metrics.ordersMissed(count),
   });
   missedCheck.start();
+  // SQLite only (the settings refuse BACKUP_EVERY with PostgreSQL, which has pg_dump).
+  const backups: BackupSchedule | undefined =
+    settings.backups && !settings.databaseUrl
+      ? startBackupSchedule({
+          dataDir: settings.dataDir,
+          picturesDir: settings.picturesDir,
+          ...settings.backups,
+          log: (line) => console.log(line),
+        })
+      : undefined;
+  // A restore refuses to replace the database under this process while it runs.
+  const running = settings.databaseUrl ? undefined : markRunning(settings.dataDir);
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
     settings.tls &&
@@ -101,10 +115,12 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     async close() {
       missedCheck.stop();
       certificateWatch?.stop();
+      await backups?.stop();
       await metrics?.close();
       await app.close();
       await database.close();
       logFile?.end();
+      running?.();
     },
   };
 }

@@ -64,12 +64,15 @@ describe('the addresses handed to displays behind a load balancer, and the pictu
         firebase: { databaseURL: 'ws://[fd00::5]:9000?ns=zestrune', projectId: 'zestrune-local' },
       },
     ],
-  ])('PUBLIC_URL %s names the public address, whatever host the process was reached on', async (publicUrl, expected) => {
-    await start({ publicUrl });
-    // The load balancer reaches the process on its own address.
-    const answer = await app!.inject({ url: '/config.json', headers: { host: '127.0.0.1:28101' } });
-    expect(answer.json()).toEqual(expected);
-  });
+  ])(
+    'PUBLIC_URL %s names the public address, whatever host the process was reached on',
+    async (publicUrl, expected) => {
+      await start({ publicUrl });
+      // The load balancer reaches the process on its own address.
+      const answer = await app!.inject({ url: '/config.json', headers: { host: '127.0.0.1:28101' } });
+      expect(answer.json()).toEqual(expected);
+    },
+  );
 
   it('without PUBLIC_URL names the host the page was reached on, as before', async () => {
     await start({});

@@ -194,7 +194,12 @@ export function openDatabase(settings: {
   statementTimeoutMs?: number;
 }): Database {
   if (settings.databaseUrl) {
-    return openPostgres(settings.databaseUrl, settings.databasePool, console.warn, settings.statementTimeoutMs);
+    return openPostgres(
+      settings.databaseUrl,
+      settings.databasePool,
+      console.warn,
+      settings.statementTimeoutMs,
+    );
   }
   restrictDataDir(settings.dataDir);
   const file = join(settings.dataDir, 'zestrune.sqlite');

@@ -221,3 +221,8 @@ export async function migrate(db: Kysely<DB>, dialect: Dialect): Promise<void> {
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
+
+/** The names of the migrations this version knows, in order (a backup from a newer version has others). */
+export async function knownMigrations(): Promise<string[]> {
+  return Object.keys(await provider('sqlite').getMigrations());
+}

@@ -81,7 +81,9 @@ export function deploymentSettings(
   const everyText = env['BACKUP_EVERY'] ?? 'off';
   const everyMs = parseEvery(everyText);
   if (everyMs === undefined) {
-    problems.push(`BACKUP_EVERY must be "off" or a time from 1m to 30d such as "30m", "6h", "1d", got "${everyText}"`);
+    problems.push(
+      `BACKUP_EVERY must be "off" or a time from 1m to 30d such as "30m", "6h", "1d", got "${everyText}"`,
+    );
   } else if (everyMs > 0 && databaseUrl) {
     problems.push(
       'BACKUP_EVERY backs up the SQLite database; with PostgreSQL (DATABASE_URL) schedule pg_dump instead, and copy PICTURES_DIR with it',
