@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadSettings } from './settings';
+import { loadSettings, realtimeUrl } from './settings';
 
 describe('settings of sessions and addresses', () => {
   it.each([
@@ -181,6 +181,7 @@ describe('settings of a deployment past one machine', () => {
         picturesDir: resolve('server/assets/foods'),
         backups: undefined,
         realtimeFramesPerSecond: 100,
+        realtimeHost: undefined,
       },
     ],
     [
@@ -192,6 +193,7 @@ describe('settings of a deployment past one machine', () => {
         BACKUP_EVERY: '6h',
         BACKUP_KEEP: '3',
         REALTIME_FRAMES_PER_SECOND: '20',
+        REALTIME_HOST: 'Realtime.Kitchen.Lan',
       },
       {
         databasePool: 5,
@@ -200,6 +202,7 @@ describe('settings of a deployment past one machine', () => {
         picturesDir: resolve('shared/pictures'),
         backups: { everyMs: 6 * 3_600_000, keep: 3 },
         realtimeFramesPerSecond: 20,
+        realtimeHost: 'realtime.kitchen.lan',
       },
     ],
     [
@@ -226,7 +229,20 @@ describe('settings of a deployment past one machine', () => {
     [{ BACKUP_EVERY: '6h', DATABASE_URL: 'postgres://db/zestrune' }, 'schedule pg_dump instead'],
     [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
     [{ REALTIME_FRAMES_PER_SECOND: '0' }, 'REALTIME_FRAMES_PER_SECOND'],
+    [{ REALTIME_HOST: 'ws://10.0.0.7' }, 'REALTIME_HOST'],
+    [{ REALTIME_HOST: '10.0.0.7:9000' }, 'REALTIME_HOST'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe("the realtime address of the stack's own programs", () => {
+  it.each([
+    [{}, 'ws://127.0.0.1:9000?ns=zestrune'],
+    [{ HOST: '192.168.1.20', RTDB_PORT: '9100' }, 'ws://192.168.1.20:9100?ns=zestrune'],
+    [{ HOST: '0.0.0.0', REALTIME_HOST: '10.0.0.7' }, 'ws://10.0.0.7:9000?ns=zestrune'],
+    [{ REALTIME_HOST: '[fd00::7]' }, 'ws://[fd00::7]:9000?ns=zestrune'],
+  ])('%j: %s', (env, url) => {
+    expect(realtimeUrl(loadSettings(env))).toBe(url);
   });
 });

@@ -312,9 +312,18 @@ export function localAddress(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** The realtime database address that the stack's own programs use (on this machine, never TLS). */
-export function realtimeUrl(settings: Pick<Settings, 'rtdbPort'> & Partial<Pick<Settings, 'host'>>): string {
-  return `ws://${localAddress(settings.host ?? 'localhost')}:${settings.rtdbPort}?ns=zestrune`;
+/** The realtime database address that the stack's own programs use (this machine's unless REALTIME_HOST, never TLS). */
+export function realtimeUrl(
+  settings: Pick<Settings, 'rtdbPort'> & Partial<Pick<Settings, 'host' | 'realtimeHost'>>,
+): string {
+  // REALTIME_HOST: the machine of `npm run realtime`, when it is another one.
+  const remote = settings.realtimeHost;
+  const host = remote
+    ? remote.includes(':')
+      ? `[${remote}]`
+      : remote
+    : localAddress(settings.host ?? 'localhost');
+  return `ws://${host}:${settings.rtdbPort}?ns=zestrune`;
 }
 
 /** Whether HOST is reached from this machine only: localhost, 127.x.x.x or ::1. */

@@ -1,6 +1,7 @@
 // The settings of a deployment past one machine: the database pool and its statement timeout, the
 // public address behind a load balancer, the pictures' folder on shared storage, the scheduled
-// backups and the realtime guard's frame rate. Read with the other settings (settings.ts).
+// backups, the realtime guard's frame rate and the machine it runs on. Read with the other settings (settings.ts).
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +20,11 @@ export interface DeploymentSettings {
   backups: { everyMs: number; keep: number } | undefined;
   /** Frames a display's realtime connection may send per second (twice as many at once). */
   realtimeFramesPerSecond: number;
+  /**
+   * The machine that runs the local realtime database when it is not this one (REALTIME_HOST, where
+   * `npm run realtime` runs): the backend's own programs and /readyz reach its guard there.
+   */
+  realtimeHost: string | undefined;
 }
 
 /** The pictures shipped with the backend, and where imported ones go unless PICTURES_DIR says otherwise. */
@@ -66,6 +72,15 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return value;
 }
 
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** A host name, an IPv4 address or an IPv6 address (bare or in brackets); undefined for anything else. */
+export function parseHost(text: string): string | undefined {
+  const bare = text.trim().replace(/^\[(.*)\]$/, '$1');
+  if (bare.includes(':')) return isIP(bare) === 6 ? bare.toLowerCase() : undefined;
+  return HOST_NAME.test(bare) && bare.length <= 253 ? bare.toLowerCase() : undefined;
+}
+
 export function deploymentSettings(
   env: Env,
   databaseUrl: string | undefined,
@@ -90,6 +105,11 @@ export function deploymentSettings(
     );
   }
   const keep = whole(env, 'BACKUP_KEEP', DEFAULT_BACKUP_KEEP, 1, 1000, problems);
+  const realtimeText = env['REALTIME_HOST'] || undefined;
+  const realtimeHost = realtimeText === undefined ? undefined : parseHost(realtimeText);
+  if (realtimeText !== undefined && realtimeHost === undefined) {
+    problems.push(`REALTIME_HOST must be a host name or address (no scheme, no port), got "${realtimeText}"`);
+  }
   return {
     databasePool: whole(env, 'DATABASE_POOL', 20, 1, 1000, problems),
     statementTimeoutMs: whole(
@@ -104,5 +124,6 @@ export function deploymentSettings(
     picturesDir: resolve(env['PICTURES_DIR'] || DEFAULT_PICTURES_DIR),
     backups: everyMs ? { everyMs, keep } : undefined,
     realtimeFramesPerSecond: whole(env, 'REALTIME_FRAMES_PER_SECOND', 100, 1, 100_000, problems),
+    realtimeHost,
   };
 }
