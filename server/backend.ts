@@ -10,6 +10,7 @@ import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
+import { DatabaseClock } from './data/database-clock';
 import { MissedOrderCheck } from './restaurant/missed-orders';
 import { BackupSchedule, startBackupSchedule } from './restaurant/backups';
 import { markRunning } from './data/running';
@@ -37,8 +38,12 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   const tokens = await realtimeTokens(settings);
   const database = openDatabase(settings);
   await migrate(database.db, database.dialect);
+  // The database's clock, so that backends on several machines agree on the day, the missed orders
+  // and the sign-in waits whatever their own clocks say.
+  const clock = new DatabaseClock(database, { log: (line) => console.warn(line) });
+  await clock.start();
   const sessionLife = { idleMs: settings.tokenIdleDays * 24 * 60 * 60_000 };
-  await dropIdleSessions(database, Date.now(), sessionLife);
+  await dropIdleSessions(database, clock.now(), sessionLife);
   if (settings.demoUser && settings.demoPassword) {
     await seedDemo(database, {
       username: settings.demoUser,
@@ -65,6 +70,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
+    now: clock.now,
     picturesDir: settings.picturesDir,
     publicUrl: settings.publicUrl,
   });
@@ -84,6 +90,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     afterMs: settings.missedOrderSeconds * 1000,
     log: (line) => console.log(line),
     marked: (count) => app.metrics.ordersMissed(count),
+    now: clock.now,
   });
   missedCheck.start();
   // SQLite only (the settings refuse BACKUP_EVERY with PostgreSQL, which has pg_dump).
@@ -111,9 +118,10 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     app,
     database,
     tokens,
-    sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
+    sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token, clock.now()),
     async close() {
       missedCheck.stop();
+      clock.stop();
       certificateWatch?.stop();
       await backups?.stop();
       await metrics?.close();

@@ -69,7 +69,7 @@ export interface AppOptions {
    * address, which the client itself may have written (never from the settings).
    */
   trustProxy?: boolean | number | string;
-  /** The clock of sessions and sign-in throttling, in Unix milliseconds; tests set it. */
+  /** The clock of sessions, sign-in throttling and the restaurant day, in Unix milliseconds (the database's); tests set it. */
   now?: () => number;
   /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
   missedAfterMs?: number;
@@ -180,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await zestrune.register(async (api) => {
         api.addHook('onRequest', authenticate(options.database, sessionLife, now));
         await api.register(sessionRoutes, { database: options.database });
-        await api.register(itemRoutes, { database: options.database });
+        await api.register(itemRoutes, { database: options.database, now });
         await api.register(realtimeRoutes, { tokens: options.realtimeTokens, now });
         await api.register(sightingRoutes, {
           database: options.database,
