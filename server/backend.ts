@@ -14,6 +14,7 @@ import { DatabaseClock } from './data/database-clock';
 import { MissedOrderCheck } from './restaurant/missed-orders';
 import { BackupSchedule, startBackupSchedule } from './restaurant/backups';
 import { markRunning } from './data/running';
+import { HostedSessionSweep } from './realtime/hosted-sessions';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -103,6 +104,17 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
           log: (line) => console.log(line),
         })
       : undefined;
+  // A hosted realtime database hears of ended sessions by the leases of the displays' sign-ins.
+  const hostedSessions =
+    tokens.leases &&
+    new HostedSessionSweep({
+      database,
+      leases: tokens.leases,
+      life: sessionLife,
+      now: clock.now,
+      log: (line) => console.log(line),
+    });
+  hostedSessions?.start();
   // A restore refuses to replace the database under this process while it runs.
   const running = settings.databaseUrl ? undefined : markRunning(settings.dataDir);
   // The certificate being served is named on the console from 30 days before its end, every day.
@@ -124,6 +136,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       clock.stop();
       certificateWatch?.stop();
       await backups?.stop();
+      await hostedSessions?.stop();
       await metrics?.close();
       await app.close();
       await database.close();
