@@ -176,6 +176,23 @@ describe('backups of the database with the pictures', () => {
     expect(readdirSync(join(places.dataDir, 'backups'))).toEqual(['zestrune-20261225T000000Z.backup']);
   });
 
+  it('restores the pictures it holds and removes only pictures it does not hold', async () => {
+    const { path } = await takeBackup(places);
+    writeFileSync(join(places.picturesDir, 'BAAN', 'padthai.jpg'), 'changed');
+    writeFileSync(join(places.picturesDir, 'BAAN', 'later.PNG'), 'later');
+    // Not a picture: a PICTURES_DIR that names a wider folder keeps what is not one.
+    writeFileSync(join(places.picturesDir, 'notes.txt'), "the owner's notes");
+    await restoreBackup(path, places);
+    const files = readdirSync(places.picturesDir, { recursive: true }).map(String);
+    expect(files.filter((f) => f.includes('.')).sort((a, b) => a.localeCompare(b))).toEqual([
+      'BAAN/.import-1a2b-somtam.jpg',
+      'BAAN/padthai.jpg',
+      'noImg.jpg',
+      'notes.txt',
+    ]);
+    expect(readFileSync(join(places.picturesDir, 'BAAN', 'padthai.jpg'), 'utf8')).toBe('pad thai');
+  });
+
   it('refuses while a backend serves the data folder, unless told to restore under it', async () => {
     const { path } = await takeBackup(places);
     const release = markRunning(places.dataDir);

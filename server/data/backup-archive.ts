@@ -319,6 +319,9 @@ export async function restoreBackup(
   return { aside, manifest };
 }
 
+/** The kinds of picture a menu import takes. */
+const PICTURE_NAME = /\.(jpe?g|png|webp|gif)$/i;
+
 /** The pictures of the backup in place of those in the folder: each copied in, then those it does not hold removed. */
 function restorePictures(path: string, manifest: Manifest, picturesDir: string): void {
   mkdirSync(picturesDir, { recursive: true });
@@ -332,7 +335,8 @@ function restorePictures(path: string, manifest: Manifest, picturesDir: string):
     copyFileSync(join(path, entry.path), part);
     renameSync(part, into);
   }
+  // Only pictures are removed: a PICTURES_DIR that names a wider folder by mistake loses nothing else.
   for (const name of filesBelow(picturesDir)) {
-    if (!keep.has(name)) rmSync(join(picturesDir, name), { force: true });
+    if (!keep.has(name) && PICTURE_NAME.test(name)) rmSync(join(picturesDir, name), { force: true });
   }
 }
