@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { loadSettings, realtimeUrl } from './settings';
+import { everyText } from './shared/deployment-settings';
 
 describe('settings of sessions and addresses', () => {
   it.each([
@@ -244,5 +245,16 @@ describe("the realtime address of the stack's own programs", () => {
     [{ REALTIME_HOST: '[fd00::7]' }, 'ws://[fd00::7]:9000?ns=zestrune'],
   ])('%j: %s', (env, url) => {
     expect(realtimeUrl(loadSettings(env))).toBe(url);
+  });
+});
+
+describe('the backup interval as the console writes it', () => {
+  it.each([
+    ['1d', '1d'],
+    ['48h', '2d'],
+    ['6h', '6h'],
+    ['90m', '90m'],
+  ])('%s: %s', (given, shown) => {
+    expect(everyText(loadSettings({ BACKUP_EVERY: given }).backups!.everyMs)).toBe(shown);
   });
 });

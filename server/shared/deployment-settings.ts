@@ -45,6 +45,13 @@ export function parseEvery(text: string): number | undefined {
   return ms >= UNITS['m'] && ms <= 30 * UNITS['d'] ? ms : undefined;
 }
 
+/** Milliseconds as BACKUP_EVERY writes them: "1d", "6h", "90m". */
+export function everyText(ms: number): string {
+  if (ms % UNITS['d'] === 0) return `${ms / UNITS['d']}d`;
+  if (ms % UNITS['h'] === 0) return `${ms / UNITS['h']}h`;
+  return `${Math.round(ms / UNITS['m'])}m`;
+}
+
 /**
  * PUBLIC_URL: "https://kitchen.example:8443/" -> "https://kitchen.example:8443". An origin only: the
  * displays' calls, the pictures and the realtime sign-in all lie at fixed paths below it.

@@ -18,6 +18,7 @@ import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
 import { startLocalRealtime } from './local-realtime';
+import { everyText } from '../shared/deployment-settings';
 
 // Demo defaults belong to this local launcher only; the backend itself has no built-in password.
 const DEMO_DEFAULTS = { DEMO_USER: 'kitchen', DEMO_PASSWORD: 'kitchen1234' };
@@ -187,6 +188,9 @@ async function main() {
   );
   console.log(`  run file: ${runFile} (settings and process ids, for npm run order)`);
   console.log(`  request log: ${settings.logFile ?? 'off (LOG_FILE names a file for it)'}`);
+  console.log(
+    `  backups: ${settings.backups ? `every ${everyText(settings.backups.everyMs)} into ${join(settings.dataDir, 'backups')}, the newest ${settings.backups.keep} kept` : 'off (BACKUP_EVERY=6h takes them)'}`,
+  );
   console.log(
     `  guest-order simulator: ${simulator ? `on, every ${settings.simulatorPace.min}-${settings.simulatorPace.max} s` : 'off'}`,
   );
