@@ -193,6 +193,20 @@ describe('backups of the database with the pictures', () => {
     expect(readFileSync(join(places.picturesDir, 'BAAN', 'padthai.jpg'), 'utf8')).toBe('pad thai');
   });
 
+  it('restores onto a new machine: no data folder, no pictures yet', async () => {
+    const { path } = await takeBackup(places);
+    const fresh = { dataDir: join(folder, 'new', 'data'), picturesDir: join(folder, 'new', 'pictures') };
+    const { aside } = await restoreBackup(path, fresh);
+    expect(aside).toBeUndefined();
+    expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(fresh.dataDir, 'zestrune.sqlite')).mode & 0o777).toBe(0o600);
+    const db = new SQLite(join(fresh.dataDir, 'zestrune.sqlite'), { readonly: true });
+    expect(db.prepare('select username from accounts').pluck().all()).toEqual(['cook']);
+    db.close();
+    expect(readFileSync(join(fresh.picturesDir, 'BAAN', 'padthai.jpg'), 'utf8')).toBe('pad thai');
+    expect(readdirSync(fresh.dataDir)).toEqual(['zestrune.sqlite']);
+  });
+
   it('refuses while a backend serves the data folder, unless told to restore under it', async () => {
     const { path } = await takeBackup(places);
     const release = markRunning(places.dataDir);
