@@ -10,7 +10,11 @@ import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
+import { DatabaseClock } from './data/database-clock';
 import { MissedOrderCheck } from './restaurant/missed-orders';
+import { BackupSchedule, startBackupSchedule } from './restaurant/backups';
+import { markRunning } from './data/running';
+import { HostedSessionSweep } from './realtime/hosted-sessions';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -35,8 +39,12 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   const tokens = await realtimeTokens(settings);
   const database = openDatabase(settings);
   await migrate(database.db, database.dialect);
+  // The database's clock, so that backends on several machines agree on the day, the missed orders
+  // and the sign-in waits whatever their own clocks say.
+  const clock = new DatabaseClock(database, { log: (line) => console.warn(line) });
+  await clock.start();
   const sessionLife = { idleMs: settings.tokenIdleDays * 24 * 60 * 60_000 };
-  await dropIdleSessions(database, Date.now(), sessionLife);
+  await dropIdleSessions(database, clock.now(), sessionLife);
   if (settings.demoUser && settings.demoPassword) {
     await seedDemo(database, {
       username: settings.demoUser,
@@ -63,6 +71,9 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
+    now: clock.now,
+    picturesDir: settings.picturesDir,
+    publicUrl: settings.publicUrl,
   });
   await app.listen({ port: settings.port, host: settings.host });
   let metrics: MetricsListener | undefined;
@@ -80,8 +91,32 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     afterMs: settings.missedOrderSeconds * 1000,
     log: (line) => console.log(line),
     marked: (count) => app.metrics.ordersMissed(count),
+    now: clock.now,
   });
   missedCheck.start();
+  // SQLite only (the settings refuse BACKUP_EVERY with PostgreSQL, which has pg_dump).
+  const backups: BackupSchedule | undefined =
+    settings.backups && !settings.databaseUrl
+      ? startBackupSchedule({
+          dataDir: settings.dataDir,
+          picturesDir: settings.picturesDir,
+          ...settings.backups,
+          log: (line) => console.log(line),
+        })
+      : undefined;
+  // A hosted realtime database hears of ended sessions by the leases of the displays' sign-ins.
+  const hostedSessions =
+    tokens.leases &&
+    new HostedSessionSweep({
+      database,
+      leases: tokens.leases,
+      life: sessionLife,
+      now: clock.now,
+      log: (line) => console.log(line),
+    });
+  hostedSessions?.start();
+  // A restore refuses to replace the database under this process while it runs.
+  const running = settings.databaseUrl ? undefined : markRunning(settings.dataDir);
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
     settings.tls &&
@@ -95,14 +130,18 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     app,
     database,
     tokens,
-    sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
+    sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token, clock.now()),
     async close() {
       missedCheck.stop();
+      clock.stop();
       certificateWatch?.stop();
+      await backups?.stop();
+      await hostedSessions?.stop();
       await metrics?.close();
       await app.close();
       await database.close();
       logFile?.end();
+      running?.();
     },
   };
 }

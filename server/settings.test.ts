@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadSettings } from './settings';
+import { loadSettings, realtimeUrl } from './settings';
+import { everyText } from './shared/deployment-settings';
 
 describe('settings of sessions and addresses', () => {
   it.each([
@@ -167,5 +168,93 @@ describe('the request log rotation', () => {
     [{ LOG_KEEP: 'all' }, 'LOG_KEEP'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe('settings of a deployment past one machine', () => {
+  it.each([
+    [
+      {},
+      {
+        databasePool: 20,
+        statementTimeoutMs: 15_000,
+        publicUrl: undefined,
+        picturesDir: resolve('server/assets/foods'),
+        backups: undefined,
+        realtimeFramesPerSecond: 100,
+        realtimeHost: undefined,
+      },
+    ],
+    [
+      {
+        DATABASE_POOL: '5',
+        DATABASE_STATEMENT_TIMEOUT_MS: '0',
+        PUBLIC_URL: 'https://kitchen.example/',
+        PICTURES_DIR: 'shared/pictures',
+        BACKUP_EVERY: '6h',
+        BACKUP_KEEP: '3',
+        REALTIME_FRAMES_PER_SECOND: '20',
+        REALTIME_HOST: 'Realtime.Kitchen.Lan',
+      },
+      {
+        databasePool: 5,
+        statementTimeoutMs: 0,
+        publicUrl: 'https://kitchen.example',
+        picturesDir: resolve('shared/pictures'),
+        backups: { everyMs: 6 * 3_600_000, keep: 3 },
+        realtimeFramesPerSecond: 20,
+        realtimeHost: 'realtime.kitchen.lan',
+      },
+    ],
+    [
+      { PUBLIC_URL: 'http://10.0.0.9:8080', BACKUP_EVERY: '30M' },
+      { publicUrl: 'http://10.0.0.9:8080', backups: { everyMs: 30 * 60_000, keep: 8 } },
+    ],
+    [{ BACKUP_EVERY: 'off', DATABASE_URL: 'postgres://db/zestrune' }, { backups: undefined }],
+    [{ BACKUP_EVERY: '1d' }, { backups: { everyMs: 86_400_000, keep: 8 } }],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ DATABASE_POOL: '0' }, 'DATABASE_POOL'],
+    [{ DATABASE_POOL: 'many' }, 'DATABASE_POOL'],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '1.5' }, 'DATABASE_STATEMENT_TIMEOUT_MS'],
+    [{ PUBLIC_URL: 'kitchen.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://kitchen.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://kitchen.example/?a=1' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://example.com/kitchen' }, 'PUBLIC_URL'],
+    [{ BACKUP_EVERY: '6' }, 'BACKUP_EVERY must be "off" or a time'],
+    [{ BACKUP_EVERY: '30s' }, 'BACKUP_EVERY must be "off" or a time'],
+    [{ BACKUP_EVERY: '31d' }, 'BACKUP_EVERY must be "off" or a time'],
+    [{ BACKUP_EVERY: '6h', DATABASE_URL: 'postgres://db/zestrune' }, 'schedule pg_dump instead'],
+    [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
+    [{ REALTIME_FRAMES_PER_SECOND: '0' }, 'REALTIME_FRAMES_PER_SECOND'],
+    [{ REALTIME_HOST: 'ws://10.0.0.7' }, 'REALTIME_HOST'],
+    [{ REALTIME_HOST: '10.0.0.7:9000' }, 'REALTIME_HOST'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe("the realtime address of the stack's own programs", () => {
+  it.each([
+    [{}, 'ws://127.0.0.1:9000?ns=zestrune'],
+    [{ HOST: '192.168.1.20', RTDB_PORT: '9100' }, 'ws://192.168.1.20:9100?ns=zestrune'],
+    [{ HOST: '0.0.0.0', REALTIME_HOST: '10.0.0.7' }, 'ws://10.0.0.7:9000?ns=zestrune'],
+    [{ REALTIME_HOST: '[fd00::7]' }, 'ws://[fd00::7]:9000?ns=zestrune'],
+  ])('%j: %s', (env, url) => {
+    expect(realtimeUrl(loadSettings(env))).toBe(url);
+  });
+});
+
+describe('the backup interval as the console writes it', () => {
+  it.each([
+    ['1d', '1d'],
+    ['48h', '2d'],
+    ['6h', '6h'],
+    ['90m', '90m'],
+  ])('%s: %s', (given, shown) => {
+    expect(everyText(loadSettings({ BACKUP_EVERY: given }).backups!.everyMs)).toBe(shown);
   });
 });

@@ -2,9 +2,14 @@ import { resolve } from 'node:path';
 import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
 import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './shared/connection-limits';
 import { MetricsListenerSettings, metricsListenerSettings } from './app/metrics-listener';
+import { DeploymentSettings, deploymentSettings } from './shared/deployment-settings';
 
-/** Every setting of the backend and the local stack, read once from the environment. */
-export interface Settings {
+/**
+ * Every setting of the backend and the local stack, read once from the environment. The deployment's
+ * (DATABASE_POOL, DATABASE_STATEMENT_TIMEOUT_MS, PUBLIC_URL, PICTURES_DIR, BACKUP_EVERY, BACKUP_KEEP,
+ * REALTIME_FRAMES_PER_SECOND) are read in shared/deployment-settings.ts.
+ */
+export interface Settings extends DeploymentSettings {
   port: number;
   host: string;
   rtdbPort: number;
@@ -295,6 +300,7 @@ export function loadSettings(env: Env = process.env): Settings {
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
     realtimeRoom,
     connections: connectionLimits(env, problems),
+    ...deploymentSettings(env, databaseUrl, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;
@@ -306,9 +312,18 @@ export function localAddress(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** The realtime database address that the stack's own programs use (on this machine, never TLS). */
-export function realtimeUrl(settings: Pick<Settings, 'rtdbPort'> & Partial<Pick<Settings, 'host'>>): string {
-  return `ws://${localAddress(settings.host ?? 'localhost')}:${settings.rtdbPort}?ns=zestrune`;
+/** The realtime database address that the stack's own programs use (this machine's unless REALTIME_HOST, never TLS). */
+export function realtimeUrl(
+  settings: Pick<Settings, 'rtdbPort'> & Partial<Pick<Settings, 'host' | 'realtimeHost'>>,
+): string {
+  // REALTIME_HOST: the machine of `npm run realtime`, when it is another one.
+  const remote = settings.realtimeHost;
+  const host = remote
+    ? remote.includes(':')
+      ? `[${remote}]`
+      : remote
+    : localAddress(settings.host ?? 'localhost');
+  return `ws://${host}:${settings.rtdbPort}?ns=zestrune`;
 }
 
 /** Whether HOST is reached from this machine only: localhost, 127.x.x.x or ::1. */

@@ -69,7 +69,7 @@ export interface AppOptions {
    * address, which the client itself may have written (never from the settings).
    */
   trustProxy?: boolean | number | string;
-  /** The clock of sessions and sign-in throttling, in Unix milliseconds; tests set it. */
+  /** The clock of sessions, sign-in throttling and the restaurant day, in Unix milliseconds (the database's); tests set it. */
   now?: () => number;
   /** An open item that no display of its kitchen has drawn this long after it was ordered is missed (60 s). */
   missedAfterMs?: number;
@@ -83,6 +83,10 @@ export interface AppOptions {
   probeTimeoutMs?: number;
   /** Where /readyz finds the local realtime database on this machine (HOST's address); `realtimeUrl` by default. */
   realtimeProbeUrl?: string;
+  /** The food pictures, served under images/foods/ (PICTURES_DIR); the shipped ones by default. */
+  picturesDir?: string;
+  /** The origin handed to displays in config.json behind a load balancer (PUBLIC_URL). */
+  publicUrl?: string;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -176,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await zestrune.register(async (api) => {
         api.addHook('onRequest', authenticate(options.database, sessionLife, now));
         await api.register(sessionRoutes, { database: options.database });
-        await api.register(itemRoutes, { database: options.database });
+        await api.register(itemRoutes, { database: options.database, now });
         await api.register(realtimeRoutes, { tokens: options.realtimeTokens, now });
         await api.register(sightingRoutes, {
           database: options.database,
@@ -203,7 +207,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     realtimeUrl: options.realtimeUrl,
     hosts,
     firebase: options.firebase,
-    assetsDir: ASSETS_DIR,
+    picturesDir: options.picturesDir ?? join(ASSETS_DIR, 'foods'),
+    publicUrl: options.publicUrl,
     displayDir: options.displayDir,
   });
 

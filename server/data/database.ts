@@ -94,8 +94,19 @@ const CONNECT_TIMEOUT_MS = 5000;
  * made meanwhile fail with an error that `databaseUnavailable` recognises; once the server is back,
  * the next query connects afresh.
  */
-export function openPostgres(url: string, max = 20, log: (line: string) => void = console.warn): Database {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+export function openPostgres(
+  url: string,
+  max = 20,
+  log: (line: string) => void = console.warn,
+  statementTimeoutMs = 0,
+): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // PostgreSQL cancels a statement that runs longer (0: never), so a stuck query frees its connection.
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+  });
   let told = false;
   const lost = (error: Error) => {
     if (told) return;
@@ -175,8 +186,21 @@ export function restrictDataDir(dataDir: string): void {
 }
 
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file under the data folder. */
-export function openDatabase(settings: { databaseUrl?: string; dataDir: string }): Database {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+export function openDatabase(settings: {
+  databaseUrl?: string;
+  dataDir: string;
+  /** PostgreSQL only: the pool's connections at most (20) and the statement timeout in ms (none). */
+  databasePool?: number;
+  statementTimeoutMs?: number;
+}): Database {
+  if (settings.databaseUrl) {
+    return openPostgres(
+      settings.databaseUrl,
+      settings.databasePool,
+      console.warn,
+      settings.statementTimeoutMs,
+    );
+  }
   restrictDataDir(settings.dataDir);
   const file = join(settings.dataDir, 'zestrune.sqlite');
   // SQLite gives the WAL and SHM files the mode of the database file, so that one is made first.

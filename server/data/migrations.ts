@@ -217,7 +217,29 @@ function provider(dialect: Dialect): MigrationProvider {
 
 /** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
 export async function migrate(db: Kysely<DB>, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    // On one connection without DATABASE_STATEMENT_TIMEOUT_MS: an index on a large table may take
+    // longer, and a second process waits for the first one's migration lock meanwhile.
+    await db.connection().execute(async (connection) => {
+      await sql`set statement_timeout = 0`.execute(connection);
+      try {
+        await migrateOn(connection, dialect);
+      } finally {
+        await sql`reset statement_timeout`.execute(connection);
+      }
+    });
+    return;
+  }
+  await migrateOn(db, dialect);
+}
+
+async function migrateOn(db: Kysely<DB>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: provider(dialect) });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** The names of the migrations this version knows, in order (a backup from a newer version has others). */
+export async function knownMigrations(): Promise<string[]> {
+  return Object.keys(await provider('sqlite').getMigrations());
 }

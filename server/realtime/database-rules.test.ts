@@ -314,3 +314,35 @@ describe('realtime database rules', () => {
     }
   });
 });
+
+describe('the lease of a display signed in to a hosted database', () => {
+  // A token that names a lease, as the hosted project's custom tokens for a session do; `exp` as the
+  // local database reads it.
+  const leased = (uid: string) =>
+    signHs256({ sub: uid, iat: now(), exp: now() + 3600, prefix: OWN, lease: true }, SECRET);
+
+  it.each([
+    ['no lease', undefined, 'refused'],
+    ['a lease that has run out', Date.now() - 60_000, 'refused'],
+    ['a lease that lasts', Date.now() + 3_600_000, 'ok'],
+  ] as const)('with %s a display writing is %s', async (_name, until, outcome) => {
+    const uid = `display-7-${randomBytes(12).toString('hex')}`;
+    // The backend's own (firebase-admin on a hosted database, the server's token here).
+    if (until !== undefined) expect(await write(server, `leases/${uid}`, until)).toBe('ok');
+    const db = client(leased(uid));
+    expect(await write(db, `${OWN}/data_pay`, 0.5)).toBe(outcome);
+    // The local database leaves `now` out of the rules of a read (a hosted one does not), so a read
+    // with a lease that lasts is refused here too: only the refusals are the same on both.
+    if (outcome === 'refused') expect(await read(db, `${OWN}/data_pay`)).toBe('refused');
+  });
+
+  it('lets only the server write a lease, and nobody read one', async () => {
+    const uid = `display-7-${randomBytes(12).toString('hex')}`;
+    for (const db of [display, client(leased(uid)), client()]) {
+      expect(await write(db, `leases/${uid}`, Date.now() + 3_600_000)).toBe('refused');
+      expect(await read(db, `leases/${uid}`)).toBe('refused');
+    }
+    expect(await read(server, `leases/${uid}`)).toBe('refused');
+    expect(await write(server, `leases/display-7-not-a-key`, 1)).toBe('refused');
+  });
+});

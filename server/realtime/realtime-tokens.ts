@@ -11,6 +11,8 @@ import { makeDataDir } from '../data/database';
 export interface RealtimeClaims {
   prefix?: string;
   server?: true;
+  /** Hosted: the token lets a display in only while its lease (leases/<uid>) lasts. */
+  lease?: true;
   /** A display's sign-in session (the hash of its backend token), so that its end can end the token too. */
   sid?: string;
 }
@@ -53,6 +55,17 @@ export interface RealtimeTokens {
   refreshToken?(claims: RefreshClaims): string;
   /** Local only: the claims of a refresh token made here; undefined for any other. */
   readRefresh?(token: string): RefreshClaims | undefined;
+  /**
+   * Hosted only: the leases of the displays' sign-ins on the hosted database (see hostedTokens), by
+   * which the rules let a display in; `end` takes one away and revokes the sign-in's refresh tokens.
+   */
+  leases?: HostedLeases;
+}
+
+export interface HostedLeases {
+  /** Every lease: the display's uid and until when (Unix ms) it lets the display in. */
+  all(): Promise<Record<string, number>>;
+  end(uid: string): Promise<void>;
 }
 
 /** The realtime path prefix of a restaurant: "<id_res_auto>_<code>". */
@@ -167,15 +180,53 @@ export function readServiceAccount(file: string): ServiceAccount {
   return account as unknown as ServiceAccount;
 }
 
+/** What the hosted project is asked to do: firebase-admin's calls, behind a small interface that tests stand in for. */
+export interface HostedPlatform {
+  createCustomToken(uid: string, claims: Record<string, unknown>): Promise<string>;
+  revokeRefreshTokens(uid: string): Promise<void>;
+  /** The database's `leases` (firebase-admin writes past the rules); absent without a database URL. */
+  leases?: {
+    set(uid: string, until: number): Promise<void>;
+    remove(uid: string): Promise<void>;
+    all(): Promise<Record<string, number>>;
+  };
+}
+
+/** Where the leases lie in the hosted database: outside every restaurant's prefix, readable by the rules only. */
+export const LEASES_PATH = 'leases';
+/** A lease outlasts its custom token by this much: the display asks for a new token before the hour is up. */
+export const LEASE_SLACK_MS = 10 * 60_000;
+
 /**
- * Custom tokens for a hosted Firebase project, minted with firebase-admin from the service account.
- * Minting signs locally with the account's key: no call goes out. The display signs in with the token
- * (signInWithCustomToken); its claims then reach the rules as `auth.token.<claim>`.
+ * A display's uid on the hosted project: one per sign-in session (a hash of its session's hash), so
+ * that the end of one session ends that tablet's access only.
  */
-export async function hostedTokens(account: ServiceAccount): Promise<RealtimeTokens> {
-  let admin: { app: typeof import('firebase-admin/app'); auth: typeof import('firebase-admin/auth') };
+export function hostedUid(adminId: number, session: string): string {
+  return `display-${adminId}-${createHmac('sha256', 'zestrune hosted uid').update(session).digest('hex').slice(0, 24)}`;
+}
+
+/** The account and session key a display uid names, or undefined for any other uid. */
+export function readHostedUid(uid: string): { adminId: number; key: string } | undefined {
+  const match = /^display-(\d{1,12})-([0-9a-f]{24})$/.exec(uid);
+  return match ? { adminId: Number(match[1]), key: match[2] } : undefined;
+}
+
+/** firebase-admin on the project of the service account (loaded only for a hosted database). */
+export async function firebaseAdminPlatform(
+  account: ServiceAccount,
+  databaseURL?: string,
+): Promise<HostedPlatform> {
+  let admin: {
+    app: typeof import('firebase-admin/app');
+    auth: typeof import('firebase-admin/auth');
+    database: typeof import('firebase-admin/database');
+  };
   try {
-    admin = { app: await import('firebase-admin/app'), auth: await import('firebase-admin/auth') };
+    admin = {
+      app: await import('firebase-admin/app'),
+      auth: await import('firebase-admin/auth'),
+      database: await import('firebase-admin/database'),
+    };
   } catch {
     throw new Error('FIREBASE_SERVICE_ACCOUNT is set, but firebase-admin is not installed (npm install)');
   }
@@ -187,19 +238,62 @@ export async function hostedTokens(account: ServiceAccount): Promise<RealtimeTok
         privateKey: account.private_key,
       }),
       projectId: account.project_id,
+      ...(databaseURL ? { databaseURL } : {}),
     },
     `zestrune-tokens-${randomBytes(4).toString('hex')}`,
   );
   const auth = admin.auth.getAuth(app);
-  const grant = async (uid: string, claims: RealtimeClaims, now: number): Promise<RealtimeGrant> => ({
-    token: await auth.createCustomToken(uid, { ...claims }),
+  const leases = () => admin.database.getDatabase(app).ref(LEASES_PATH);
+  return {
+    createCustomToken: (uid, claims) => auth.createCustomToken(uid, claims),
+    revokeRefreshTokens: (uid) => auth.revokeRefreshTokens(uid),
+    leases: databaseURL
+      ? {
+          set: (uid, until) => leases().child(uid).set(until),
+          remove: (uid) => leases().child(uid).remove(),
+          all: async () => ((await leases().once('value')).val() as Record<string, number> | null) ?? {},
+        }
+      : undefined,
+  };
+}
+
+/**
+ * Custom tokens for a hosted Firebase project, minted with firebase-admin from the service account.
+ * Minting signs locally with the account's key: no call goes out. The display signs in with the token
+ * (signInWithCustomToken); its claims then reach the rules as `auth.token.<claim>`.
+ *
+ * Firebase keeps a display signed in by itself (its refresh token), past the backend's session. So a
+ * display's token for a session names a uid of that session and the claim `lease`, and each token
+ * given writes a lease (`leases/<uid>`: until when) that the rules require of such a token; when the
+ * session ends, the lease is removed and the uid's refresh tokens are revoked (hosted-sessions.ts).
+ */
+export function hostedTokens(platform: HostedPlatform): RealtimeTokens {
+  const grant = async (
+    uid: string,
+    claims: Record<string, unknown>,
+    now: number,
+  ): Promise<RealtimeGrant> => ({
+    token: await platform.createCustomToken(uid, claims),
     // firebase-admin's custom tokens last one hour from the moment they are signed.
     expires_at: now + TOKEN_LIFETIME_MS,
   });
+  const leases = platform.leases;
   return {
     kind: 'hosted',
-    forDisplay: (prefix, adminId, now = Date.now()) => grant(`display-${adminId}`, { prefix }, now),
+    async forDisplay(prefix, adminId, now = Date.now(), session) {
+      if (!session || !leases) return grant(`display-${adminId}`, { prefix }, now);
+      const uid = hostedUid(adminId, session);
+      await leases.set(uid, now + TOKEN_LIFETIME_MS + LEASE_SLACK_MS);
+      return grant(uid, { prefix, lease: true }, now);
+    },
     forServer: (now = Date.now()) => grant(SERVER_UID, { server: true }, now),
+    leases: leases && {
+      all: () => leases.all(),
+      async end(uid) {
+        await leases.remove(uid);
+        await platform.revokeRefreshTokens(uid);
+      },
+    },
   };
 }
 
@@ -208,9 +302,11 @@ export async function realtimeTokens(settings: {
   dataDir: string;
   realtimeSecret?: string;
   firebaseServiceAccount?: string;
+  firebaseWebConfig?: Record<string, string>;
 }): Promise<RealtimeTokens> {
   if (settings.firebaseServiceAccount) {
-    return hostedTokens(readServiceAccount(settings.firebaseServiceAccount));
+    const account = readServiceAccount(settings.firebaseServiceAccount);
+    return hostedTokens(await firebaseAdminPlatform(account, settings.firebaseWebConfig?.['databaseURL']));
   }
   return localTokens(realtimeSecret(settings));
 }

@@ -379,6 +379,8 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     const reader = new FrameReader(limits);
     const answers = new UpstreamReader();
     const rate = new FrameRate(limits.burstFrames, limits.framesPerSecond, now);
+    // The restaurant's own programs (the server's token) write every restaurant's signals: not throttled as a guest.
+    let server = false;
     // Messages that arrive before the database has taken the connection wait, up to one message's size.
     const pending: string[] = [];
     let pendingChars = 0;
@@ -450,7 +452,8 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
       // Not a signed token (the database's own secret, which firebase-server takes without keeping it).
       if (!claims) return;
       held = token;
-      if (!room.signedIn(member, claims['server'] === true)) {
+      server = claims['server'] === true;
+      if (!room.signedIn(member, server)) {
         return refuse(CLOSE.later, 'too many connections');
       }
       if (expiry) clearTimeout(expiry);
@@ -470,7 +473,7 @@ export function startRealtimeGuard(options: GuardOptions): Promise<RealtimeGuard
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (closed) return;
       if (isBinary) return refuse(CLOSE.binary, 'a binary frame');
-      if (!rate.take()) return refuse(CLOSE.policy, 'too many frames');
+      if (!server && !rate.take()) return refuse(CLOSE.policy, 'too many frames');
       const frame = data.toString();
       const { problem, pass, request: sent } = checkFrame(reader, frame);
       if (problem) return refuse(problem.includes('too long') ? CLOSE.tooBig : CLOSE.policy, problem);

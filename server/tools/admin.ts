@@ -2,9 +2,8 @@
 // The restaurant owner's tool: restaurants, kitchens, accounts, menu, stock, sessions and missed orders, over the
 // same data layer as the backend. It works on the stack running on PORT (found by its run file), or
 // on DATA_DIR / DATABASE_URL when given. The commands are in admin/.
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ASSETS_DIR } from '../app/app';
 import { Database, openDatabase } from '../data/database';
 import { migrate } from '../data/migrations';
 import { loadSettings } from '../settings';
@@ -175,7 +174,7 @@ async function main(): Promise<number> {
     err: (line) => console.error(line),
     readPassword,
     now: () => Date.now(),
-    picturesDir: join(ASSETS_DIR, 'foods'),
+    picturesDir: loadSettings(stackEnvironment(process.env, 'npm run admin')).picturesDir,
     sessionLife: { idleMs: loadSettings(process.env).tokenIdleDays * 24 * 60 * 60_000 },
   });
 }

@@ -15,6 +15,8 @@ export interface StackRun {
   rtdbPort: number;
   dataDir: string;
   databaseUrl?: string;
+  /** PICTURES_DIR, where the menu's pictures go (absent in run files of earlier versions: the default). */
+  picturesDir?: string;
   /** Process ids of the children now running, by name ("realtime"); updated when one is started again. */
   children: Record<string, number>;
 }

@@ -20,6 +20,7 @@ export function stackEnvironment(env: Env, command: string): Env {
       DATABASE_URL: run.databaseUrl,
       RTDB_PORT: env['RTDB_PORT'] || String(run.rtdbPort),
       HOST: env['HOST'] || run.host,
+      PICTURES_DIR: env['PICTURES_DIR'] || run.picturesDir,
     };
   }
   const dataDir = loadSettings(env).dataDir;

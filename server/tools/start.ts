@@ -3,27 +3,22 @@
 // simulator. Ctrl-C stops all of it. While it runs, its run file (run-file.ts) tells other commands
 // where its data is and which processes it runs.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { machineAddresses, urlHost } from '../app/hosts';
 import { Backend, startBackend } from '../backend';
 import { accountByUsername, kitchensWithDisplay } from '../data/accounts';
-import {
-  RealtimeChild,
-  SignalClient,
-  signalClient,
-  signalPrefix,
-  startRealtimeChild,
-} from '../realtime/realtime';
-import { RealtimeGuard, startRealtimeGuard } from '../realtime/rtdb-guard';
+import { RealtimeChild, SignalClient, signalClient, signalPrefix } from '../realtime/realtime';
+import { RealtimeGuard } from '../realtime/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
-import { realtimeSecret } from '../realtime/realtime-tokens';
 import { demoNotice } from '../settings';
 import { oneLine } from '../shared/log-text';
 import { SettingsError, listensEverywhere, loadSettings, localAddress, realtimeUrl } from '../settings';
 import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
+import { startLocalRealtime } from './local-realtime';
+import { everyText } from '../shared/deployment-settings';
 
 // Demo defaults belong to this local launcher only; the backend itself has no built-in password.
 const DEMO_DEFAULTS = { DEMO_USER: 'kitchen', DEMO_PASSWORD: 'kitchen1234' };
@@ -80,6 +75,7 @@ async function main() {
     rtdbPort: settings.rtdbPort,
     dataDir: settings.dataDir,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    picturesDir: settings.picturesDir,
     children: {},
   };
   let demoPrefix: string | undefined;
@@ -113,39 +109,18 @@ async function main() {
     console.log(`display: ${precompressDisplay(join(settings.distDir, 'browser'))} files compressed`);
     // The database's own lines may quote what clients sent: escaped, one line each.
     const log = (line: string) => console.log(`realtime: ${oneLine(line)}`);
-    // The same secret signs the backend's tokens (DATA_DIR/realtime-secret unless REALTIME_SECRET is set).
-    const secret = realtimeSecret(settings);
-    const supervisor = new Supervisor<RealtimeChild>({
-      name: 'realtime database',
-      start: () => startRealtimeChild(settings.rtdbPort, secret, log),
+    ({ guard } = await startLocalRealtime(settings, {
       log,
+      created: (supervisor) => (realtime = supervisor),
       started: (child) => {
         run.children['realtime'] = child.pid;
         if (ownsRunFile) writeRunFile(runFile, run);
         // It keeps its data in memory only: after a restart, poke the demo board again.
         if (signals && demoPrefix) void signals.write(`${demoPrefix}/data_pay`, Math.random());
       },
-    });
-    realtime = supervisor;
-    // Clients reach the database only through the guard, which holds the realtime port while the
-    // database itself is started again on an internal port.
-    // The guard listens where the backend does (HOST); the database itself stays on internal loopback.
-    guard = await startRealtimeGuard({
-      host: settings.host === 'localhost' ? '127.0.0.1' : settings.host,
-      port: settings.rtdbPort,
-      tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
-      upstream: () => supervisor.current?.url,
-      connections: settings.connections,
       // A display's connection ends soon after its session does (logout, revoked in npm run admin).
       sessions: { ended: (token) => backend?.sessionEnded(token) ?? Promise.resolve(false) },
-      limits: settings.realtimeRoom,
-      log,
-    }).catch((error: Error) => {
-      throw new Error(
-        `the realtime database did not start (${error.message}); is port ${settings.rtdbPort} free?`,
-      );
-    });
-    await supervisor.start();
+    }));
     backend = await startBackend(settings);
     const { metrics } = backend.app;
     metrics.realtimeConnections(() => guard?.connections() ?? 0);
@@ -213,6 +188,9 @@ async function main() {
   );
   console.log(`  run file: ${runFile} (settings and process ids, for npm run order)`);
   console.log(`  request log: ${settings.logFile ?? 'off (LOG_FILE names a file for it)'}`);
+  console.log(
+    `  backups: ${settings.backups ? `every ${everyText(settings.backups.everyMs)} into ${join(settings.dataDir, 'backups')}, the newest ${settings.backups.keep} kept` : 'off (BACKUP_EVERY=6h takes them)'}`,
+  );
   console.log(
     `  guest-order simulator: ${simulator ? `on, every ${settings.simulatorPace.min}-${settings.simulatorPace.max} s` : 'off'}`,
   );

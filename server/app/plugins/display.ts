@@ -12,8 +12,10 @@ export interface DisplayOptions {
   hosts: ServedHosts;
   /** A hosted project's web settings, given instead of the local address. */
   firebase?: Record<string, string>;
-  /** The food pictures, served under images/. */
-  assetsDir: string;
+  /** The food pictures, served under images/foods/. */
+  picturesDir: string;
+  /** The origin displays reach the backend on behind a load balancer (PUBLIC_URL); else the page's own. */
+  publicUrl?: string;
   /** The built display (the folder holding index.html); not served when absent. */
   displayDir?: string;
 }
@@ -28,15 +30,20 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
     // The host the page was reached on, if the stack serves it; its own address otherwise.
     const asked = hostName(request.headers.host);
     const served = asked !== undefined && hosts.serves(asked);
-    const name = served ? asked : hosts.fallback;
-    const port = (served && /:(\d+)$/.exec(request.headers.host ?? '')?.[1]) || request.socket.localPort;
-    const origin = `${request.protocol}://${urlHost(name)}${port ? `:${port}` : ''}`;
+    // Behind a load balancer the public address is the one every display is handed, whichever process answers.
+    const publicUrl = options.publicUrl ? new URL(options.publicUrl) : undefined;
+    const name = publicUrl ? publicUrl.hostname.replace(/^\[|\]$/g, '') : served ? asked : hosts.fallback;
+    const port = publicUrl
+      ? publicUrl.port
+      : (served && /:(\d+)$/.exec(request.headers.host ?? '')?.[1]) || request.socket.localPort;
+    const protocol = publicUrl ? publicUrl.protocol.slice(0, -1) : request.protocol;
+    const origin = publicUrl ? options.publicUrl : `${protocol}://${urlHost(name)}${port ? `:${port}` : ''}`;
     const realtime = /^(wss?:\/\/)(?:\[[^\]]*\]|[^/:?]*)(.*)$/.exec(options.realtimeUrl);
     // "localhost" may resolve to ::1 first, where the realtime guard (IPv4 unless HOST says otherwise) is not.
     const realtimeName = name === 'localhost' ? '127.0.0.1' : name;
     // A page on https: may not open ws: to another machine: it gets the guard's wss:, and signs in to
     // it here (authDomain) with its realtime token.
-    const secure = request.protocol === 'https' && realtime?.[1] === 'ws://';
+    const secure = protocol === 'https' && realtime?.[1] === 'ws://';
     const scheme = secure ? 'wss://' : realtime?.[1];
     const databaseURL = realtime ? `${scheme}${urlHost(realtimeName)}${realtime[2]}` : options.realtimeUrl;
     reply.header('cache-control', 'no-store');
@@ -50,8 +57,8 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
   });
 
   await app.register(fastifyStatic, {
-    root: options.assetsDir,
-    prefix: '/images/',
+    root: options.picturesDir,
+    prefix: '/images/foods/',
     index: false,
     maxAge: '1h',
   });

@@ -31,14 +31,14 @@ function listQuery(query: ListQuerystring): ListQuery {
 }
 
 /** What a cached list depends on besides the revision. */
-function listKey(style: number, account: Account, query: ListQuery): string {
+function listKey(style: number, account: Account, query: ListQuery & { now: number }): string {
   return [
     style,
     account.restaurant_id,
     query.group === 'kitchen' ? account.kitchen_id : 'all',
     query.lang,
     query.s2,
-    restaurantDayStart(Date.now(), account),
+    restaurantDayStart(query.now, account),
   ].join('|');
 }
 
@@ -49,8 +49,12 @@ async function ownList(request: FastifyRequest<{ Params: { admin_id: string } }>
   }
 }
 
-export async function itemRoutes(app: FastifyInstance, opts: { database: Database }) {
+export async function itemRoutes(
+  app: FastifyInstance,
+  opts: { database: Database; /** The clock of the restaurant day (the database's). */ now?: () => number },
+) {
   const { database } = opts;
+  const now = opts.now ?? Date.now;
   const cache = new ListCache();
   const texts = new ListTexts(database);
 
@@ -69,7 +73,7 @@ export async function itemRoutes(app: FastifyInstance, opts: { database: Databas
       },
       async (request, reply: FastifyReply) => {
         const { account } = request;
-        const query = listQuery(request.query);
+        const query = { ...listQuery(request.query), now: now() };
         let built = false;
         const list = await cache.get(
           listKey(style, account, query),
