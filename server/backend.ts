@@ -11,6 +11,7 @@ import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
+import { WebhookDelivery } from './restaurant/webhook-delivery';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -63,6 +64,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
+    webhookAckWarningS: settings.webhookAckWarningSeconds,
   });
   await app.listen({ port: settings.port, host: settings.host });
   let metrics: MetricsListener | undefined;
@@ -82,6 +84,13 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     marked: (count) => app.metrics.ordersMissed(count),
   });
   missedCheck.start();
+  // The outbox's events go to the restaurants' webhooks; what a stopped backend left is sent at the next start.
+  const webhooks = new WebhookDelivery({
+    database,
+    log: (line) => console.warn(line),
+    attempted: (outcome) => app.metrics.webhookAttempted(outcome),
+  });
+  webhooks.start();
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
     settings.tls &&
@@ -98,6 +107,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
     async close() {
       missedCheck.stop();
+      webhooks.stop();
       certificateWatch?.stop();
       await metrics?.close();
       await app.close();

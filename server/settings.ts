@@ -52,6 +52,8 @@ export interface Settings {
   realtimeRoom: { maxConnections: number; maxPerAddress: number; signInMs: number };
   /** Timeouts and the cap per address of every listener (the backend's and the realtime guard's). */
   connections: ConnectionLimits;
+  /** Seconds after which a food off the menu that no ordering system acknowledged is warned of on the display. */
+  webhookAckWarningSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -295,6 +297,7 @@ export function loadSettings(env: Env = process.env): Settings {
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
     realtimeRoom,
     connections: connectionLimits(env, problems),
+    webhookAckWarningSeconds: count(env, 'WEBHOOK_ACK_WARNING_SECONDS', 60, 1, 86_400, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;
