@@ -89,6 +89,9 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     database,
     log: (line) => console.warn(line),
     attempted: (outcome) => app.metrics.webhookAttempted(outcome),
+    timeoutMs: settings.webhookTimeoutSeconds * 1000,
+    // A request of a backend that died is taken again by another (or the next start) after this.
+    leaseMs: settings.webhookTimeoutSeconds * 3000,
   });
   webhooks.start();
   // The certificate being served is named on the console from 30 days before its end, every day.

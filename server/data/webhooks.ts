@@ -235,7 +235,12 @@ export interface DueDelivery {
  * their order). Each taken one is leased for ATTEMPT_LEASE_MS: until then no other process takes it.
  * On PostgreSQL rows another process is taking are skipped (`for update skip locked`).
  */
-export async function takeDue(database: Database, now: number, limit: number): Promise<DueDelivery[]> {
+export async function takeDue(
+  database: Database,
+  now: number,
+  limit: number,
+  leaseMs = ATTEMPT_LEASE_MS,
+): Promise<DueDelivery[]> {
   return database.db.transaction().execute(async (trx) => {
     let query = trx
       .selectFrom('webhook_deliveries as d')
@@ -268,7 +273,7 @@ export async function takeDue(database: Database, now: number, limit: number): P
     for (const d of due) {
       await trx
         .updateTable('webhook_deliveries')
-        .set({ next_at: now + ATTEMPT_LEASE_MS, attempts: sql`attempts + 1` })
+        .set({ next_at: now + leaseMs, attempts: sql`attempts + 1` })
         .where('event_id', '=', d.event_id)
         .where('webhook_id', '=', d.webhook_id)
         .execute();

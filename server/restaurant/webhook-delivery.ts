@@ -57,6 +57,8 @@ export interface WebhookDeliveryOptions {
   batch?: number;
   /** How long an attempt waits for its answer: 10 s. */
   timeoutMs?: number;
+  /** How long a taken delivery waits for its attempt's end before another may take it (30 s). */
+  leaseMs?: number;
   /** Told of each attempt (the metrics). */
   attempted?: (outcome: 'delivered' | 'retry' | 'failed') => void;
 }
@@ -135,6 +137,8 @@ export class WebhookDelivery {
       .select((eb) => eb.fn.min('next_at').as('next'))
       .where('delivered_at', 'is', null)
       .where('failed_at', 'is', null)
+      // Those due now are waiting behind an earlier event of their order, which this run has tried.
+      .where('next_at', '>', this.now())
       .executeTakeFirst();
     if (next?.next == null) return poll;
     return Math.max(0, Math.min(poll, Number(next.next) - this.now()));
@@ -142,7 +146,12 @@ export class WebhookDelivery {
 
   /** One batch: takes the due deliveries and posts them side by side; gives how many were taken. */
   async deliverDue(): Promise<number> {
-    const due = await takeDue(this.options.database, this.now(), this.options.batch ?? 50);
+    const due = await takeDue(
+      this.options.database,
+      this.now(),
+      this.options.batch ?? 50,
+      this.options.leaseMs,
+    );
     await Promise.all(due.map((delivery) => this.attempt(delivery)));
     return due.length;
   }
