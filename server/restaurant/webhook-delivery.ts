@@ -3,6 +3,8 @@
 // up to 1 h between attempts, for two days. Several backends may send from one PostgreSQL database:
 // each delivery is taken by one of them (data/webhooks.ts, takeDue).
 import { createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Database } from '../data/database';
 import { AttemptResult, DueDelivery, outboxWritten, recordAttempt, takeDue } from '../data/webhooks';
 import { oneLine } from '../shared/log-text';
@@ -32,19 +34,31 @@ export type WebhookPost = (
   timeoutMs: number,
 ) => Promise<number>;
 
-/** A POST with fetch; a redirect is not followed (it is not an acknowledgment). */
-export const fetchPost: WebhookPost = async (url, headers, body, timeoutMs) => {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers,
-    body,
-    redirect: 'manual',
-    signal: AbortSignal.timeout(timeoutMs),
+/**
+ * A POST with node:http(s); a redirect is not followed (it is not an acknowledgment). Not fetch: it
+ * refuses the ports the browsers block (6000, 6665 ...), which a receiver may well listen on.
+ */
+export const httpPost: WebhookPost = (url, headers, body, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const request = send(
+      target,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+      },
+      (answer) => {
+        // The body is not read; dropping it frees the connection.
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)));
+    request.on('error', (error: NodeJS.ErrnoException) => reject(new Error(error.code ?? error.message)));
+    request.end(body);
   });
-  // The body is not read; dropping it frees the connection.
-  await answer.body?.cancel();
-  return answer.status;
-};
 
 export interface WebhookDeliveryOptions {
   database: Database;
@@ -75,7 +89,7 @@ export class WebhookDelivery {
 
   constructor(private readonly options: WebhookDeliveryOptions) {
     this.now = options.now ?? Date.now;
-    this.post = options.post ?? fetchPost;
+    this.post = options.post ?? httpPost;
   }
 
   start(): void {
@@ -169,10 +183,9 @@ export class WebhookDelivery {
       );
       result = { status, error: null, ms: performance.now() - startedAt };
     } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code;
       result = {
         status: null,
-        error: oneLine(cause ?? (error as Error).message ?? String(error)),
+        error: oneLine(error instanceof Error ? error.message : String(error)),
         ms: performance.now() - startedAt,
       };
     }
