@@ -15,6 +15,8 @@ export interface ReceivedRequest {
   /** What it was answered: a status, or null when it was held without an answer. */
   answered: number | null;
   at: number;
+  /** performance.now() when its body had come: for latencies measured in this process. */
+  arrived: number;
 }
 
 /** How the receiver answers the next request: a status, or "hold" (it never answers). */
@@ -73,8 +75,9 @@ export class WebhookReceiver {
   }
 
   private async take(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    let body = '';
-    for await (const chunk of request) body += String(chunk);
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
     const header = (name: string) => String(request.headers[name] ?? '');
     const answer = this.answer;
     let event: ReceivedRequest['event'];
@@ -91,6 +94,7 @@ export class WebhookReceiver {
       signed: verifySignature(this.secret, header('zestrune-timestamp'), body, header('zestrune-signature')),
       answered: answer === 'hold' ? null : answer,
       at: Date.now(),
+      arrived: performance.now(),
     });
     if (answer === 'hold') this.held.push(response);
     else response.writeHead(answer, { 'content-type': 'text/plain' }).end('ok');

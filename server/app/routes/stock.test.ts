@@ -219,6 +219,28 @@ describe.each(DIALECTS)('out of stock reaches the ordering systems ($name)', ({ 
     ).toEqual([false, true]);
   });
 
+  it('counts the webhook backlog in the metrics, from the outbox', async () => {
+    const metric = async (name: string) =>
+      Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(await app.metrics.text())?.[1]);
+    expect(await metric('zestrune_webhook_backlog')).toBe(0);
+    expect(await metric('zestrune_webhook_oldest_pending_seconds')).toBe(0);
+    await addWebhook(database, own.restaurantId, receiver.url, now);
+    const placed = await order(own.foodIds[0], 3);
+    await call('POST', '/zestrune/change_status', {
+      status: 1,
+      od_ids: placed.od_ids,
+      userId: own.accountId,
+    });
+    receiver.answer = 503;
+    await delivery.deliverDue();
+    now += 90_000;
+    expect(await metric('zestrune_webhook_backlog')).toBe(3);
+    expect(await metric('zestrune_webhook_oldest_pending_seconds')).toBe(90);
+    receiver.answer = 200;
+    while ((await delivery.deliverDue()) > 0);
+    expect(await metric('zestrune_webhook_backlog')).toBe(0);
+  });
+
   it('lists a food off the menu without a hook as told to nobody', async () => {
     const placed = await order(own.foodIds[1]);
     await call('POST', '/zestrune/change_status', {
