@@ -110,8 +110,13 @@ export async function markMissed(database: Database, now: number, afterMs: numbe
     const markedIds = new Set(marked.map((row) => row.item_id));
     const found = candidates.filter((c) => markedIds.has(c.od_id));
     // Each missed item is told to the restaurant's ordering systems, with the mark.
-    for (const restaurantId of new Set(found.map((c) => c.restaurant_id))) {
+    for (const restaurantId of [...new Set(found.map((c) => c.restaurant_id))].sort((a, b) => a - b)) {
       const own = found.filter((c) => c.restaurant_id === restaurantId);
+      // As a status change does: the restaurant's row is held until the commit, so that the events of
+      // one order get their ids in the order of the commits (another change of the order waits).
+      if (database.dialect === 'postgres') {
+        await trx.selectFrom('restaurants').select('id').where('id', '=', restaurantId).forUpdate().execute();
+      }
       await writeEvents(
         trx,
         { id: restaurantId, code: own[0].code },
