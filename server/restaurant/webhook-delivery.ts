@@ -119,13 +119,16 @@ export class WebhookDelivery {
   }
 
   private async run(): Promise<void> {
+    if (this.stopped) return;
     this.running = true;
+    let wait = this.options.pollMs ?? 1000;
     try {
       do {
         this.again = false;
         while ((await this.deliverDue()) > 0 && !this.stopped);
       } while (this.again && !this.stopped);
       this.failing = false;
+      wait = await this.untilNextDue();
     } catch (error) {
       if (!this.failing && !this.stopped)
         this.options.log?.(`webhooks: the outbox cannot be read (${oneLine(String(error))})`);
@@ -134,8 +137,8 @@ export class WebhookDelivery {
       this.running = false;
     }
     if (this.stopped) return;
-    const wait = await this.untilNextDue().catch(() => this.options.pollMs ?? 1000);
-    if (this.stopped || this.running) return;
+    // Kicked while the next wait was read: look again at once.
+    if (this.again) return this.kick();
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.run();
