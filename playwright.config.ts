@@ -64,6 +64,8 @@ export default defineConfig({
       SIMULATOR: 'off',
       // Each port builds into its own folder, so parallel runs never share an output.
       DIST_DIR: `dist/e2e-${port}`,
+      // The out-of-stock screen warns of a food no ordering system acknowledged after 5 s instead of 60.
+      WEBHOOK_ACK_WARNING_SECONDS: '5',
     },
   },
 });

@@ -10,6 +10,7 @@ import { type UserRecord, revokeSessions, setDisabled, setPasswordHash } from '.
 import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
 import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
+import { addWebhook } from '../server/data/webhooks';
 import { randomItems } from '../server/restaurant/random-order';
 import { SignalClient, signalClient, signalPrefix } from '../server/realtime/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
@@ -182,6 +183,19 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   });
   if (options.signal !== false) await client().write(`${kitchen.prefix}/data_pay`, Math.random());
   return placed;
+}
+
+/** Registers a webhook of the test's restaurant, as `npm run admin -- webhook add` does; gives its secret. */
+export async function addTestWebhook(kitchen: Kitchen, url: string): Promise<string> {
+  const added = await addWebhook(database(), kitchen.user.id_res_auto, url, Date.now());
+  if (!added) throw new Error(`the restaurant has a webhook for ${url} already`);
+  return added.secret;
+}
+
+/** Whether a guest can order the food now, as the ordering systems' menu says. */
+export async function guestAvailable(kitchen: Kitchen, foodId: number): Promise<boolean | undefined> {
+  const menu = await loadGuestMenu(database(), kitchen.user.id_res_auto);
+  return menu.foods.find((food) => food.id === foodId)?.available;
 }
 
 /** When a display of the item's kitchen first drew it and when the backend found it missed; undefined: neither yet. */

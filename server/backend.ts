@@ -15,6 +15,7 @@ import { MissedOrderCheck } from './restaurant/missed-orders';
 import { BackupSchedule, startBackupSchedule } from './restaurant/backups';
 import { markRunning } from './data/running';
 import { HostedSessionSweep } from './realtime/hosted-sessions';
+import { WebhookDelivery } from './restaurant/webhook-delivery';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -74,6 +75,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     now: clock.now,
     picturesDir: settings.picturesDir,
     publicUrl: settings.publicUrl,
+    webhookAckWarningS: settings.webhookAckWarningSeconds,
   });
   await app.listen({ port: settings.port, host: settings.host });
   let metrics: MetricsListener | undefined;
@@ -117,6 +119,16 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   hostedSessions?.start();
   // A restore refuses to replace the database under this process while it runs.
   const running = settings.databaseUrl ? undefined : markRunning(settings.dataDir);
+  // The outbox's events go to the restaurants' webhooks; what a stopped backend left is sent at the next start.
+  const webhooks = new WebhookDelivery({
+    database,
+    log: (line) => console.warn(line),
+    attempted: (outcome) => app.metrics.webhookAttempted(outcome),
+    timeoutMs: settings.webhookTimeoutSeconds * 1000,
+    // A request of a backend that died is taken again by another (or the next start) after this.
+    leaseMs: settings.webhookTimeoutSeconds * 3000,
+  });
+  webhooks.start();
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
     settings.tls &&
@@ -134,6 +146,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     async close() {
       missedCheck.stop();
       clock.stop();
+      webhooks.stop();
       certificateWatch?.stop();
       await backups?.stop();
       await hostedSessions?.stop();

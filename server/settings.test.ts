@@ -50,6 +50,27 @@ describe('the missed-order setting', () => {
   });
 });
 
+describe('the webhook settings', () => {
+  it.each([
+    [{}, { webhookAckWarningSeconds: 60, webhookTimeoutSeconds: 10 }],
+    [
+      { WEBHOOK_ACK_WARNING_SECONDS: '5', WEBHOOK_TIMEOUT_SECONDS: '1' },
+      { webhookAckWarningSeconds: 5, webhookTimeoutSeconds: 1 },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ WEBHOOK_ACK_WARNING_SECONDS: '0' }, 'WEBHOOK_ACK_WARNING_SECONDS'],
+    [{ WEBHOOK_ACK_WARNING_SECONDS: 'a minute' }, 'WEBHOOK_ACK_WARNING_SECONDS'],
+    [{ WEBHOOK_TIMEOUT_SECONDS: '301' }, 'WEBHOOK_TIMEOUT_SECONDS'],
+    [{ WEBHOOK_TIMEOUT_SECONDS: '2.5' }, 'WEBHOOK_TIMEOUT_SECONDS'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
 describe("the realtime guard's room", () => {
   it.each([
     [{}, { maxConnections: 500, maxPerAddress: 64, signInMs: 5000 }],

@@ -57,6 +57,10 @@ export interface Settings extends DeploymentSettings {
   realtimeRoom: { maxConnections: number; maxPerAddress: number; signInMs: number };
   /** Timeouts and the cap per address of every listener (the backend's and the realtime guard's). */
   connections: ConnectionLimits;
+  /** Seconds after which a food off the menu that no ordering system acknowledged is warned of on the display. */
+  webhookAckWarningSeconds: number;
+  /** How long a webhook request waits for its answer; a request taken this long three times over is taken again. */
+  webhookTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -301,6 +305,8 @@ export function loadSettings(env: Env = process.env): Settings {
     realtimeRoom,
     connections: connectionLimits(env, problems),
     ...deploymentSettings(env, databaseUrl, problems),
+    webhookAckWarningSeconds: count(env, 'WEBHOOK_ACK_WARNING_SECONDS', 60, 1, 86_400, problems),
+    webhookTimeoutSeconds: count(env, 'WEBHOOK_TIMEOUT_SECONDS', 10, 1, 300, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;

@@ -11,6 +11,8 @@ import { createRestaurant } from './restaurant/restaurants';
 
 export interface TestDatabase {
   database: Database;
+  /** PostgreSQL's address of the database, for a second connection or another process. */
+  url?: string;
   dispose(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ if (adminUrl) {
       await migrate(database.db, database.dialect);
       return {
         database,
+        url: url.toString(),
         async dispose() {
           await database.close();
           await dropDatabase(adminUrl, name);

@@ -31,6 +31,8 @@ import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
 import { openSessionRoutes, sessionRoutes } from './routes/session';
 import { sightingRoutes } from './routes/sightings';
+import { stockRoutes } from './routes/stock';
+import { webhookBacklog } from '../data/webhooks';
 import { listSettingKeyword } from './schemas';
 
 export interface AppOptions {
@@ -87,9 +89,13 @@ export interface AppOptions {
   picturesDir?: string;
   /** The origin handed to displays in config.json behind a load balancer (PUBLIC_URL). */
   publicUrl?: string;
+  /** Seconds after which a food off the menu without an ordering system's acknowledgment is warned of (60). */
+  webhookAckWarningS?: number;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
+/** A food off the menu that no ordering system acknowledged this long after it was told is warned of. */
+export const DEFAULT_WEBHOOK_ACK_WARNING_S = 60;
 
 export { MAX_BODY_DEPTH } from './plugins/body';
 
@@ -136,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   countRequests(app, options.metrics ?? new Metrics());
+  app.metrics.webhookBacklog(() => webhookBacklog(options.database, now()));
   await app.register(requestLog);
   await app.register(cors, { origins: options.corsOrigins ?? [] });
   await app.register(body);
@@ -185,6 +192,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await api.register(sightingRoutes, {
           database: options.database,
           missedAfterMs: options.missedAfterMs ?? DEFAULT_MISSED_AFTER_MS,
+          now,
+        });
+        await api.register(stockRoutes, {
+          database: options.database,
+          warnAfterMs: (options.webhookAckWarningS ?? DEFAULT_WEBHOOK_ACK_WARNING_S) * 1000,
           now,
         });
       });

@@ -67,6 +67,7 @@ export class Metrics {
       const list = `get_data_style${style}`;
       for (const counter of [this.listRequests, this.listBuilds, this.listHits]) counter.inc({ list }, 0);
     }
+    for (const outcome of ['delivered', 'retry', 'failed'] as const) this.webhookAttempts.inc({ outcome }, 0);
   }
 
   request(method: string, route: string | undefined, status: number, seconds: number): void {
@@ -102,6 +103,43 @@ export class Metrics {
       registers: [this.registry],
       collect() {
         this.set(count());
+      },
+    });
+  }
+
+  private readonly webhookAttempts = new Counter({
+    name: 'zestrune_webhook_attempts_total',
+    help: 'Webhook requests made by this process, by outcome: delivered (2xx), retry (to be tried again), failed (given up)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+
+  webhookAttempted(outcome: 'delivered' | 'retry' | 'failed'): void {
+    this.webhookAttempts.inc({ outcome });
+  }
+
+  /**
+   * The webhook backlog, read from the outbox when the metrics are asked for: deliveries not yet made
+   * (of every process, since they share the database) and the age of the oldest.
+   */
+  webhookBacklog(read: () => Promise<{ pending: number; oldestS: number }>): void {
+    let last: Promise<{ pending: number; oldestS: number }> | null = null;
+    // Both gauges are collected from one read of the outbox per scrape.
+    const once = () => (last ??= read().finally(() => setTimeout(() => (last = null), 0)));
+    new Gauge({
+      name: 'zestrune_webhook_backlog',
+      help: 'Webhook deliveries not yet made (waiting for their first attempt or a retry)',
+      registers: [this.registry],
+      async collect() {
+        this.set((await once()).pending);
+      },
+    });
+    new Gauge({
+      name: 'zestrune_webhook_oldest_pending_seconds',
+      help: 'Age of the oldest webhook delivery not yet made; 0 when there is none',
+      registers: [this.registry],
+      async collect() {
+        this.set((await once()).oldestS);
       },
     });
   }

@@ -235,3 +235,42 @@ export const ticketTimesAnswer = record({
   day: text,
   kitchens: list(record({ g_name: text, finished: integer, median_s: seconds, p90_s: seconds })),
 });
+
+// The foods off the menu today, and putting one back on sale.
+
+const nullableInteger = { type: ['integer', 'null'] } as const;
+
+/**
+ * Each food off the menu today: when the ordering systems were told (`told_at`, Unix ms; null when it
+ * went off before any was), when one acknowledged it (`acknowledged_at`), and what the display shows:
+ * `acknowledged`, `waiting` (told, not yet answered), `unconfirmed` (no answer after `warn_after_s`),
+ * `no_webhook` (no ordering system is registered to be told).
+ */
+export const outOfStockAnswer = record({
+  flag,
+  day: text,
+  now: integer,
+  hooks: integer,
+  warn_after_s: integer,
+  foods: list(
+    record({
+      id: integer,
+      kitchen_id: integer,
+      name: text,
+      told_at: nullableInteger,
+      acknowledged_at: nullableInteger,
+      state: { type: 'string', enum: ['acknowledged', 'waiting', 'unconfirmed', 'no_webhook'] },
+    }),
+  ),
+});
+
+export const backInStockBody = {
+  type: 'object',
+  required: ['food_id'],
+  additionalProperties: false,
+  properties: { food_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+export type BackInStockBody = FromSchema<typeof backInStockBody>;
+
+export const backInStockAnswer = record({ flag, food_id: integer });

@@ -3,6 +3,7 @@ import { restaurantDay } from './clock';
 import { Database } from './database';
 import { raiseRevision } from './revision';
 import { DB } from './schema';
+import { availabilityData, tellOutboxWritten, writeEvents } from './webhooks';
 
 // The owner's view of a restaurant's menu: foods with their option groups and choices, and the
 // restaurant's toppings. Prices are whole satang, as stored.
@@ -275,12 +276,35 @@ export async function putBackInStock(
   foodId: number,
   now: number,
 ): Promise<boolean> {
-  const result = await database.db
-    .updateTable('foods')
-    .set({ sold_out_day: null })
-    .where('id', '=', foodId)
-    .where('restaurant_id', '=', restaurant.id)
-    .where('sold_out_day', '=', restaurantDay(now, restaurant))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const put = await database.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('foods')
+      .set({ sold_out_day: null })
+      .where('id', '=', foodId)
+      .where('restaurant_id', '=', restaurant.id)
+      .where('sold_out_day', '=', restaurantDay(now, restaurant))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    // The ordering systems hear that it is on sale again, in the same transaction.
+    const food = await trx
+      .selectFrom('foods')
+      .select(['id', 'name_th', 'name_en'])
+      .where('id', '=', foodId)
+      .executeTakeFirstOrThrow();
+    await writeEvents(
+      trx,
+      { id: restaurant.id },
+      [
+        {
+          type: 'food.availability_changed',
+          data: availabilityData(food, true, restaurant, now),
+          food: { id: foodId, available: true },
+        },
+      ],
+      now,
+    );
+    return true;
+  });
+  if (put) tellOutboxWritten();
+  return put;
 }

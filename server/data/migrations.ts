@@ -202,6 +202,72 @@ const statusChangeUndo: Migration = {
   },
 };
 
+// Webhooks: the URLs an owner registered per restaurant, the outbox of events written with each change,
+// one delivery per event and hook (retried with back-off until it is answered 2xx), and the attempts.
+function webhooks(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('webhooks'), dialect)
+        .addColumn('restaurant_id', 'integer', (c) => c.notNull().references('restaurants.id'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        // Kept as given: the sender signs with it, and the receiver holds the same text.
+        .addColumn('secret', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('webhooks_url', ['restaurant_id', 'url'])
+        .execute();
+      await withId(db.schema.createTable('webhook_events'), dialect)
+        .addColumn('restaurant_id', 'integer', (c) => c.notNull().references('restaurants.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'integer')
+        .addColumn('food_id', 'integer')
+        .addColumn('available', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('acknowledged_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('webhook_events_food')
+        .on('webhook_events')
+        .columns(['food_id', 'id'])
+        .execute();
+      await db.schema
+        .createTable('webhook_deliveries')
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('webhook_events.id'))
+        .addColumn('webhook_id', 'integer', (c) => c.notNull().references('webhooks.id'))
+        .addColumn('order_id', 'integer')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('delivered_at', 'bigint')
+        .addColumn('failed_at', 'bigint')
+        .addPrimaryKeyConstraint('webhook_deliveries_pk', ['event_id', 'webhook_id'])
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_due')
+        .on('webhook_deliveries')
+        .columns(['delivered_at', 'failed_at', 'next_at'])
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_order')
+        .on('webhook_deliveries')
+        .columns(['webhook_id', 'order_id', 'event_id'])
+        .execute();
+      await withId(db.schema.createTable('webhook_attempts'), dialect)
+        .addColumn('webhook_id', 'integer', (c) => c.notNull().references('webhooks.id'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('webhook_events.id'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'integer')
+        .addColumn('error', 'text')
+        .addColumn('ms', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('webhook_attempts_hook')
+        .on('webhook_attempts')
+        .columns(['webhook_id', 'at'])
+        .execute();
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -211,6 +277,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0004_account_disabled': accountDisabled,
       '0005_item_sightings': itemSightings,
       '0006_status_change_undo': statusChangeUndo,
+      '0008_webhooks': webhooks(dialect),
     }),
   };
 }

@@ -159,6 +159,56 @@ export interface ItemSightingTable {
   missed_at: number | null;
 }
 
+export interface WebhookTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  url: string;
+  /** The signing secret, printed once when the hook is added; never listed or logged. */
+  secret: string;
+  created_at: number;
+}
+
+/** The outbox: one row per event, written in the transaction of the change it tells. */
+export interface WebhookEventTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  /** item.status_changed, food.availability_changed or order.missed. */
+  type: string;
+  /** The JSON body posted, as signed. */
+  body: string;
+  /** The order the event is about: the events of one order reach each hook in their order. */
+  order_id: number | null;
+  /** For food.availability_changed: the food, and 1 (back on sale) or 0 (off the menu). */
+  food_id: number | null;
+  available: number | null;
+  created_at: number;
+  /** The first 2xx answer of any hook to it. */
+  acknowledged_at: number | null;
+}
+
+export interface WebhookDeliveryTable {
+  event_id: number;
+  webhook_id: number;
+  order_id: number | null;
+  attempts: Generated<number>;
+  /** When it is tried next; while an attempt is under way, when that attempt counts as lost. */
+  next_at: number;
+  delivered_at: number | null;
+  /** Given up (the event is older than the retry period). */
+  failed_at: number | null;
+}
+
+export interface WebhookAttemptTable {
+  id: Generated<number>;
+  webhook_id: number;
+  event_id: number;
+  at: number;
+  /** The HTTP status answered; null when there was no answer. */
+  status: number | null;
+  error: string | null;
+  ms: number;
+}
+
 export interface DB {
   restaurants: RestaurantTable;
   kitchens: KitchenTable;
@@ -177,4 +227,8 @@ export interface DB {
   order_item_toppings: OrderItemToppingTable;
   status_changes: StatusChangeTable;
   item_sightings: ItemSightingTable;
+  webhooks: WebhookTable;
+  webhook_events: WebhookEventTable;
+  webhook_deliveries: WebhookDeliveryTable;
+  webhook_attempts: WebhookAttemptTable;
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { RestaurantClock, restaurantDayStart } from './clock';
 import { Database } from './database';
 import { OPEN_STATUSES } from './kitchen-items';
+import { tellOutboxWritten, writeEvents } from './webhooks';
 
 const DAY = 24 * 60 * 60_000;
 // Ids that cannot be stored in an integer column cannot belong to anyone.
@@ -59,6 +60,9 @@ export interface MissedItem {
   food: string;
   created_at: number;
   utc_offset_minutes: number;
+  restaurant_id: number;
+  food_id: number;
+  kitchen_id: number;
 }
 
 /**
@@ -83,6 +87,9 @@ export async function markMissed(database: Database, now: number, afterMs: numbe
       'f.name_th as food',
       'i.created_at',
       'r.utc_offset_minutes',
+      'i.restaurant_id',
+      'i.food_id',
+      'i.kitchen_id',
     ])
     .where('s.item_id', 'is', null)
     .where('i.created_at', '>', now - DAY)
@@ -93,14 +100,47 @@ export async function markMissed(database: Database, now: number, afterMs: numbe
     .execute();
   if (candidates.length === 0) return [];
   // A display that drew an item since the query above has made its row: that item is not missed.
-  const marked = await database.db
-    .insertInto('item_sightings')
-    .values(candidates.map((c) => ({ item_id: c.od_id, first_seen_at: null, missed_at: now })))
-    .onConflict((oc) => oc.column('item_id').doNothing())
-    .returning('item_id')
-    .execute();
-  const markedIds = new Set(marked.map((row) => row.item_id));
-  return candidates.filter((c) => markedIds.has(c.od_id));
+  const missed = await database.db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .insertInto('item_sightings')
+      .values(candidates.map((c) => ({ item_id: c.od_id, first_seen_at: null, missed_at: now })))
+      .onConflict((oc) => oc.column('item_id').doNothing())
+      .returning('item_id')
+      .execute();
+    const markedIds = new Set(marked.map((row) => row.item_id));
+    const found = candidates.filter((c) => markedIds.has(c.od_id));
+    // Each missed item is told to the restaurant's ordering systems, with the mark.
+    for (const restaurantId of [...new Set(found.map((c) => c.restaurant_id))].sort((a, b) => a - b)) {
+      const own = found.filter((c) => c.restaurant_id === restaurantId);
+      // As a status change does: the restaurant's row is held until the commit, so that the events of
+      // one order get their ids in the order of the commits (another change of the order waits).
+      if (database.dialect === 'postgres') {
+        await trx.selectFrom('restaurants').select('id').where('id', '=', restaurantId).forUpdate().execute();
+      }
+      await writeEvents(
+        trx,
+        { id: restaurantId, code: own[0].code },
+        own.map((c) => ({
+          type: 'order.missed' as const,
+          order_id: c.ok_id,
+          data: {
+            order_id: c.ok_id,
+            item_id: c.od_id,
+            food_id: c.food_id,
+            kitchen_id: c.kitchen_id,
+            table: c.table_name,
+            ordered_at: new Date(c.created_at).toISOString(),
+            missed_at: new Date(now).toISOString(),
+            after_s: afterMs / 1000,
+          },
+        })),
+        now,
+      );
+    }
+    return found;
+  });
+  if (missed.length > 0) tellOutboxWritten();
+  return missed;
 }
 
 /** A missed item as a display of its kitchen is told it. */

@@ -4,6 +4,7 @@ import { Database } from './database';
 import { OPEN_STATUSES } from './kitchen-items';
 import { raiseRevision } from './revision';
 import { DB } from './schema';
+import { NewEvent, STATUS_NAMES, availabilityData, tellOutboxWritten, writeEvents } from './webhooks';
 
 export interface Changer {
   account_id: number;
@@ -135,7 +136,8 @@ export async function changeStatus(
     throw new ChangeRefused('invalid', 'an undo names its items, not an order');
   }
   const none: ChangeMade = { changed: 0, change_id: null };
-  return database.db.transaction().execute(async (trx) => {
+  let wroteEvents = false;
+  const made = await database.db.transaction().execute(async (trx) => {
     const lock = database.dialect === 'postgres';
     if (change.ok_id !== undefined) {
       const order = await trx
@@ -148,7 +150,7 @@ export async function changeStatus(
     }
     let query = trx
       .selectFrom('order_items')
-      .select(['id', 'status', 'food_id', 'order_id'])
+      .select(['id', 'status', 'food_id', 'order_id', 'kitchen_id'])
       .where('restaurant_id', '=', by.restaurant_id);
     if (ids.length > 0) query = query.where('id', 'in', ids);
     else if (change.ok_id !== undefined)
@@ -163,7 +165,26 @@ export async function changeStatus(
       throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
     }
     if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
+    const events: NewEvent[] = [];
     if (change.status === 4 && items.length > 0) {
+      const day = restaurantDay(now, by);
+      const foodIds = [...new Set(items.map((i) => i.food_id))];
+      // A food already off the menu today is not told again.
+      const newlyOff = await trx
+        .selectFrom('foods')
+        .select(['id', 'name_th', 'name_en'])
+        .where('restaurant_id', '=', by.restaurant_id)
+        .where('id', 'in', foodIds)
+        .where((eb) => eb.or([eb('sold_out_day', 'is', null), eb('sold_out_day', '!=', day)]))
+        .orderBy('id')
+        .execute();
+      for (const food of newlyOff) {
+        events.push({
+          type: 'food.availability_changed',
+          data: availabilityData(food, false, by, now),
+          food: { id: food.id, available: false },
+        });
+      }
       // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
       // the item was already out of stock (marked on an earlier day).
       await trx
@@ -176,7 +197,11 @@ export async function changeStatus(
     const movable =
       change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
     const changed = movable.filter((i) => i.status !== change.status);
-    if (changed.length === 0) return none;
+    if (changed.length === 0) {
+      await writeEvents(trx, { id: by.restaurant_id }, events, now);
+      wroteEvents = events.length > 0;
+      return none;
+    }
     await trx
       .updateTable('order_items')
       .set({ status: change.status })
@@ -214,6 +239,35 @@ export async function changeStatus(
     // Last, just before the commit: raising the revision locks the restaurant's row, which every change
     // of the restaurant needs, so it is held for the commit alone and not for the statements above.
     await raiseRevision(trx, by.restaurant_id);
+    // The events go out after the restaurant's row is locked: their ids follow the order of the commits.
+    const tables = await trx
+      .selectFrom('orders')
+      .select(['id', 'table_name'])
+      .where('id', 'in', [...new Set(changed.map((i) => i.order_id))])
+      .execute();
+    const tableOf = new Map(tables.map((t) => [t.id, t.table_name]));
+    for (const item of changed) {
+      events.push({
+        type: 'item.status_changed',
+        order_id: item.order_id,
+        data: {
+          order_id: item.order_id,
+          item_id: item.id,
+          food_id: item.food_id,
+          kitchen_id: item.kitchen_id,
+          table: tableOf.get(item.order_id) ?? null,
+          from: STATUS_NAMES[item.status] ?? null,
+          status: STATUS_NAMES[change.status] ?? null,
+          change_id,
+          undo: undoes !== undefined,
+          changed_at: new Date(now).toISOString(),
+        },
+      });
+    }
+    await writeEvents(trx, { id: by.restaurant_id }, events, now);
+    wroteEvents = true;
     return { changed: changed.length, change_id };
   });
+  if (wroteEvents) tellOutboxWritten();
+  return made;
 }

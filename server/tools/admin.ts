@@ -11,12 +11,18 @@ import { ACCOUNT_COMMANDS } from './admin/accounts';
 import { AdminIo, Command, Refused, UsageError, Values } from './admin/command';
 import { MENU_COMMANDS } from './admin/menu';
 import { ORDER_COMMANDS } from './admin/orders';
+import { WEBHOOK_COMMANDS } from './admin/webhooks';
 import { stackEnvironment } from './stack';
 
 export type { AdminIo } from './admin/command';
 export { Refused, UsageError } from './admin/command';
 
-const COMMANDS: Record<string, Command> = { ...ACCOUNT_COMMANDS, ...MENU_COMMANDS, ...ORDER_COMMANDS };
+const COMMANDS: Record<string, Command> = {
+  ...ACCOUNT_COMMANDS,
+  ...MENU_COMMANDS,
+  ...ORDER_COMMANDS,
+  ...WEBHOOK_COMMANDS,
+};
 
 const GROUPS = [...new Set(Object.keys(COMMANDS).map((key) => key.split(' ')[0]))];
 

@@ -178,6 +178,7 @@ describe('check-backend', () => {
         'get_data_style2/{admin_id}',
         'seen_items',
         'ticket_times',
+        'out_of_stock',
         'change_status',
         'config.json',
         'realtime_token + data_pay',
@@ -222,6 +223,7 @@ describe('check-backend', () => {
     expect(byName['get_data_style2/{admin_id}'].ok).toBe(false);
     expect(byName['seen_items'].notes.join(' ')).toMatch(/HTTP \d+\).*cannot tell missed orders/);
     expect(byName['ticket_times'].ok).toBe(false);
+    expect(byName['out_of_stock'].notes.join(' ')).toMatch(/HTTP \d+\).*cannot list the foods out of stock/);
   });
 
   it("names the server's full disk first, in its words, when its writes are refused", async () => {

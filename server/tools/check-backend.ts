@@ -314,6 +314,27 @@ async function checkEndpoints(options: CheckOptions, troubles: Map<string, strin
   line('ticket_times', timeNotes.slice(0, 5), [
     `${Array.isArray(kitchens) ? kitchens.length : 0} kitchens, day ${isRecord(times.json) ? String(times.json['day']) : ''}`,
   ]);
+  // The foods off the menu today, on the display's "out of stock today" screen.
+  const stock = await call('out_of_stock');
+  const offMenu = isRecord(stock.json) ? stock.json['foods'] : undefined;
+  const stockNotes: string[] = [];
+  if (!Array.isArray(offMenu) || !isRecord(stock.json) || typeof stock.json['day'] !== 'string')
+    stockNotes.push(
+      `no answer with a day and foods (HTTP ${stock.status}): the display cannot list the foods out of stock`,
+    );
+  else
+    offMenu.forEach((f, i) => {
+      if (
+        !isRecord(f) ||
+        !isNumeric(f['id']) ||
+        typeof f['name'] !== 'string' ||
+        typeof f['state'] !== 'string'
+      )
+        stockNotes.push(`food ${i} lacks id, name or state`);
+    });
+  line('out_of_stock', stockNotes.slice(0, 5), [
+    `${Array.isArray(offMenu) ? offMenu.length : 0} foods off the menu today`,
+  ]);
 
   const databaseURL = await checkConfig(
     options.configUrl ?? new URL('/config.json', base).toString(),

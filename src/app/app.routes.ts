@@ -10,5 +10,9 @@ export const routes: Routes = [
     path: 'ticket-times',
     loadComponent: () => import('./settings/ticket-times/ticket-times.page').then((m) => m.TicketTimesPage),
   },
+  {
+    path: 'out-of-stock',
+    loadComponent: () => import('./settings/out-of-stock/out-of-stock.page').then((m) => m.OutOfStockPage),
+  },
   { path: 'style4', loadComponent: () => import('./settings/style4/style4.page').then((m) => m.Style4Page) },
 ];

@@ -328,6 +328,11 @@ export class SettingsMenu implements StartMenu {
     this.deps.navigation.navigate('/ticket-times');
   }
 
+  /** The screen of today's foods off the menu; the menu closes by itself. */
+  openOutOfStock(): void {
+    this.deps.navigation.navigate('/out-of-stock');
+  }
+
   // Save, the closing check and logout.
 
   /** The Save button: it leaves the menu open and the change count as it is. */
