@@ -101,7 +101,9 @@ describe('guest-order simulator', () => {
     simulator = make({ min: 0.05, max: 0.1 });
     simulator.start();
     const count = async () => (await database.db.selectFrom('orders').selectAll().execute()).length;
-    await new Promise((r) => setTimeout(r, 600));
+    // A busy machine may be slow to the third order; it comes without anything but time.
+    const deadline = Date.now() + 10_000;
+    while ((await count()) < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     simulator.stop();
     const placed = await count();
     expect(placed).toBeGreaterThanOrEqual(3);

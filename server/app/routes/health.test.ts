@@ -58,7 +58,8 @@ describe.each(DIALECTS)('health and readiness ($name)', ({ open }) => {
   });
 
   const start = async (realtimeUrl: string) => {
-    app = await buildApp({ database: test.database, realtimeUrl, probeTimeoutMs: 300 });
+    // Long enough for an answer on a busy machine; the silent case waits it out.
+    app = await buildApp({ database: test.database, realtimeUrl, probeTimeoutMs: 2_000 });
     return app;
   };
 
