@@ -159,6 +159,28 @@ export interface ItemSightingTable {
   missed_at: number | null;
 }
 
+export interface ApiKeyTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  /** The owner's name for the ordering system that holds the key, unique in its restaurant. */
+  name: string;
+  /** The key itself is shown once and never stored. */
+  key_hash: string;
+  created_at: number;
+  /** Written at most once a minute; null until the key is first used. */
+  last_used_at: number | null;
+}
+
+export interface ApiIdempotencyTable {
+  api_key_id: number;
+  idempotency_key: string;
+  /** A hash of the request's body: the same key with another body is refused. */
+  fingerprint: string;
+  /** Set in the transaction that stores the order (null only while it is written). */
+  order_id: number | null;
+  created_at: number;
+}
+
 export interface DB {
   restaurants: RestaurantTable;
   kitchens: KitchenTable;
@@ -177,4 +199,6 @@ export interface DB {
   order_item_toppings: OrderItemToppingTable;
   status_changes: StatusChangeTable;
   item_sightings: ItemSightingTable;
+  api_keys: ApiKeyTable;
+  api_idempotency: ApiIdempotencyTable;
 }
