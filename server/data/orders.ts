@@ -49,7 +49,7 @@ export class OrderError extends Error {
   }
 }
 
-/** The most items one order may hold, and the longest table name or comment. */
+/** What the order API takes at most: items in one order, characters of a table name or a comment; the counts. */
 export const ORDER_LIMITS = {
   items: 200,
   text: 500,
@@ -115,15 +115,9 @@ const within = (n: number, range: { min: number; max: number }) =>
 /** The checks that need no database, so that a bad order is refused before anything is read. */
 function checkShape(order: GuestOrder): void {
   if (order.items.length === 0) throw new OrderError('an order needs at least one item', 'items');
-  if (order.items.length > ORDER_LIMITS.items)
-    throw new OrderError(`an order holds at most ${ORDER_LIMITS.items} items`, 'items');
-  if (order.table.length === 0 || order.table.length > ORDER_LIMITS.text)
-    throw new OrderError(`the table must have 1 to ${ORDER_LIMITS.text} characters`, 'table');
   order.items.forEach((item, i) => {
     if (!within(item.count, ORDER_LIMITS.count))
       throw new OrderError(`count must be a whole number from 1 to 99`, `items[${i}].count`);
-    if ((item.comment ?? '').length > ORDER_LIMITS.text)
-      throw new OrderError(`a comment has at most ${ORDER_LIMITS.text} characters`, `items[${i}].comment`);
     const seen = new Set<number>();
     (item.toppings ?? []).forEach((t, j) => {
       if (seen.has(t.toppingId))

@@ -9,6 +9,7 @@ import { Database, openDatabase } from '../data/database';
 import { migrate } from '../data/migrations';
 import { loadSettings } from '../settings';
 import { ACCOUNT_COMMANDS } from './admin/accounts';
+import { API_KEY_COMMANDS } from './admin/api-keys';
 import { AdminIo, Command, Refused, UsageError, Values } from './admin/command';
 import { MENU_COMMANDS } from './admin/menu';
 import { ORDER_COMMANDS } from './admin/orders';
@@ -17,7 +18,12 @@ import { stackEnvironment } from './stack';
 export type { AdminIo } from './admin/command';
 export { Refused, UsageError } from './admin/command';
 
-const COMMANDS: Record<string, Command> = { ...ACCOUNT_COMMANDS, ...MENU_COMMANDS, ...ORDER_COMMANDS };
+const COMMANDS: Record<string, Command> = {
+  ...ACCOUNT_COMMANDS,
+  ...MENU_COMMANDS,
+  ...ORDER_COMMANDS,
+  ...API_KEY_COMMANDS,
+};
 
 const GROUPS = [...new Set(Object.keys(COMMANDS).map((key) => key.split(' ')[0]))];
 
