@@ -11,6 +11,7 @@ import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
+import { OrderSignals, orderSignals } from './realtime/order-signals';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -45,6 +46,18 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     });
   }
   if (!settings.demo && settings.demoUser) await endDemoSessions(database, settings.demoUser);
+  // An order through the order API pokes its restaurant's data_pay, as a guest order always has. A hosted
+  // realtime database is written by the restaurant's ordering system itself (with the Admin SDK).
+  let signalsWritten = () => {};
+  const signals: OrderSignals | undefined =
+    tokens.kind === 'local'
+      ? orderSignals(
+          realtimeUrl(settings),
+          () => tokens.forServer(),
+          (line) => console.warn(line),
+          () => signalsWritten(),
+        )
+      : undefined;
   const app = await buildApp({
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
@@ -63,7 +76,9 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     demoOff: settings.demo ? undefined : settings.demoUser,
     missedAfterMs: settings.missedOrderSeconds * 1000,
     connections: settings.connections,
+    orderPlaced: signals && ((restaurant) => void signals.orderPlaced(restaurant)),
   });
+  signalsWritten = () => app.metrics.signalWritten();
   await app.listen({ port: settings.port, host: settings.host });
   let metrics: MetricsListener | undefined;
   try {
@@ -101,6 +116,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       certificateWatch?.stop();
       await metrics?.close();
       await app.close();
+      await signals?.close();
       await database.close();
       logFile?.end();
     },

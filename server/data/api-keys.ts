@@ -130,3 +130,17 @@ export async function apiKeyHolder(
   }
   return holder;
 }
+
+/**
+ * A new key under `name` in place of the one of that name, if any (which stops working): for a program
+ * of the restaurant that makes its own key at each start and keeps it in memory only.
+ */
+export async function replaceApiKey(
+  database: Database,
+  restaurantId: number,
+  name: string,
+  now: number,
+): Promise<string> {
+  await revokeApiKey(database, restaurantId, name);
+  return createApiKey(database, restaurantId, name, now);
+}
