@@ -10,6 +10,7 @@ import { type UserRecord, revokeSessions, setDisabled, setPasswordHash } from '.
 import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
 import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
+import { createApiKey } from '../server/data/api-keys';
 import { randomItems } from '../server/restaurant/random-order';
 import { SignalClient, signalClient, signalPrefix } from '../server/realtime/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
@@ -182,6 +183,16 @@ export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   });
   if (options.signal !== false) await client().write(`${kitchen.prefix}/data_pay`, Math.random());
   return placed;
+}
+
+/** A new key of the order API for the kitchen's restaurant, as `npm run admin -- api-key add` makes one. */
+export function apiKey(kitchen: Kitchen): Promise<string> {
+  return createApiKey(
+    database(),
+    kitchen.user.id_res_auto,
+    `test ${randomBytes(4).toString('hex')}`,
+    Date.now(),
+  );
 }
 
 /** When a display of the item's kitchen first drew it and when the backend found it missed; undefined: neither yet. */
