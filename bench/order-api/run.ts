@@ -20,13 +20,8 @@ import { createApiKey } from '../../server/data/api-keys';
 import { Database, openDatabase } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
 import { loadGuestMenu, placeOrder } from '../../server/data/orders';
-import { OrderSignals, orderSignals } from '../../server/realtime/order-signals';
-import {
-  SignalClient,
-  signalClient,
-  signalPrefix,
-  startRealtimeServer,
-} from '../../server/realtime/realtime';
+import { OrderSignals } from '../../server/realtime/order-signals';
+import { signalClient, signalPrefix, startRealtimeServer } from '../../server/realtime/realtime';
 import { localTokens } from '../../server/realtime/realtime-tokens';
 import { apiItem } from '../../server/restaurant/order-api-client';
 import { randomItems } from '../../server/restaurant/random-order';
