@@ -58,3 +58,9 @@ test('an order posted to the order API appears on the board at once, and reads b
       ['waiting', true],
     ]);
 });
+
+test('the order API has a readable page of its calls', async ({ page }) => {
+  await page.goto('/api/docs');
+  await expect(page.getByRole('heading', { name: /Zestrune order API/ })).toBeVisible();
+  await expect(page.getByText('/api/v1/orders/{id}')).toBeVisible();
+});

@@ -573,6 +573,9 @@ describe.each(DIALECTS)('the order API ($name)', ({ open }) => {
     );
     expect(Object.keys(post.responses).sort()).toEqual(['201', '400', '401', '409', '422', '429', '503']);
     expect(post.requestBody.content['application/json'].schema.properties.items.maxItems).toBe(200);
+    // The page names its files relative to itself: without the slash it is sent to the address with it.
+    const bare = await app.inject({ url: '/api/docs' });
+    expect([bare.statusCode, bare.headers['location']]).toEqual([301, '/api/docs/']);
     const page = await app.inject({ url: '/api/docs/' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);

@@ -135,6 +135,12 @@ export async function orderApi(app: FastifyInstance, options: OrderApiOptions) {
     },
   });
   await app.register(swaggerUi, { routePrefix: '/docs', uiConfig: { url: '/api/v1/openapi.json' } });
+  // The page names its files relative to itself ("./static/..."): they are found from /api/docs/ only.
+  app.addHook('onRequest', async (request, reply) => {
+    const [path, query] = request.url.split('?');
+    if (path === '/api/docs')
+      return reply.redirect(`/api/docs/${query === undefined ? '' : `?${query}`}`, 301);
+  });
 
   await app.register(
     async (v1) => {
