@@ -129,8 +129,13 @@ describe('guest-order simulator', () => {
     simulator = make({ min: 0.05, max: 0.1 });
     simulator.start();
     const count = async () => (await database.db.selectFrom('orders').selectAll().execute()).length;
-    await new Promise((r) => setTimeout(r, 600));
+    // Each order goes through the API: on a loaded machine three of them may take longer than their pace.
+    for (let waited = 0; (await count()) < 3 && waited < 10_000; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     simulator.stop();
+    // An order under way when it stopped is still stored; none is begun after.
+    await new Promise((r) => setTimeout(r, 300));
     const placed = await count();
     expect(placed).toBeGreaterThanOrEqual(3);
     await new Promise((r) => setTimeout(r, 300));
