@@ -20,6 +20,7 @@ export function orderSignals(
   grant: () => Promise<RealtimeGrant>,
   log: (line: string) => void,
   written: () => void = () => {},
+  lateAfterMs = LATE_AFTER_MS,
 ): OrderSignals {
   let client: SignalClient | undefined;
   return {
@@ -29,10 +30,10 @@ export function orderSignals(
       const late = new Promise<void>((resolve) => {
         timer = setTimeout(() => {
           log(
-            `order signal: the realtime database at ${url} has not confirmed data_pay within ${LATE_AFTER_MS / 1000} s`,
+            `order signal: the realtime database at ${url} has not confirmed data_pay within ${lateAfterMs / 1000} s`,
           );
           resolve();
-        }, LATE_AFTER_MS);
+        }, lateAfterMs);
         timer.unref();
       });
       const write = client
