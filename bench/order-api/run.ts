@@ -3,7 +3,8 @@
 // BENCH_DATABASE_URL or TEST_DATABASE_URL, on a fresh PostgreSQL database; the local realtime database
 // (guard and firebase-server, as the stack runs them) with 50 displays listening on the restaurant's
 // data_pay, in a process of their own. Clients post orders of three items over HTTP, each with its own Idempotency-Key, for
-// BENCH_SECONDS (5) with BENCH_CLIENTS (10) at once; the backend pokes data_pay for each. Printed: orders a
+// BENCH_SECONDS (5) with BENCH_CLIENTS (10) at once, from a process of their own; the backend pokes data_pay
+// for each. Printed: orders a
 // second, latency median and p99, and when all 50 displays had heard the last order's signal. Beside it the
 // floor: the same orders stored by the data function directly (no HTTP, no key, no validation, no
 // idempotency) with the same data_pay write, at the same concurrency. The rate limit per key is lifted
@@ -23,7 +24,6 @@ import { loadGuestMenu, placeOrder } from '../../server/data/orders';
 import { OrderSignals } from '../../server/realtime/order-signals';
 import { signalClient, signalPrefix, startRealtimeServer } from '../../server/realtime/realtime';
 import { localTokens } from '../../server/realtime/realtime-tokens';
-import { apiItem } from '../../server/restaurant/order-api-client';
 import { randomItems } from '../../server/restaurant/random-order';
 import { DIALECTS, freePort, testRestaurant } from '../../server/test-helpers';
 
@@ -83,6 +83,27 @@ async function measure(
   };
 }
 
+/** The figures of the ordering systems' own measure, once every display heard the last signal. */
+async function summary(
+  posted: { latencies: number[]; failed: number; seconds: number },
+  heard: () => number,
+  lastSignal: () => number,
+): Promise<Run> {
+  const done = performance.now();
+  const last = lastSignal();
+  while (heard() < last && performance.now() - done < 10_000) await sleep(1);
+  const allHeardMs = heard() >= last ? performance.now() - done : Infinity;
+  const latencies = [...posted.latencies].sort((a, b) => a - b);
+  return {
+    orders: latencies.length,
+    failed: posted.failed,
+    perSecond: latencies.length / posted.seconds,
+    median: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    allHeardMs,
+  };
+}
+
 async function bench(name: string, database: Database, realtimeUrl: string): Promise<void> {
   const restaurant = await testRestaurant(database, `bench-${randomUUID().slice(0, 8)}`);
   const prefix = signalPrefix(restaurant.restaurantId, restaurant.code);
@@ -123,23 +144,15 @@ async function bench(name: string, database: Database, realtimeUrl: string): Pro
   const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
   const order = () => randomItems(menu, random, 3);
 
-  const api = await measure(
-    async () => {
-      const answer = await fetch(`${base}/api/v1/orders`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${key}`,
-          'content-type': 'application/json',
-          'idempotency-key': randomUUID(),
-        },
-        body: JSON.stringify({ table: 'B1', items: order().map(apiItem) }),
-      });
-      await answer.arrayBuffer();
-      return answer.status === 201;
-    },
-    allHeard,
-    () => signalNumber,
+  // The ordering systems post from a process of their own, as they would from their own machines.
+  const clients = fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const posted = new Promise<{ latencies: number[]; failed: number; seconds: number }>((resolve) =>
+    clients.once('message', (result) => resolve(result as never)),
   );
+  clients.send({ base, key, menu, seconds: SECONDS, clients: CLIENTS });
+  const api = await summary(await posted, allHeard, () => signalNumber);
   const floor = await measure(
     async () => {
       await placeOrder(database, { restaurantId: restaurant.restaurantId, table: 'B1', items: order() });
