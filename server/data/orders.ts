@@ -286,7 +286,6 @@ export async function placeOrder(
       );
     }
 
-    await raiseRevision(trx, restaurant.id);
     const { id: ok_id } = await trx
       .insertInto('orders')
       .values({ restaurant_id: restaurant.id, table_name: order.table, created_at: at })
@@ -333,6 +332,9 @@ export async function placeOrder(
           .execute();
       }
     }
+    // Last: on PostgreSQL the restaurant's row stays locked from here to the commit, and every order and
+    // status change of the restaurant waits for that lock.
+    await raiseRevision(trx, restaurant.id);
     if (idempotency) {
       await trx
         .updateTable('api_idempotency')
