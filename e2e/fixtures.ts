@@ -11,6 +11,7 @@ import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
 import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
 import { addWebhook } from '../server/data/webhooks';
+import { createApiKey } from '../server/data/api-keys';
 import { randomItems } from '../server/restaurant/random-order';
 import { SignalClient, signalClient, signalPrefix } from '../server/realtime/realtime';
 import { createRestaurant } from '../server/restaurant/restaurants';
@@ -196,6 +197,16 @@ export async function addTestWebhook(kitchen: Kitchen, url: string): Promise<str
 export async function guestAvailable(kitchen: Kitchen, foodId: number): Promise<boolean | undefined> {
   const menu = await loadGuestMenu(database(), kitchen.user.id_res_auto);
   return menu.foods.find((food) => food.id === foodId)?.available;
+}
+
+/** A new key of the order API for the kitchen's restaurant, as `npm run admin -- api-key add` makes one. */
+export function apiKey(kitchen: Kitchen): Promise<string> {
+  return createApiKey(
+    database(),
+    kitchen.user.id_res_auto,
+    `test ${randomBytes(4).toString('hex')}`,
+    Date.now(),
+  );
 }
 
 /** When a display of the item's kitchen first drew it and when the backend found it missed; undefined: neither yet. */

@@ -16,6 +16,7 @@ import { BackupSchedule, startBackupSchedule } from './restaurant/backups';
 import { markRunning } from './data/running';
 import { HostedSessionSweep } from './realtime/hosted-sessions';
 import { WebhookDelivery } from './restaurant/webhook-delivery';
+import { OrderSignals, orderSignals } from './realtime/order-signals';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -54,6 +55,18 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     });
   }
   if (!settings.demo && settings.demoUser) await endDemoSessions(database, settings.demoUser);
+  // An order through the order API pokes its restaurant's data_pay, as a guest order always has. A hosted
+  // realtime database is written by the restaurant's ordering system itself (with the Admin SDK).
+  let signalsWritten = () => {};
+  const signals: OrderSignals | undefined =
+    tokens.kind === 'local'
+      ? orderSignals(
+          realtimeUrl(settings),
+          () => tokens.forServer(),
+          (line) => console.warn(line),
+          () => signalsWritten(),
+        )
+      : undefined;
   const app = await buildApp({
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
@@ -76,7 +89,9 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     picturesDir: settings.picturesDir,
     publicUrl: settings.publicUrl,
     webhookAckWarningS: settings.webhookAckWarningSeconds,
+    orderPlaced: signals && ((restaurant) => void signals.orderPlaced(restaurant)),
   });
+  signalsWritten = () => app.metrics.signalWritten();
   await app.listen({ port: settings.port, host: settings.host });
   let metrics: MetricsListener | undefined;
   try {
@@ -152,6 +167,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       await hostedSessions?.stop();
       await metrics?.close();
       await app.close();
+      await signals?.close();
       await database.close();
       logFile?.end();
       running?.();

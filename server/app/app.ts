@@ -30,6 +30,8 @@ import { identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
 import { openSessionRoutes, sessionRoutes } from './routes/session';
+import { orderApi } from './routes/order-api';
+import { RateLimit } from './rate-limit';
 import { sightingRoutes } from './routes/sightings';
 import { stockRoutes } from './routes/stock';
 import { webhookBacklog } from '../data/webhooks';
@@ -91,6 +93,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** Seconds after which a food off the menu without an ordering system's acknowledgment is warned of (60). */
   webhookAckWarningS?: number;
+  /** Tells a restaurant's displays that an order came through the order API (its data_pay signal). */
+  orderPlaced?: (restaurant: { id: number; code: string }) => void;
+  /** Orders per key of the order API (20 at once, then 5 a second). */
+  orderRate?: RateLimit;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -213,6 +219,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
     });
   }
+
+  // The order API of the restaurant's ordering systems, with its documents.
+  await app.register(orderApi, {
+    prefix: '/api',
+    database: options.database,
+    hosts,
+    now,
+    orderPlaced: options.orderPlaced,
+    orderRate: options.orderRate,
+    publicUrl: options.publicUrl,
+  });
 
   // config.json, the pictures and the display itself; last, since it answers every path left.
   await app.register(display, {

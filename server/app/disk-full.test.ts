@@ -12,6 +12,8 @@ import { migrate } from '../data/migrations';
 import { loadGuestMenu, placeOrder } from '../data/orders';
 import { SignalClient } from '../realtime/realtime';
 import { GuestSimulator } from '../restaurant/simulator';
+import { createApiKey } from '../data/api-keys';
+import { OrderApiClient, injectTransport } from '../restaurant/order-api-client';
 import { signInToken, testRestaurant, withFullDisk } from '../test-helpers';
 import { buildApp } from './app';
 
@@ -51,6 +53,7 @@ describe('a full disk', () => {
     const restaurant = await testRestaurant(database, 'fullcook');
     const menu = await loadGuestMenu(database, restaurant.restaurantId);
     const food = menu.foods.find((f) => f.kitchen_id === restaurant.kitchenIds[0])!;
+    const key = await createApiKey(database, restaurant.restaurantId, 'simulator', Date.now());
     const { od_ids } = await placeOrder(database, {
       restaurantId: restaurant.restaurantId,
       table: 'F1',
@@ -88,7 +91,7 @@ describe('a full disk', () => {
       close: async () => undefined,
     };
     const simulator = new GuestSimulator({
-      database,
+      api: new OrderApiClient(injectTransport(app), key),
       signals,
       restaurantId: restaurant.restaurantId,
       code: restaurant.code,

@@ -268,6 +268,32 @@ function webhooks(dialect: Dialect): Migration {
   };
 }
 
+// Keys of the restaurants' ordering systems (the public order API): only a hash of each is kept. An order
+// placed with an Idempotency-Key remembers that key, so a retried request finds its order again.
+function apiKeys(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('api_keys'), dialect)
+        .addColumn('restaurant_id', 'integer', (c) => c.notNull().references('restaurants.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .addUniqueConstraint('api_keys_name', ['restaurant_id', 'name'])
+        .execute();
+      await db.schema
+        .createTable('api_idempotency')
+        .addColumn('api_key_id', 'integer', (c) => c.notNull().references('api_keys.id'))
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('api_idempotency_pk', ['api_key_id', 'idempotency_key'])
+        .execute();
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -277,6 +303,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0004_account_disabled': accountDisabled,
       '0005_item_sightings': itemSightings,
       '0006_status_change_undo': statusChangeUndo,
+      '0007_api_keys': apiKeys(dialect),
       '0008_webhooks': webhooks(dialect),
     }),
   };

@@ -209,6 +209,28 @@ export interface WebhookAttemptTable {
   ms: number;
 }
 
+export interface ApiKeyTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  /** The owner's name for the ordering system that holds the key, unique in its restaurant. */
+  name: string;
+  /** The key itself is shown once and never stored. */
+  key_hash: string;
+  created_at: number;
+  /** Written at most once a minute; null until the key is first used. */
+  last_used_at: number | null;
+}
+
+export interface ApiIdempotencyTable {
+  api_key_id: number;
+  idempotency_key: string;
+  /** A hash of the request's body: the same key with another body is refused. */
+  fingerprint: string;
+  /** Set in the transaction that stores the order (null only while it is written). */
+  order_id: number | null;
+  created_at: number;
+}
+
 export interface DB {
   restaurants: RestaurantTable;
   kitchens: KitchenTable;
@@ -231,4 +253,6 @@ export interface DB {
   webhook_events: WebhookEventTable;
   webhook_deliveries: WebhookDeliveryTable;
   webhook_attempts: WebhookAttemptTable;
+  api_keys: ApiKeyTable;
+  api_idempotency: ApiIdempotencyTable;
 }

@@ -5,6 +5,11 @@ import { Database } from '../data/database';
 import { loadGuestMenu } from '../data/orders';
 import { RealtimeServer, SignalClient, signalClient, startRealtimeServer } from '../realtime/realtime';
 import { GuestSimulator, OrderNotPlaced, PlacedOrder } from './simulator';
+import { FastifyInstance } from 'fastify';
+import { buildApp } from '../app/app';
+import { createApiKey } from '../data/api-keys';
+import { OrderSignals, orderSignals } from '../realtime/order-signals';
+import { OrderApiClient, injectTransport } from './order-api-client';
 import {
   DEFAULT_SESSION_LIFE,
   accountByToken,
@@ -41,7 +46,26 @@ describe('guest-order simulator', () => {
   let peer: SignalClient;
   let restaurant: Awaited<ReturnType<typeof testRestaurant>>;
   let simulator: GuestSimulator | undefined;
+  let app: FastifyInstance;
+  let backendSignals: OrderSignals;
+  let api: OrderApiClient;
   const log: string[] = [];
+
+  /** The order API on `db`, which pokes data_pay for each order as the backend does. */
+  const apiOn = async (db: Database) => {
+    const built = await buildApp({
+      database: db,
+      realtimeUrl: realtime.url,
+      orderPlaced: (restaurant) => void backendSignals.orderPlaced(restaurant),
+    });
+    const key = await createApiKey(
+      database,
+      restaurant.restaurantId,
+      `simulator ${Math.random()}`,
+      Date.now(),
+    );
+    return { built, client: new OrderApiClient(injectTransport(built), key) };
+  };
 
   beforeAll(async () => {
     realtime = await startRealtimeServer(PORT, SECRET);
@@ -54,6 +78,8 @@ describe('guest-order simulator', () => {
     restaurant = await testRestaurant(database, 'sim');
     signals = signalClient(realtime.url, serverToken);
     peer = signalClient(realtime.url, serverToken);
+    backendSignals = orderSignals(realtime.url, serverToken, (line) => log.push(line));
+    ({ built: app, client: api } = await apiOn(database));
     log.length = 0;
   });
   afterEach(async () => {
@@ -61,12 +87,14 @@ describe('guest-order simulator', () => {
     simulator = undefined;
     await signals.close();
     await peer.close();
+    await app.close();
+    await backendSignals.close();
     await test.dispose();
   });
 
   const make = (pace = { min: 20, max: 60 }) =>
     new GuestSimulator({
-      database,
+      api,
       signals,
       restaurantId: restaurant.restaurantId,
       code: restaurant.code,
@@ -74,7 +102,7 @@ describe('guest-order simulator', () => {
       log: (line) => log.push(line),
     });
 
-  it('places an order of one to four menu items, then pokes data_pay at the restaurant path', async () => {
+  it('places an order of one to four menu items through the order API, whose backend pokes data_pay at the restaurant path', async () => {
     const pokes: unknown[] = [];
     const stop = peer.listen(`${restaurant.restaurantId}_${restaurant.code}/data_pay`, (value) =>
       pokes.push(value),
@@ -105,6 +133,8 @@ describe('guest-order simulator', () => {
     const deadline = Date.now() + 10_000;
     while ((await count()) < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     simulator.stop();
+    // An order under way when it stopped is still stored; none is begun after.
+    await new Promise((r) => setTimeout(r, 300));
     const placed = await count();
     expect(placed).toBeGreaterThanOrEqual(3);
     await new Promise((r) => setTimeout(r, 300));
@@ -114,7 +144,7 @@ describe('guest-order simulator', () => {
   it('orders only for kitchens whose display is signed in and showing, and waits while there is none', async () => {
     const [hot, bar] = restaurant.kitchenIds;
     simulator = new GuestSimulator({
-      database,
+      api,
       signals,
       restaurantId: restaurant.restaurantId,
       code: restaurant.code,
@@ -197,7 +227,7 @@ describe('guest-order simulator', () => {
     // must not trust them: the value arrives here as a listener would hear it.
     const heard = new Map<string, (value: unknown) => void>();
     simulator = new GuestSimulator({
-      database,
+      api,
       signals: { ...signals, listen: (path, callback) => (heard.set(path, callback), () => {}) },
       restaurantId: restaurant.restaurantId,
       code: restaurant.code,
@@ -226,8 +256,9 @@ describe('guest-order simulator', () => {
       },
       transformResult: async (args) => args.result,
     };
+    const awayApi = await apiOn({ ...database, db: database.db.withPlugin(away) });
     simulator = new GuestSimulator({
-      database: { ...database, db: database.db.withPlugin(away) },
+      api: awayApi.client,
       signals: { ...signals, listen: (path, callback) => (heard.set(path, callback), () => {}) },
       restaurantId: restaurant.restaurantId,
       code: restaurant.code,
@@ -241,5 +272,6 @@ describe('guest-order simulator', () => {
     expect(await waitFor(() => log.find((l) => l.includes('could not read the menu')))).toBe(
       "simulator: could not read the menu: the kitchen server's database is not reachable: try again shortly",
     );
+    await awayApi.built.close();
   });
 });

@@ -1,11 +1,12 @@
-import { Database, TROUBLE_TEXTS, troubleOf } from '../data/database';
-import { GuestMenu, loadGuestMenu, placeOrder } from '../data/orders';
+import { GuestMenu } from '../data/orders';
+import { OrderApiClient, apiItem, guestMenu } from './order-api-client';
 import { randomItems } from './random-order';
 import { SignalClient, signalPrefix } from '../realtime/realtime';
 import { oneLine, shown } from '../shared/log-text';
 
 export interface SimulatorOptions {
-  database: Database;
+  /** The order API with a key of the restaurant: the simulator orders as any ordering system does. */
+  api: OrderApiClient;
   signals: SignalClient;
   restaurantId: number;
   code: string;
@@ -13,8 +14,6 @@ export interface SimulatorOptions {
   pace: { min: number; max: number };
   random?: () => number;
   log?: (line: string) => void;
-  /** Gives up waiting for the data_pay signal's confirmation after this long (ms); unset: waits for it. */
-  signalTimeoutMs?: number;
   /**
    * The kitchens that the running simulator orders for now, asked before each order; unset: every
    * kitchen. An order for a kitchen with no display would only be reported as missed.
@@ -30,15 +29,14 @@ export interface OrderNotPlaced {
 export interface PlacedOrder {
   ok_id: number;
   od_ids: number[];
-  /** False when the realtime database did not confirm the data_pay signal in time (the order is stored). */
-  signalled: boolean;
 }
 
 const TABLES = ['A1', 'A2', 'A3', 'A4', 'B1', 'B2', 'B3', 'C1', 'C2', 'C5', 'T8', 'T9'];
 
 /**
- * Plays the restaurant's ordering system: guest orders at a random pace, each followed by a
- * data_pay poke; it stops offering foods that ran out (foods) and reports finished items (foods_finish).
+ * Plays the restaurant's ordering system: guest orders at a random pace through the order API (whose
+ * backend pokes data_pay for each); it stops offering foods that ran out (foods) and reports finished
+ * items (foods_finish).
  */
 export class GuestSimulator {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -73,10 +71,7 @@ export class GuestSimulator {
           // The database may be restarting or its disk full: the next order reads the menu again.
           (error: Error) => {
             this.menu = undefined;
-            const trouble = troubleOf(error);
-            this.log(
-              `simulator: could not read the menu: ${oneLine(trouble ? TROUBLE_TEXTS[trouble] : error.message)}`,
-            );
+            this.log(`simulator: could not read the menu: ${oneLine(error.message)}`);
           },
         );
       }),
@@ -113,16 +108,23 @@ export class GuestSimulator {
   }
 
   /**
-   * One guest order now, then the poke; with `kitchens`, of their foods only. An order that could
-   * not be placed gives its cause: every food out of stock, a refusal of the order, or the kitchen
-   * server's own trouble (its disk full, its database not reachable).
+   * One guest order now; with `kitchens`, of their foods only. An order that could not be placed gives
+   * its cause: every food out of stock, the API's refusal of the order (a food ran out meanwhile), or
+   * the kitchen server's own trouble (its disk full, its database not reachable), as the API words it.
    */
   async placeRandomOrder(
     itemCount?: number,
     table?: string,
     kitchens?: ReadonlySet<number>,
   ): Promise<PlacedOrder | OrderNotPlaced> {
-    const menu = this.menu ?? (await this.refreshMenu());
+    let menu: GuestMenu;
+    try {
+      menu = this.menu ?? (await this.refreshMenu());
+    } catch (error) {
+      const refused = (error as Error).message;
+      this.log(`simulator: could not read the menu: ${oneLine(refused)}`);
+      return { refused };
+    }
     const offered = kitchens
       ? { ...menu, foods: menu.foods.filter((f) => kitchens.has(f.kitchen_id)) }
       : menu;
@@ -131,39 +133,24 @@ export class GuestSimulator {
       this.log('simulator: every food is out of stock today; no order');
       return { refused: 'every food is out of stock today' };
     }
-    let refused: string | undefined;
-    const placed = await placeOrder(this.options.database, {
-      restaurantId: this.options.restaurantId,
-      table: table ?? TABLES[Math.floor(this.random() * TABLES.length)],
-      items,
-    }).catch(async (error: Error) => {
+    try {
+      const placed = await this.options.api.order(
+        table ?? TABLES[Math.floor(this.random() * TABLES.length)],
+        items.map(apiItem),
+      );
+      this.log(`simulator: order ${placed.order_id} with ${placed.items.length} item(s)`);
+      return { ok_id: placed.order_id, od_ids: placed.items.map((i) => i.item_id) };
+    } catch (error) {
       // Someone marked a food out of stock since the menu was read: read it again next time.
       this.menu = undefined;
-      const trouble = troubleOf(error);
-      refused = trouble ? TROUBLE_TEXTS[trouble] : error.message;
+      const refused = (error as Error).message;
       this.log(`simulator: order refused: ${oneLine(refused)}`);
-      return undefined;
-    });
-    if (!placed) return { refused: refused! };
-    const signalled = await this.signal();
-    this.log(
-      `simulator: order ${placed.ok_id} with ${placed.od_ids.length} item(s)` +
-        (signalled ? '' : '; the data_pay signal could not be sent'),
-    );
-    return { ...placed, signalled };
-  }
-
-  private signal(): Promise<boolean> {
-    const written = this.options.signals.write(`${this.prefix}/data_pay`, this.random()).then(() => true);
-    const limit = this.options.signalTimeoutMs;
-    if (limit === undefined) return written;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limit)));
-    return Promise.race([written, late]).finally(() => clearTimeout(timer));
+      return { refused };
+    }
   }
 
   private async refreshMenu(): Promise<GuestMenu> {
-    this.menu = await loadGuestMenu(this.options.database, this.options.restaurantId);
+    this.menu = guestMenu(await this.options.api.menu(), this.options.restaurantId);
     return this.menu;
   }
 

@@ -8,6 +8,7 @@ import { Database, openDatabase } from '../data/database';
 import { migrate } from '../data/migrations';
 import { loadSettings } from '../settings';
 import { ACCOUNT_COMMANDS } from './admin/accounts';
+import { API_KEY_COMMANDS } from './admin/api-keys';
 import { AdminIo, Command, Refused, UsageError, Values } from './admin/command';
 import { MENU_COMMANDS } from './admin/menu';
 import { ORDER_COMMANDS } from './admin/orders';
@@ -22,6 +23,7 @@ const COMMANDS: Record<string, Command> = {
   ...MENU_COMMANDS,
   ...ORDER_COMMANDS,
   ...WEBHOOK_COMMANDS,
+  ...API_KEY_COMMANDS,
 };
 
 const GROUPS = [...new Set(Object.keys(COMMANDS).map((key) => key.split(' ')[0]))];

@@ -188,11 +188,18 @@ describe('the launcher', () => {
     stopListening();
   }, 20_000);
 
-  it('npm run order ends with the realtime database down: the order is stored, the signal reported lost', async () => {
-    const placed = await run('server/tools/order.ts', { ...env(), RTDB_PORT: String(await freePort()) });
-    expect(placed.stderr).toContain('the order is stored, but the data_pay signal could not be sent');
+  it('npm run order orders through the order API with a key of its own, which it revokes at the end', async () => {
+    const placed = await run('server/tools/order.ts', { ...env(), RTDB_PORT: undefined });
+    expect(placed.stderr).toBe('');
     expect(placed.code).toBe(0);
     expect(await storedOrder(placed.stdout)).toBeDefined();
+    const database = openDatabase({ dataDir: join(folder, 'data') });
+    try {
+      const keys = await database.db.selectFrom('api_keys').select('name').execute();
+      expect(keys.filter((k) => k.name.startsWith('npm run order'))).toEqual([]);
+    } finally {
+      await database.close();
+    }
   }, 20_000);
 
   it('npm run order says what to pass when it finds no stack', async () => {

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { machineAddresses, urlHost } from '../app/hosts';
 import { Backend, startBackend } from '../backend';
 import { accountByUsername, kitchensWithDisplay } from '../data/accounts';
+import { replaceApiKey } from '../data/api-keys';
+import { OrderApiClient, injectTransport } from '../restaurant/order-api-client';
 import { RealtimeChild, SignalClient, signalClient, signalPrefix } from '../realtime/realtime';
 import { RealtimeGuard } from '../realtime/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
@@ -19,6 +21,9 @@ import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from './supervisor';
 import { startLocalRealtime } from './local-realtime';
 import { everyText } from '../shared/deployment-settings';
+
+/** The name of the simulator's key of the order API (npm run admin -- api-key list <code> shows it). */
+const SIMULATOR_KEY = 'demo simulator';
 
 // Demo defaults belong to this local launcher only; the backend itself has no built-in password.
 const DEMO_DEFAULTS = { DEMO_USER: 'kitchen', DEMO_PASSWORD: 'kitchen1234' };
@@ -140,8 +145,11 @@ async function main() {
       await signals.write(`${demoPrefix}/data_pay`, Math.random());
       if (settings.simulator) {
         const { database } = backend;
+        // The simulator orders through the order API with a key of its own, made anew at each start and
+        // held in memory only (the database keeps its hash; the previous start's key stops working).
+        const key = await replaceApiKey(database, demo.restaurant_id, SIMULATOR_KEY, Date.now());
         simulator = new GuestSimulator({
-          database: backend.database,
+          api: new OrderApiClient(injectTransport(backend.app), key),
           signals,
           restaurantId: demo.restaurant_id,
           code: demo.code,
