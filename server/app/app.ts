@@ -29,6 +29,7 @@ import { databaseProbe, healthRoutes, realtimeProbe } from './routes/health';
 import { identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
+import { ownerRoutes } from './routes/owner';
 import { openSessionRoutes, sessionRoutes } from './routes/session';
 import { sightingRoutes } from './routes/sightings';
 import { listSettingKeyword } from './schemas';
@@ -81,6 +82,10 @@ export interface AppOptions {
   metrics?: Metrics;
   /** How long each probe of /readyz may take (2 s). */
   probeTimeoutMs?: number;
+  /** The data folder: the owner's console keeps its backups in its backups/. */
+  dataDir?: string;
+  /** Where the console writes food pictures; ASSETS_DIR/foods by default. */
+  picturesDir?: string;
   /** Where /readyz finds the local realtime database on this machine (HOST's address); `realtimeUrl` by default. */
   realtimeProbeUrl?: string;
 }
@@ -187,6 +192,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/zestrune' },
   );
+
+  // The owner's console: its own accounts and sessions, the owner's restaurant only.
+  await app.register(ownerRoutes, {
+    prefix: '/owner/api',
+    database: options.database,
+    attempts: new LoginAttempts(options.database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    hashes: options.hashes ?? defaultHashQueue(),
+    life: sessionLife,
+    now,
+    picturesDir: options.picturesDir ?? join(ASSETS_DIR, 'foods'),
+    dataDir: options.dataDir,
+  });
 
   // The realtime sign-in of displays over wss: (local tokens only; a hosted project has its own).
   if (options.realtimeTokens) {

@@ -86,7 +86,7 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
       request.method === 'GET' &&
       indexFile &&
       existsSync(indexFile) &&
-      !/^\/(zestrune|images)\//.test(path)
+      !/^\/(zestrune|images|owner\/api)\//.test(path)
     ) {
       return sendIndex(reply, indexFile);
     }
