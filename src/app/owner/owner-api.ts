@@ -1,0 +1,109 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+
+const TOKEN_KEY = 'owner_token';
+
+/** A call the backend refused: its status and the text it gave. */
+export class OwnerCallError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface OwnerRecord {
+  username: string;
+  code: string;
+  restaurant_name: string;
+}
+
+/**
+ * The console's client of /owner/api: the owner's token rides on every call, and a call answered 401
+ * (the session ended, or was signed out elsewhere) takes the console back to its sign-in.
+ */
+@Injectable({ providedIn: 'root' })
+export class OwnerApi {
+  private readonly router = inject(Router);
+  readonly owner = signal<OwnerRecord | null>(null);
+
+  get signedIn(): boolean {
+    return localStorage.getItem(TOKEN_KEY) !== null;
+  }
+
+  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const token = localStorage.getItem(TOKEN_KEY);
+    let answer: Response;
+    try {
+      answer = await fetch(`/owner/api/${path}`, {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new OwnerCallError(0, 'offline');
+    }
+    const data = (await answer.json().catch(() => ({}))) as { error?: string };
+    if (answer.status === 401 && path !== 'login') {
+      localStorage.removeItem(TOKEN_KEY);
+      this.owner.set(null);
+      void this.router.navigateByUrl('/owner/login');
+    }
+    if (!answer.ok) throw new OwnerCallError(answer.status, data.error ?? answer.statusText);
+    return data as T;
+  }
+
+  async signIn(username: string, password: string): Promise<string | undefined> {
+    const answer = await this.call<{ flag: number; token?: string; owner?: OwnerRecord; error?: string }>(
+      'POST',
+      'login',
+      { username, password },
+    );
+    if (answer.flag !== 1 || !answer.token || !answer.owner) return answer.error ?? 'refused';
+    localStorage.setItem(TOKEN_KEY, answer.token);
+    this.owner.set(answer.owner);
+    return undefined;
+  }
+
+  async loadOwner(): Promise<void> {
+    const answer = await this.call<{ owner: OwnerRecord }>('GET', 'me');
+    this.owner.set(answer.owner);
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('POST', 'logout').catch(() => undefined);
+    localStorage.removeItem(TOKEN_KEY);
+    this.owner.set(null);
+    await this.router.navigateByUrl('/owner/login');
+  }
+}
+
+/** Offers a text as a file to save (a CSV export). */
+export function download(name: string, text: string, type = 'text/csv;charset=utf-8'): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** Rows as CSV text: each field quoted when it holds a comma, a quote or a line break. */
+export function toCsv(rows: (string | number | null)[][]): string {
+  const field = (value: string | number | null) => {
+    const text = value === null ? '' : String(value);
+    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  };
+  return rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+}
+
+/** Baht from whole satang, as the menu shows prices. */
+export const baht = (satang: number) => (satang / 100).toFixed(satang % 100 === 0 ? 0 : 2);
+
+/** A time of day in the browser's clock. */
+export const clock = (ms: number) =>
+  new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
