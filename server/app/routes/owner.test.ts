@@ -1,11 +1,12 @@
 import { FastifyInstance } from 'fastify';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { Database } from '../../data/database';
+import { Database, openSqlite } from '../../data/database';
+import { migrate } from '../../data/migrations';
 import { loadGuestMenu, placeOrder } from '../../data/orders';
 import { addOwner } from '../../data/owners';
 import { recordSeen } from '../../data/sightings';
@@ -421,5 +422,73 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
     ).json();
     expect(bar.hours.every((h: { items: number }) => h.items === 0)).toBe(true);
     expect((await call(token, 'GET', `/reports?from=${DAY}&to=2000-01-01`)).statusCode).toBe(400);
+  });
+});
+
+describe("the owner console's backups (SQLite file)", () => {
+  let dir: string;
+  let database: Database;
+  let app: FastifyInstance;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zestrune-owner-backups-'));
+    database = openSqlite(join(dir, 'zestrune.sqlite'));
+    await migrate(database.db, database.dialect);
+    app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:9999?ns=zestrune', dataDir: dir });
+  });
+  afterEach(async () => {
+    await app.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ownerOf = async (username: string) => {
+    const created = await testRestaurant(database, `cook-${username}`);
+    await addOwner(database, {
+      restaurantId: created.restaurantId,
+      username,
+      passwordHash: await hashPassword(OWNER_PASSWORD, FAST_HASH),
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/owner/api/login',
+      payload: { username, password: OWNER_PASSWORD },
+    });
+    return { authorization: `Bearer ${login.json().token as string}` };
+  };
+
+  it('takes one now, lists it with the scheduled ones, and gives it as a file that opens', async () => {
+    const headers = await ownerOf('boss');
+    mkdirSync(join(dir, 'backups'));
+    writeFileSync(join(dir, 'backups', 'nightly-2025-03-09.sqlite'), 'scheduled');
+    const made = await app.inject({ method: 'POST', url: '/owner/api/backups', headers });
+    expect(made.statusCode).toBe(200);
+    const { name } = made.json();
+    const list = (await app.inject({ url: '/owner/api/backups', headers })).json();
+    expect(list.available).toBe(true);
+    expect(list.backups.map((b: { name: string }) => b.name).sort()).toEqual(
+      [name, 'nightly-2025-03-09.sqlite'].sort(),
+    );
+    const file = await app.inject({ url: `/owner/api/backups/${name}`, headers });
+    expect(file.headers['content-disposition']).toContain(name);
+    const copy = join(dir, 'downloaded.sqlite');
+    writeFileSync(copy, file.rawPayload);
+    const restored = openSqlite(copy);
+    const owners = await restored.db.selectFrom('owners').select('username').execute();
+    expect(owners).toEqual([{ username: 'boss' }]);
+    await restored.close();
+    for (const bad of ['..%2Fzestrune.sqlite', 'no-such.sqlite']) {
+      expect((await app.inject({ url: `/owner/api/backups/${bad}`, headers })).statusCode, bad).not.toBe(200);
+    }
+  });
+
+  it('gives no backup of a server that holds other restaurants too', async () => {
+    const headers = await ownerOf('boss');
+    await testRestaurant(database, 'cook-neighbour');
+    expect((await app.inject({ url: '/owner/api/backups', headers })).json()).toMatchObject({
+      available: false,
+      backups: [],
+    });
+    expect((await app.inject({ method: 'POST', url: '/owner/api/backups', headers })).statusCode).toBe(409);
   });
 });
