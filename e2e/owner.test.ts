@@ -2,7 +2,7 @@
 // scan of every page.
 import { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createKitchen, expect, test } from './fixtures';
+import { Kitchen, createKitchen, expect, test } from './fixtures';
 import {
   Owner,
   createOwner,
@@ -20,14 +20,16 @@ async function openPage(page: Page, name: (typeof PAGES)[number]): Promise<void>
   await expect(page.getByRole('heading', { level: 1, name: en[name]['title'] })).toBeVisible();
 }
 
-/** A kitchen display signed in on a page of its own, as a tablet in the kitchen. */
-async function kitchenDisplay(
-  browser: Browser,
-  signIn: (o: { page: Page; loaded: boolean }) => Promise<unknown>,
-) {
+/** A kitchen display signed in through its login screen, named there, on a page of its own (a tablet). */
+async function kitchenDisplay(browser: Browser, kitchen: Kitchen, name: string) {
   const context = await browser.newContext();
   const display = await context.newPage();
-  await signIn({ page: display, loaded: true });
+  await display.goto('/login');
+  await display.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await display.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
+  await display.getByRole('textbox', { name: 'ชื่อแท็บเล็ต (ไม่บังคับ)' }).fill(name);
+  await display.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await expect(display).toHaveURL(/\/style\d$/);
   return { display, close: () => context.close() };
 }
 
@@ -41,16 +43,9 @@ test.describe("the owner's console", () => {
     page,
     browser,
     kitchen,
-    signIn,
   }) => {
-    const { display, close } = await kitchenDisplay(browser, signIn);
-    // The display names itself (as its menu does): the name travels with its session.
-    const token = await display.evaluate(() => localStorage.getItem('auth_token'));
-    const named = await display.request.post('/zestrune/device_name', {
-      headers: { authorization: `Bearer ${token}` },
-      data: { name: 'Hot line 1' },
-    });
-    expect(named.ok()).toBe(true);
+    // The tablet is named at its sign-in: the name travels with its session.
+    const { display, close } = await kitchenDisplay(browser, kitchen, 'Hot line 1');
     await signInOwner(page, owner);
     const kitchens = page.getByRole('region', { name: en['today']['open_work'] });
     const own = (await kitchensOfItems(kitchen.items.map((i) => i.od_id))).filter(
