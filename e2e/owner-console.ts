@@ -1,12 +1,15 @@
 // What the owner's console tests share: an owner of a test restaurant, signed in through the console's
 // own sign-in screen, and the accessibility scan of a page.
 import AxeBuilder from '@axe-core/playwright';
-import { Page, expect } from '@playwright/test';
+import { Browser, Page, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Database, openDatabase } from '../server/data/database';
+import { loadGuestMenu, placeOrder } from '../server/data/orders';
 import { addOwner } from '../server/data/owners';
 import { hashPassword } from '../server/data/passwords';
+import { recordSeen } from '../server/data/sightings';
+import { changeStatus } from '../server/data/status-changes';
 import { Kitchen } from './fixtures';
 
 /** The console's English table, for finding texts by what an owner reads. */
@@ -77,4 +80,61 @@ export async function kitchensOfItems(od_ids: number[]): Promise<number[]> {
     .where('id', 'in', od_ids)
     .execute();
   return od_ids.map((id) => rows.find((r) => r.id === id)!.kitchen_id);
+}
+
+/**
+ * A few hours of service behind the kitchen's restaurant, for pictures of the reports: orders every
+ * few minutes, seen, cooked and served after a while, and one batch of six finished at once.
+ */
+export async function pastService(kitchen: Kitchen, hours = 4): Promise<void> {
+  const db = database();
+  const menu = await loadGuestMenu(db, kitchen.user.id_res_auto);
+  const clock = await db.db
+    .selectFrom('restaurants')
+    .select(['utc_offset_minutes', 'day_start_minutes'])
+    .where('id', '=', kitchen.user.id_res_auto)
+    .executeTakeFirstOrThrow();
+  const by = { account_id: kitchen.user.admin_id, restaurant_id: kitchen.user.id_res_auto, ...clock };
+  const now = Date.now();
+  const start = now - hours * 60 * 60_000;
+  for (let at = start, n = 0; at < now - 30 * 60_000; at += 9 * 60_000, n++) {
+    const food = menu.foods[n % menu.foods.length];
+    const placed = await placeOrder(db, {
+      restaurantId: kitchen.user.id_res_auto,
+      table: `T${(n % 12) + 1}`,
+      items: [{ foodId: food.id, count: 1 + (n % 2) }],
+      at,
+    });
+    const busy = 1 + (n % 5);
+    await recordSeen(
+      db,
+      { restaurant_id: by.restaurant_id, kitchen_id: food.kitchen_id },
+      placed.od_ids,
+      at + 20_000,
+    );
+    await changeStatus(db, by, { status: 1, od_ids: placed.od_ids, now: at + 60_000 * busy });
+    await changeStatus(db, by, { status: 2, od_ids: placed.od_ids, now: at + 60_000 * (busy + 4 + (n % 7)) });
+    await changeStatus(db, by, { status: 3, od_ids: placed.od_ids, now: at + 60_000 * (busy + 6 + (n % 7)) });
+  }
+  const at = now - 40 * 60_000;
+  const batch = await placeOrder(db, {
+    restaurantId: kitchen.user.id_res_auto,
+    table: 'VIP',
+    items: Array.from({ length: 6 }, (_, i) => ({ foodId: menu.foods[i % menu.foods.length].id, count: 1 })),
+    at,
+  });
+  await changeStatus(db, by, { status: 2, od_ids: batch.od_ids, now: at + 25 * 60_000 });
+}
+
+/** A kitchen display signed in through its login screen, named there, on a page of its own (a tablet). */
+export async function kitchenDisplay(browser: Browser, kitchen: Kitchen, name: string) {
+  const context = await browser.newContext();
+  const display = await context.newPage();
+  await display.goto('/login');
+  await display.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
+  await display.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
+  await display.getByRole('textbox', { name: 'ชื่อแท็บเล็ต (ไม่บังคับ)' }).fill(name);
+  await display.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await expect(display).toHaveURL(/\/style\d$/);
+  return { display, close: () => context.close() };
 }

@@ -1,13 +1,14 @@
 // The owner's console on the real stack: each page's main path, its refusals, and an accessibility
 // scan of every page.
-import { Browser, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { Kitchen, createKitchen, expect, test } from './fixtures';
+import { createKitchen, expect, test } from './fixtures';
 import {
   Owner,
   createOwner,
   en,
   foodOfItem,
+  kitchenDisplay,
   kitchensOfItems,
   seriousViolations,
   signInOwner,
@@ -18,19 +19,6 @@ const PAGES = ['today', 'menu', 'people', 'reports', 'backups'] as const;
 async function openPage(page: Page, name: (typeof PAGES)[number]): Promise<void> {
   await page.getByRole('navigation').getByRole('link', { name: en['nav'][name] }).click();
   await expect(page.getByRole('heading', { level: 1, name: en[name]['title'] })).toBeVisible();
-}
-
-/** A kitchen display signed in through its login screen, named there, on a page of its own (a tablet). */
-async function kitchenDisplay(browser: Browser, kitchen: Kitchen, name: string) {
-  const context = await browser.newContext();
-  const display = await context.newPage();
-  await display.goto('/login');
-  await display.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);
-  await display.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(kitchen.password);
-  await display.getByRole('textbox', { name: 'ชื่อแท็บเล็ต (ไม่บังคับ)' }).fill(name);
-  await display.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await expect(display).toHaveURL(/\/style\d$/);
-  return { display, close: () => context.close() };
 }
 
 test.describe("the owner's console", () => {
