@@ -82,28 +82,6 @@ export class OwnerApi {
   }
 }
 
-/** Offers a text as a file to save (a CSV export). */
-export function download(name: string, text: string, type = 'text/csv;charset=utf-8'): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
-/** Rows as CSV text: each field quoted when it holds a comma, a quote or a line break. */
-export function toCsv(rows: (string | number | null)[][]): string {
-  const field = (value: string | number | null) => {
-    const text = value === null ? '' : String(value);
-    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  };
-  return rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
-}
-
-/** Baht from whole satang, as the menu shows prices. */
-export const baht = (satang: number) => (satang / 100).toFixed(satang % 100 === 0 ? 0 : 2);
-
 /** A time of day in the browser's clock. */
 export const clock = (ms: number) =>
   new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });

@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { OwnerApi, baht, download } from '../owner-api';
+import { download } from '../files';
+import { OwnerApi } from '../owner-api';
+import { baht } from '../prices';
 import { PageNotice } from './page-state';
+import { parseChoices, satang } from '../prices';
 
 interface Names {
   name_th: string;
@@ -22,29 +25,6 @@ interface Menu {
   kitchens: { id: number; g_name: string }[];
   foods: Food[];
   toppings: (Names & { id: number; price: number })[];
-}
-
-/** Whole satang from a price typed in baht ("80", "12.50"); undefined when it is not one. */
-export function satang(text: string): number | undefined {
-  const match = /^\s*(\d{1,7})(?:[.,](\d{1,2}))?\s*$/.exec(text);
-  if (!match) return undefined;
-  return Number(match[1]) * 100 + Number((match[2] ?? '0').padEnd(2, '0'));
-}
-
-/** Option choices as typed: "small=0; large=20" (name and surcharge in baht). */
-export function parseChoices(text: string): { name_th: string; price: number }[] | undefined {
-  const parts = text
-    .split(/[;\n]/)
-    .map((p) => p.trim())
-    .filter(Boolean);
-  const choices = parts.map((part) => {
-    const [name, price = '0'] = part.split('=').map((p) => p.trim());
-    const value = satang(price);
-    return name && value !== undefined ? { name_th: name, price: value } : undefined;
-  });
-  return choices.length > 0 && choices.every(Boolean)
-    ? (choices as { name_th: string; price: number }[])
-    : undefined;
 }
 
 @Component({

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { OwnerApi, download, toCsv } from '../owner-api';
+import { download, toCsv } from '../files';
+import { OwnerApi } from '../owner-api';
 import { ChartSeries, OwnerChartComponent } from './chart.component';
 import { PageNotice } from './page-state';
 
