@@ -63,7 +63,7 @@ test.describe("the owner's console", () => {
     await page.getByLabel(en['login']['username']).fill(kitchen.username);
     await page.getByLabel(en['login']['password']).fill(kitchen.password);
     await page.getByRole('button', { name: en['login']['submit'] }).click();
-    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(en['login']['refused']);
     await expect(page).toHaveURL(/\/owner\/login$/);
     // A kitchen's token on the console's API: 403.
     await signIn({ loaded: false });

@@ -28,7 +28,14 @@ export const ownerRecord = record({ username: text, code: text, restaurant_name:
 export const ownerLoginAnswer = {
   type: 'object',
   required: ['flag'],
-  properties: { flag, token: text, owner: ownerRecord, error: text },
+  properties: {
+    flag,
+    token: text,
+    owner: ownerRecord,
+    error: text,
+    /** Why the sign-in was refused, for the console to say it in the owner's language. */
+    reason: { type: 'string', enum: ['refused', 'throttled'] },
+  },
 } as const;
 
 export const ownerDone = record({ flag });

@@ -78,8 +78,10 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
     await call(answer.token, 'POST', '/logout');
     expect((await call(answer.token, 'GET', '/me')).statusCode).toBe(401);
     // Two free wrong passwords, then a wait, even for the right one.
-    for (let i = 0; i < 2; i++) expect(await signIn('boss', 'wrong-password')).toMatchObject({ flag: 0 });
-    expect(await signIn('boss')).toMatchObject({ flag: 0 });
+    for (let i = 0; i < 2; i++) {
+      expect(await signIn('boss', 'wrong-password')).toMatchObject({ flag: 0, reason: 'refused' });
+    }
+    expect(await signIn('boss')).toMatchObject({ flag: 0, reason: 'throttled' });
   });
 
   it('ends an owner session after the idle time', async () => {

@@ -85,7 +85,7 @@ export async function ownerRoutes(app: FastifyInstance, opts: OwnerOptions) {
       const turn = await attempts.begin(`owner:${username}`, request.ip, now());
       if ('retryAfterSeconds' in turn) {
         reply.header('retry-after', turn.retryAfterSeconds);
-        return { flag: 0, error: LOGIN_THROTTLED };
+        return { flag: 0, error: LOGIN_THROTTLED, reason: 'throttled' };
       }
       const { attempt, addressFailures } = turn;
       let owner: Awaited<ReturnType<typeof ownerForSignIn>>;
@@ -104,11 +104,11 @@ export async function ownerRoutes(app: FastifyInstance, opts: OwnerOptions) {
       if (!right) {
         await attempt.refused();
         reply.header('retry-after', 1);
-        return { flag: 0, error: LOGIN_THROTTLED };
+        return { flag: 0, error: LOGIN_THROTTLED, reason: 'throttled' };
       }
       if (!owner || !right.value || owner.disabled) {
         await attempt.failed();
-        return { flag: 0, error: LOGIN_REFUSED };
+        return { flag: 0, error: LOGIN_REFUSED, reason: 'refused' };
       }
       await attempt.succeeded();
       const token = await openOwnerSession(database, owner.owner_id, now(), life);

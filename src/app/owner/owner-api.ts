@@ -57,13 +57,19 @@ export class OwnerApi {
     return data as T;
   }
 
+  /** Undefined once signed in; otherwise why not: a key of the console's table, or the backend's text. */
   async signIn(username: string, password: string): Promise<string | undefined> {
-    const answer = await this.call<{ flag: number; token?: string; owner?: OwnerRecord; error?: string }>(
-      'POST',
-      'login',
-      { username, password },
-    );
-    if (answer.flag !== 1 || !answer.token || !answer.owner) return answer.error ?? 'refused';
+    const answer = await this.call<{
+      flag: number;
+      token?: string;
+      owner?: OwnerRecord;
+      error?: string;
+      reason?: string;
+    }>('POST', 'login', { username, password });
+    // The reason is told in the console's language; the backend's own text when it gives none.
+    if (answer.flag !== 1 || !answer.token || !answer.owner) {
+      return answer.reason ? `login.${answer.reason}` : (answer.error ?? 'login.refused');
+    }
     localStorage.setItem(TOKEN_KEY, answer.token);
     this.owner.set(answer.owner);
     return undefined;

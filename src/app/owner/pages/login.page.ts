@@ -29,7 +29,7 @@ import { OwnerApi } from '../owner-api';
         />
       </label>
       @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
+        <p class="error" role="alert">{{ error() | translate }}</p>
       }
       <button type="submit" [disabled]="busy()">{{ 'login.submit' | translate }}</button>
       <p class="muted">{{ 'login.hint' | translate }}</p>
