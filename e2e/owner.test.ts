@@ -2,7 +2,7 @@
 // scan of every page.
 import { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createKitchen, expect, test } from './fixtures';
+import { createKitchen, expect, test, th } from './fixtures';
 import {
   Owner,
   createOwner,
@@ -46,7 +46,17 @@ test.describe("the owner's console", () => {
         .first(),
     ).toHaveText(String(own.length));
     const displays = page.getByRole('region', { name: en['today']['displays'] });
-    const row = displays.getByRole('row', { name: /Hot line 1/ });
+    await expect(displays.getByRole('row', { name: /Hot line 1/ })).toContainText('ครัวทดสอบ');
+    // Renamed in its menu: the console shows the new name.
+    await display
+      .locator('ion-menu')
+      .evaluate((element) => (element as unknown as { open(): Promise<boolean> }).open());
+    const menu = display.locator('ion-menu');
+    await menu.getByRole('textbox', { name: th['device_name']['label'] }).fill('Wok 2');
+    await menu.getByRole('button', { name: th['device_name']['save'] }).click();
+    await expect(menu.getByRole('status')).toHaveText(th['device_name']['saved']);
+    await page.reload();
+    const row = displays.getByRole('row', { name: /Wok 2/ });
     await expect(row).toContainText('ครัวทดสอบ');
     await row.getByRole('button', { name: new RegExp(en['today']['sign_out_tablet']) }).click();
     await expect(displays).toHaveCount(0);
