@@ -468,9 +468,10 @@ describe("the owner console's backups (SQLite file)", () => {
     const { name } = made.json();
     const list = (await app.inject({ url: '/owner/api/backups', headers })).json();
     expect(list.available).toBe(true);
-    expect(list.backups.map((b: { name: string }) => b.name).sort()).toEqual(
-      [name, 'nightly-2025-03-09.sqlite'].sort(),
+    expect(list.backups.map((b: { name: string }) => b.name)).toEqual(
+      expect.arrayContaining([name, 'nightly-2025-03-09.sqlite']),
     );
+    expect(list.backups).toHaveLength(2);
     const file = await app.inject({ url: `/owner/api/backups/${name}`, headers });
     expect(file.headers['content-disposition']).toContain(name);
     const copy = join(dir, 'downloaded.sqlite');
