@@ -79,6 +79,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     firebase: settings.firebaseWebConfig,
     realtimeTokens: tokens,
     displayDir: join(settings.distDir, 'browser'),
+    dataDir: settings.databaseUrl ? undefined : settings.dataDir,
     logger: logFile ? { stream: logFile } : (options.log ?? false),
     sessionLife,
     trustProxy: settings.trustProxy,

@@ -23,12 +23,16 @@ export interface RouteSize {
 }
 
 /** The route table's lazy components: `{ path: 'login', loadComponent: () => import('./login/login.page') }`. */
-function lazyRoutes(routesSource: string): { route: string; entryPoint: string }[] {
+function lazyRoutes(routesSource: string, folder = 'src/app'): { route: string; entryPoint: string }[] {
   const found = routesSource.matchAll(
-    /path:\s*'([^']+)',\s*loadComponent:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g,
+    /path:\s*'([^']+)',(?:\s*canActivate:[^\n]*)?\s*loadComponent:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g,
   );
-  return [...found].map(([, route, file]) => ({ route: '/' + route, entryPoint: `src/app/${file}.ts` }));
+  return [...found].map(([, route, file]) => ({ route: '/' + route, entryPoint: `${folder}/${file}.ts` }));
 }
+
+/** The owner's console: an entry of its own, which main loads only on /owner/, and its lazy pages. */
+const OWNER_ENTRY = 'src/app/owner/owner-main.ts';
+const OWNER_ROUTES = 'src/app/owner/owner.routes.ts';
 
 export function routeSizes(distDir: string, routesFile = 'src/app/app.routes.ts'): RouteSize[] {
   const stats = JSON.parse(readFileSync(join(distDir, 'stats.json'), 'utf8')) as {
@@ -100,6 +104,17 @@ export function routeSizes(distDir: string, routesFile = 'src/app/app.routes.ts'
     if (!entry) throw new Error(`no chunk for ${entryPoint} in ${distDir}/stats.json`);
     const own = closure(entry, 'import-statement', shell);
     rows.push(row(`${route} adds`, own, closure(entry, 'dynamic-import', new Set([...shell, ...own]))));
+  }
+  // The console's code is never among the shell's: its entry and pages are counted on top of the shell.
+  const owner = entries.find((name) => outputs[name].entryPoint === OWNER_ENTRY);
+  if (owner) {
+    const ownerOwn = closure(owner, 'import-statement', shell);
+    const base = new Set([...shell, ...ownerOwn]);
+    rows.push(row('/owner/ (console) adds', ownerOwn, new Set()));
+    for (const { route, entryPoint } of lazyRoutes(readFileSync(OWNER_ROUTES, 'utf8'), 'src/app/owner')) {
+      const entry = entries.find((name) => outputs[name].entryPoint === entryPoint);
+      if (entry) rows.push(row(`${route} adds`, closure(entry, 'import-statement', base), new Set()));
+    }
   }
   return rows;
 }

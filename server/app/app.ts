@@ -29,6 +29,7 @@ import { databaseProbe, healthRoutes, realtimeProbe } from './routes/health';
 import { identityRoutes } from './routes/identity';
 import { itemRoutes } from './routes/items';
 import { realtimeRoutes } from './routes/realtime';
+import { ownerRoutes } from './routes/owner';
 import { openSessionRoutes, sessionRoutes } from './routes/session';
 import { orderApi } from './routes/order-api';
 import { RateLimit } from './rate-limit';
@@ -85,9 +86,11 @@ export interface AppOptions {
   metrics?: Metrics;
   /** How long each probe of /readyz may take (2 s). */
   probeTimeoutMs?: number;
+  /** The data folder: the owner's console keeps its backups in its backups/. */
+  dataDir?: string;
   /** Where /readyz finds the local realtime database on this machine (HOST's address); `realtimeUrl` by default. */
   realtimeProbeUrl?: string;
-  /** The food pictures, served under images/foods/ (PICTURES_DIR); the shipped ones by default. */
+  /** The food pictures, served under images/foods/ and written by the console (PICTURES_DIR); the shipped ones by default. */
   picturesDir?: string;
   /** The origin handed to displays in config.json behind a load balancer (PUBLIC_URL). */
   publicUrl?: string;
@@ -209,6 +212,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/zestrune' },
   );
+
+  // The owner's console: its own accounts and sessions, the owner's restaurant only.
+  await app.register(ownerRoutes, {
+    prefix: '/owner/api',
+    database: options.database,
+    attempts: new LoginAttempts(options.database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    hashes: options.hashes ?? defaultHashQueue(),
+    life: sessionLife,
+    now,
+    picturesDir: options.picturesDir ?? join(ASSETS_DIR, 'foods'),
+    dataDir: options.dataDir,
+  });
 
   // The realtime sign-in of displays over wss: (local tokens only; a hosted project has its own).
   if (options.realtimeTokens) {

@@ -43,6 +43,8 @@ export const loginBody = {
   properties: {
     username: { type: 'string', maxLength: 200 },
     password: { type: 'string', maxLength: PASSWORD_LENGTH.max },
+    /** The display's name ("Hot line 1"), kept with its session; the console shows it. */
+    device: { type: 'string', maxLength: 60 },
   },
 } as const;
 
@@ -83,6 +85,14 @@ export const setLangBody = {
 } as const;
 
 export type SetLangBody = FromSchema<typeof setLangBody>;
+
+export const deviceNameBody = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', maxLength: 60 } },
+} as const;
+
+export type DeviceNameBody = FromSchema<typeof deviceNameBody>;
 
 export const done = record({ flag });
 

@@ -149,12 +149,19 @@ export async function openSession(
   accountId: number,
   now: number,
   life: SessionLife,
+  deviceName?: string,
 ): Promise<string> {
   const token = newToken();
   await dropIdleSessions(database, now, life);
   await database.db
     .insertInto('tokens')
-    .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_used_at: now })
+    .values({
+      token_hash: tokenHash(token),
+      account_id: accountId,
+      created_at: now,
+      last_used_at: now,
+      ...(deviceName ? { device_name: deviceName } : {}),
+    })
     .execute();
   return token;
 }
@@ -282,7 +289,7 @@ export async function addAccount(database: Database, account: NewAccount): Promi
 async function changeAccount(
   database: Database,
   username: string,
-  values: { password_hash?: string; disabled?: number; noti_bill?: number },
+  values: { password_hash?: string; disabled?: number; noti_bill?: number; name?: string },
   endSessions: boolean,
 ): Promise<number | undefined> {
   return database.db.transaction().execute(async (trx) => {
@@ -313,6 +320,30 @@ export function setNotiBill(database: Database, username: string, notiBill: numb
   return changeAccount(database, username, { noti_bill: notiBill }, false);
 }
 
+/** The name the account's displays show; they take it at their next sign-in. */
+export function renameAccount(database: Database, username: string, name: string) {
+  return changeAccount(database, username, { name }, false);
+}
+
+/** The restaurant an account (by user name) belongs to; undefined when there is no such account. */
+export async function restaurantOfAccount(database: Database, username: string): Promise<number | undefined> {
+  const row = await database.db
+    .selectFrom('accounts')
+    .select('restaurant_id')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row?.restaurant_id;
+}
+
+/** Names the display of a session ("Hot line 1"); an empty name takes the name away. */
+export async function setDeviceName(database: Database, token: string, name: string): Promise<void> {
+  await database.db
+    .updateTable('tokens')
+    .set({ device_name: name === '' ? null : name })
+    .where('token_hash', '=', tokenHash(token))
+    .execute();
+}
+
 /**
  * A session as the admin tool shows it. Only the token's hash is stored; the first 12 characters of
  * the hash name the session.
@@ -322,6 +353,9 @@ export interface SessionEntry {
   username: string;
   created_at: number;
   last_used_at: number;
+  /** The display's name, given at its sign-in or in its menu; null: none. */
+  device_name: string | null;
+  g_name: string;
 }
 
 export const SESSION_NAME_LENGTH = 12;
@@ -341,7 +375,8 @@ export async function listSessions(
   life: SessionLife,
 ): Promise<SessionEntry[]> {
   const rows = await restaurantTokens(database, restaurantId)
-    .select(['t.token_hash', 'a.username', 't.created_at', 't.last_used_at'])
+    .innerJoin('kitchens as k', 'k.id', 'a.kitchen_id')
+    .select(['t.token_hash', 'a.username', 't.created_at', 't.last_used_at', 't.device_name', 'k.g_name'])
     .where('t.last_used_at', '>', now - life.idleMs)
     .where('a.disabled', '=', 0)
     .orderBy('t.last_used_at', 'desc')

@@ -66,6 +66,7 @@ export async function readMenu(database: Database, restaurantId: number): Promis
     .select(['f.id', 'f.kitchen_id', 'f.price', 'f.sold_out_day', 'p.name as picture'])
     .select(NAMES.map((n) => `f.${n}` as const))
     .where('f.restaurant_id', '=', restaurantId)
+    .where('f.hidden', '=', 0)
     .orderBy('f.id')
     .execute();
   const groups = await db
@@ -307,4 +308,69 @@ export async function putBackInStock(
   });
   if (put) tellOutboxWritten();
   return put;
+}
+
+/** Today's open items (waiting, doing, finished) that name the food. */
+export async function openItemsOfFood(database: Database, foodId: number): Promise<number> {
+  const row = await database.db
+    .selectFrom('order_items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('food_id', '=', foodId)
+    .where('status', 'in', [0, 1, 2])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Marks a food out of stock for the rest of the restaurant's day, as a kitchen's out of stock does.
+ * False when it is not the restaurant's.
+ */
+export async function markSoldOut(
+  database: Database,
+  restaurant: { id: number; utc_offset_minutes: number; day_start_minutes: number },
+  foodId: number,
+  now: number,
+): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('foods')
+      .set({ sold_out_day: restaurantDay(now, restaurant) })
+      .where('id', '=', foodId)
+      .where('restaurant_id', '=', restaurant.id)
+      .where('hidden', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await raiseRevision(trx, restaurant.id);
+    return true;
+  });
+}
+
+/**
+ * Takes a food off the menu: it is hidden, and the orders that named it keep it. Refused
+ * (MenuConflict) while an open item names it; false when it is not the restaurant's.
+ */
+export async function hideFood(database: Database, restaurantId: number, foodId: number): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    const open = await trx
+      .selectFrom('order_items')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('food_id', '=', foodId)
+      .where('restaurant_id', '=', restaurantId)
+      .where('status', 'in', [0, 1, 2])
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) > 0) {
+      throw new MenuConflict(
+        `food ${foodId} is on ${Number(open.n)} open item(s): finish or serve them first`,
+      );
+    }
+    const result = await trx
+      .updateTable('foods')
+      .set({ hidden: 1 })
+      .where('id', '=', foodId)
+      .where('restaurant_id', '=', restaurantId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await raiseRevision(trx, restaurantId);
+    return true;
+  });
 }

@@ -294,6 +294,34 @@ function apiKeys(dialect: Dialect): Migration {
   };
 }
 
+// Owners sign in to the console of their restaurant with accounts and sessions of their own; a display's
+// session carries the name it was given ("Hot line 1"); a food taken off the menu is hidden, not deleted,
+// so the orders that named it keep it.
+function owners(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('owners'), dialect)
+        .addColumn('restaurant_id', 'integer', (c) => c.notNull().references('restaurants.id'))
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('owner_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'integer', (c) => c.notNull().references('owners.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('tokens').addColumn('device_name', 'text').execute();
+      await db.schema
+        .alterTable('foods')
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -305,6 +333,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0006_status_change_undo': statusChangeUndo,
       '0007_api_keys': apiKeys(dialect),
       '0008_webhooks': webhooks(dialect),
+      '0009_owners': owners(dialect),
     }),
   };
 }

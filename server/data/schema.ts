@@ -38,6 +38,24 @@ export interface TokenTable {
   created_at: number;
   /** The last request with the token, written at most once a minute; idle tokens stop working. */
   last_used_at: number;
+  /** The name the display was given at its sign-in or in its menu ("Hot line 1"); null: none. */
+  device_name: Generated<string | null>;
+}
+
+/** An owner: signs in to the console of one restaurant, never to a kitchen board. */
+export interface OwnerTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  username: string;
+  password_hash: string;
+  disabled: Generated<number>;
+}
+
+export interface OwnerTokenTable {
+  token_hash: string;
+  owner_id: number;
+  created_at: number;
+  last_used_at: number;
 }
 
 export interface LoginFailureTable {
@@ -70,6 +88,8 @@ export interface FoodTable {
   pic_id: number | null;
   /** The restaurant day (YYYY-MM-DD) on which the kitchen marked it out of stock. */
   sold_out_day: string | null;
+  /** 1: taken off the menu; kept for the orders that named it. */
+  hidden: Generated<number>;
 }
 
 export interface OptionGroupTable {
@@ -255,4 +275,6 @@ export interface DB {
   webhook_attempts: WebhookAttemptTable;
   api_keys: ApiKeyTable;
   api_idempotency: ApiIdempotencyTable;
+  owners: OwnerTable;
+  owner_tokens: OwnerTokenTable;
 }

@@ -93,7 +93,7 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
       request.method === 'GET' &&
       indexFile &&
       existsSync(indexFile) &&
-      !/^\/(zestrune|images|api)\//.test(path)
+      !/^\/(zestrune|images|api|owner\/api)\//.test(path)
     ) {
       return sendIndex(reply, indexFile);
     }

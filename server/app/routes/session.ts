@@ -4,6 +4,7 @@ import {
   accountForSignIn,
   closeSession,
   openSession,
+  setDeviceName,
   setLanguage,
   userRecord,
 } from '../../data/accounts';
@@ -15,8 +16,10 @@ import { listPictures } from '../../data/pictures';
 import { tokenOf } from '../auth';
 import { HashQueue } from '../hash-queue';
 import {
+  DeviceNameBody,
   LoginBody,
   SetLangBody,
+  deviceNameBody,
   done,
   languagesAnswer,
   loginAnswer,
@@ -41,6 +44,12 @@ export interface SessionOptions {
   /** The demo account's name while DEMO is off: it is refused even with the right password. */
   demoOff?: string;
 }
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** A display's name as kept: one line, trimmed; empty when none was given. */
+export const deviceName = (text: string | undefined) => (text ?? '').replace(CONTROL, ' ').trim();
 
 /** The calls open to anyone: the sign-in, and the language list a display asks for at start. */
 export async function openSessionRoutes(app: FastifyInstance, opts: SessionOptions) {
@@ -106,7 +115,7 @@ export async function openSessionRoutes(app: FastifyInstance, opts: SessionOptio
         return { flag: 0, error: LOGIN_DEMO_OFF, reason: 'demo-off' };
       }
       await attempt.succeeded();
-      const token = await openSession(database, account.admin_id, now, life);
+      const token = await openSession(database, account.admin_id, now, life, deviceName(request.body.device));
       return { flag: 1, token, data: userRecord(account) };
     },
   );
@@ -126,6 +135,16 @@ export async function sessionRoutes(app: FastifyInstance, opts: { database: Data
     await closeSession(database, tokenOf(request));
     return { flag: 1 };
   });
+
+  // The display's name, given in its menu: the console shows it beside the session.
+  app.post<{ Body: DeviceNameBody }>(
+    '/device_name',
+    { schema: { body: deviceNameBody, response: { 200: done } } },
+    async (request) => {
+      await setDeviceName(database, tokenOf(request), deviceName(request.body.name));
+      return { flag: 1 };
+    },
+  );
 
   app.get('/pictures_json', { schema: { response: { 200: picturesAnswer } } }, async (request) =>
     listPictures(database, request.account.restaurant_id),

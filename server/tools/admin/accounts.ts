@@ -4,6 +4,7 @@ import {
   addAccount,
   listAccounts,
   listSessions,
+  renameAccount,
   revokeSessions,
   setDisabled,
   setNotiBill,
@@ -12,6 +13,7 @@ import {
 } from '../../data/accounts';
 import { addKitchen, listKitchens, renameKitchen } from '../../data/kitchens';
 import { LANGS } from '../../data/languages';
+import { addOwner, changeOwner, listOwners, ownerUsernameTaken } from '../../data/owners';
 import { hashPassword } from '../../data/passwords';
 import { addRestaurant, listRestaurants, renameRestaurant, restaurantByCode } from '../../data/restaurants';
 import { randomCode } from '../../restaurant/restaurants';
@@ -208,6 +210,16 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       io.out(`account ${username} enabled`);
     },
   },
+  'account rename': {
+    usage: 'account rename <username> <new shown name>',
+    summary: 'changes the name the account shows on its displays (taken at their next sign-in)',
+    async run([username, text], _values, database, io) {
+      if ((await renameAccount(database, username, name(text, 'the name'))) === undefined) {
+        throw new Refused(`no account "${username}"`);
+      }
+      io.out(`account ${username} renamed`);
+    },
+  },
   'account noti_bill': {
     usage: 'account noti_bill <username> <on|off>',
     summary: "whether the account hears the restaurant's bill notices",
@@ -227,10 +239,12 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       const rows = await listSessions(database, found.id, io.now(), io.sessionLife);
       if (rows.length === 0) return io.out(`restaurant ${code} has no session`);
       table(io, [
-        ['session', 'username', 'signed in', 'last used'],
+        ['session', 'username', 'kitchen', 'device', 'signed in', 'last used'],
         ...rows.map((s) => [
           s.session,
           s.username,
+          shown(s.g_name),
+          shown(s.device_name ?? ''),
           time(s.created_at, found.utc_offset_minutes),
           time(s.last_used_at, found.utc_offset_minutes),
         ]),
@@ -253,6 +267,69 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       const ended = await revokeSessions(database, found.id, all ? 'all' : session);
       if (!all && ended === 0) throw new Refused(`restaurant ${code} has no session ${session}`);
       io.out(`${ended} session(s) ended`);
+    },
+  },
+  'owner add': {
+    usage: 'owner add <code> <username>',
+    summary:
+      'adds an owner of a restaurant, who signs in to its console at /owner/; the password is asked for',
+    details:
+      'The password is read as for account add. An owner sees and runs only this restaurant, and cannot sign in ' +
+      'to a kitchen board.',
+    async run([code, username], _values, database, io) {
+      if (!/^[A-Za-z0-9._-]{3,50}$/.test(username)) {
+        throw new UsageError('the username must have 3 to 50 letters, digits, dots, dashes or underscores');
+      }
+      const found = await restaurant(database, code);
+      if (await ownerUsernameTaken(database, username)) throw new Refused(`the owner "${username}" exists`);
+      const password = await newPassword(io);
+      const id = await addOwner(database, {
+        restaurantId: found.id,
+        username,
+        passwordHash: await hashPassword(password, io.hashParams),
+      });
+      io.out(`owner ${username} (id ${id}) added to ${code}; the console is at /owner/`);
+    },
+  },
+  'owner list': {
+    usage: 'owner list',
+    summary: 'lists the owners',
+    async run(_args, _values, database, io) {
+      const rows = await listOwners(database);
+      if (rows.length === 0) return io.out('no owner');
+      table(io, [
+        ['username', 'restaurant', 'state'],
+        ...rows.map((o) => [o.username, o.code, o.disabled ? 'disabled' : 'enabled']),
+      ]);
+    },
+  },
+  'owner password': {
+    usage: 'owner password <username>',
+    summary: "sets an owner's password (asked for); the owner's console sessions end",
+    async run([username], _values, database, io) {
+      if (!(await ownerUsernameTaken(database, username))) throw new Refused(`no owner "${username}"`);
+      const hash = await hashPassword(await newPassword(io), io.hashParams);
+      const ended = await changeOwner(database, username, { password_hash: hash });
+      io.out(`password of owner ${username} changed; ${ended} session(s) ended`);
+    },
+  },
+  'owner disable': {
+    usage: 'owner disable <username>',
+    summary: 'stops an owner: no sign-in to the console, and their sessions end at once',
+    async run([username], _values, database, io) {
+      const ended = await changeOwner(database, username, { disabled: 1 });
+      if (ended === undefined) throw new Refused(`no owner "${username}"`);
+      io.out(`owner ${username} disabled; ${ended} session(s) ended`);
+    },
+  },
+  'owner enable': {
+    usage: 'owner enable <username>',
+    summary: 'lets a disabled owner sign in to the console again',
+    async run([username], _values, database, io) {
+      if ((await changeOwner(database, username, { disabled: 0 })) === undefined) {
+        throw new Refused(`no owner "${username}"`);
+      }
+      io.out(`owner ${username} enabled`);
     },
   },
 };

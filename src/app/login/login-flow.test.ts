@@ -137,6 +137,19 @@ describe('LoginFlow.login', () => {
   });
 
   it.each([
+    ['Hot line 1', '{"username":"cook","password":"pw","device":"Hot line 1"}'],
+    ['  Wok 2 ', '{"username":"cook","password":"pw","device":"Wok 2"}'],
+    ['   ', '{"username":"cook","password":"pw"}'],
+  ])('sends the tablet name %j only when one is given', async (device, body) => {
+    const { flow, sent } = setup({ answer: { status: 200, body: '{"flag":0}' } });
+    flow.username.set('cook');
+    flow.password.set('pw');
+    flow.device.set(device);
+    await flow.login();
+    expect(sent[0].body).toBe(body);
+  });
+
+  it.each([
     { flag: 1, accepted: true },
     { flag: '1', accepted: true },
     { flag: ' 1.0 ', accepted: true },

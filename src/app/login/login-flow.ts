@@ -36,6 +36,8 @@ export function boardPath(style: Stored<'style'>): string {
 export class LoginFlow {
   readonly username = signal('');
   readonly password = signal('');
+  /** The tablet's name ("Hot line 1"), sent only when given: the owner's console shows it with the session. */
+  readonly device = signal('');
   readonly passwordShown = signal(false);
   readonly passwordType = computed<PasswordType>(() => (this.passwordShown() ? 'text' : 'password'));
   readonly passwordicons = computed<PasswordIcon>(() =>
@@ -64,9 +66,11 @@ export class LoginFlow {
 
   /** Every tap sends, also while an earlier request is under way; a failed call changes nothing. */
   async login(): Promise<void> {
+    const device = this.device().trim();
     const answer = await this.api.postlogin('login_kitchen', {
       username: this.username(),
       password: this.password(),
+      ...(device ? { device } : {}),
     });
     if (!isRecord(answer) || Number(answer['flag']) !== 1) {
       this.eror_text.set(errorText(answer));

@@ -602,3 +602,30 @@ describe('SettingsMenu age thresholds and high contrast', () => {
     expect(s.menu.isChange()).toBe(0);
   });
 });
+
+describe('SettingsMenu tablet name', () => {
+  it.each([
+    {
+      typed: ' Hot line 1 ',
+      answer: { flag: 1 },
+      sent: 'POST device_name {"name":"Hot line 1"}',
+      named: true,
+    },
+    { typed: '', answer: { flag: 1 }, sent: 'POST device_name {"name":""}', named: true },
+    { typed: 'Wok', answer: { flag: 0, error: 'x' }, sent: 'POST device_name {"name":"Wok"}', named: false },
+  ])('sends $typed at once and says it was kept only on success', async ({ typed, answer, sent, named }) => {
+    const s = setup({ answer: () => Promise.resolve(answer) });
+    s.menu.name_device(typed);
+    await flush();
+    expect(s.api.calls).toEqual([sent]);
+    expect(s.menu.deviceNamed()).toBe(named);
+    expect(s.menu.isChange()).toBe(0);
+  });
+
+  it('a call that fails says nothing was kept', async () => {
+    const s = setup({ answer: () => halt() });
+    s.menu.name_device('Hot line 1');
+    await flush();
+    expect(s.menu.deviceNamed()).toBe(false);
+  });
+});

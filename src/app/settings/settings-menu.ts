@@ -450,6 +450,20 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
   }
 
+  /** Set once the backend has taken this tablet's name, until the name is edited again. */
+  readonly deviceNamed = signal(false);
+
+  /**
+   * Names this tablet ("Hot line 1") at once, apart from Save: the backend keeps the name with the
+   * session, and the owner's console shows it. A failed call shows the network toast and changes nothing.
+   */
+  name_device(name: string): void {
+    this.deviceNamed.set(false);
+    void this.api.postData('device_name', { name: name.trim() }).then((answer) => {
+      if (isRecord(answer) && Number(answer['flag']) === 1) this.deviceNamed.set(true);
+    });
+  }
+
   logout(): void {
     void this.presentAlertConfirmLogout();
   }
