@@ -11,6 +11,7 @@ import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
+import { LeaderTasks } from './restaurant/leader-tasks';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -23,6 +24,8 @@ export interface Backend {
   tokens: RealtimeTokens;
   /** Whether a display's realtime token stands for a sign-in session that has ended since it was given. */
   sessionEnded(token: string): Promise<boolean>;
+  /** What runs once among the processes of one database (the missed-order check, the simulator, ...). */
+  leader: LeaderTasks;
   close(): Promise<void>;
 }
 
@@ -81,7 +84,9 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     log: (line) => console.log(line),
     marked: (count) => app.metrics.ordersMissed(count),
   });
-  missedCheck.start();
+  const leader = new LeaderTasks({ database, log: (line) => console.log(line) });
+  leader.register('the missed-order check', missedCheck);
+  leader.start();
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
     settings.tls &&
@@ -96,8 +101,9 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     database,
     tokens,
     sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token),
+    leader,
     async close() {
-      missedCheck.stop();
+      await leader.stop();
       certificateWatch?.stop();
       await metrics?.close();
       await app.close();

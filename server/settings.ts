@@ -52,6 +52,8 @@ export interface Settings {
   realtimeRoom: { maxConnections: number; maxPerAddress: number; signInMs: number };
   /** Timeouts and the cap per address of every listener (the backend's and the realtime guard's). */
   connections: ConnectionLimits;
+  /** Backend processes sharing the one port (BACKEND_PROCESSES); above 1 only on PostgreSQL. */
+  backendProcesses: number;
 }
 
 export class SettingsError extends Error {}
@@ -295,7 +297,13 @@ export function loadSettings(env: Env = process.env): Settings {
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
     realtimeRoom,
     connections: connectionLimits(env, problems),
+    backendProcesses: count(env, 'BACKEND_PROCESSES', 1, 1, 64, problems),
   };
+  if (settings.backendProcesses > 1 && !databaseUrl) {
+    problems.push(
+      'BACKEND_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): the SQLite file takes one writer at a time, so more processes would only wait for each other',
+    );
+  }
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;
 }
