@@ -110,9 +110,9 @@ describe.skipIf(!adminUrl)('two backend processes on one PostgreSQL database', (
   };
 
   it.each([
-    ['a', 'b'],
-    ['b', 'a'],
-  ] as const)('a change made through %s is in the list that %s serves at once', async (from) => {
+    { from: 'a', to: 'b' },
+    { from: 'b', to: 'a' },
+  ])('a change made through $from is in the list that $to serves at once', async ({ from }) => {
     const [writer, reader] = from === 'a' ? [a, b] : [b, a];
     const token = await tokenFrom(writer);
     const menu = await loadGuestMenu(database, restaurant.restaurantId);
@@ -138,9 +138,9 @@ describe.skipIf(!adminUrl)('two backend processes on one PostgreSQL database', (
   });
 
   it.each([
-    ['a', 'b'],
-    ['b', 'a'],
-  ] as const)('a logout through %s is refused by %s at once', async (from) => {
+    { from: 'a', to: 'b' },
+    { from: 'b', to: 'a' },
+  ])('a logout through $from is refused by $to at once', async ({ from }) => {
     const [leaving, other] = from === 'a' ? [a, b] : [b, a];
     const token = await tokenFrom(other);
     // The other process has just served the token, and would have it at hand.

@@ -93,7 +93,10 @@ export class LeaderLock {
     let client = this.client;
     try {
       if (!client) {
-        const fresh = new pg.Client({ connectionString: this.options.database.url, connectionTimeoutMillis: 5000 });
+        const fresh = new pg.Client({
+          connectionString: this.options.database.url,
+          connectionTimeoutMillis: 5000,
+        });
         fresh.on('error', () => this.dropClient(fresh));
         fresh.on('end', () => this.dropClient(fresh));
         this.client = client = fresh;
@@ -109,7 +112,8 @@ export class LeaderLock {
       }
     } catch (error) {
       if (client) {
-        if (this.leading) this.options.log(`leader: lost the database connection (${oneLine(String(error))})`);
+        if (this.leading)
+          this.options.log(`leader: lost the database connection (${oneLine(String(error))})`);
         this.dropClient(client);
       }
     }

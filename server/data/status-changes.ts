@@ -4,6 +4,7 @@ import { Database } from './database';
 import { OPEN_STATUSES } from './kitchen-items';
 import { raiseRevision } from './revision';
 import { DB } from './schema';
+import { Verdict, changeStatusInOneStatement } from './status-change-statement';
 
 export interface Changer {
   account_id: number;
@@ -51,6 +52,25 @@ export class ChangeRefused extends Error {
   ) {
     super(message);
   }
+}
+
+const REFUSALS: Record<Exclude<Verdict, 'ok'>, [ChangeRefused['reason'], string]> = {
+  'forbidden:order': ['forbidden', 'the order does not belong to this restaurant'],
+  'forbidden:item': ['forbidden', 'an item does not belong to this restaurant'],
+  'invalid:order': ['invalid', 'od_ids must be items of the order ok_id'],
+  'forbidden:undo-restaurant': ['forbidden', 'the change undone is not of this restaurant'],
+  'forbidden:undo-account': ['forbidden', 'the change undone was made by another account'],
+  'invalid:undo-items': ['invalid', 'od_ids must be items of the change undone'],
+  'invalid:undo-status': ['invalid', 'status must be the one the change undone found'],
+  'conflict:late': ['conflict', `the change is older than ${UNDO_WINDOW_MS / 1000} s: it cannot be undone`],
+  'conflict:moved': ['conflict', 'an item has changed since the change undone'],
+  'conflict:undone': ['conflict', 'the change was undone already'],
+};
+
+/** The refusal of a verdict of the one-statement change, worded as the checks below word it. */
+function refusal(verdict: Exclude<Verdict, 'ok'>): ChangeRefused {
+  const [reason, message] = REFUSALS[verdict];
+  return new ChangeRefused(reason, message);
 }
 
 // Ids that cannot be stored in an integer column cannot belong to anyone.
@@ -135,6 +155,19 @@ export async function changeStatus(
     throw new ChangeRefused('invalid', 'an undo names its items, not an order');
   }
   const none: ChangeMade = { changed: 0, change_id: null };
+  if (database.dialect === 'postgres') {
+    if (ids.length === 0 && change.ok_id === undefined) return none;
+    const { verdict, ...made } = await changeStatusInOneStatement(
+      database,
+      by,
+      change,
+      ids,
+      now,
+      UNDO_WINDOW_MS,
+    );
+    if (verdict !== 'ok') throw refusal(verdict);
+    return made.changed === 0 ? none : made;
+  }
   return database.db.transaction().execute(async (trx) => {
     const lock = database.dialect === 'postgres';
     if (change.ok_id !== undefined) {

@@ -32,7 +32,9 @@ function forkWorker(): Promise<BackendWorker> {
   return new Promise((resolve, reject) => {
     // Listening means it has opened its database and migrated it: it serves.
     worker.once('listening', () => resolve({ pid: worker.process.pid!, worker, exited, stop }));
-    void exited.then((how) => reject(new Error(`backend process ${worker.process.pid} ended at its start (${how})`)));
+    void exited.then((how) =>
+      reject(new Error(`backend process ${worker.process.pid} ended at its start (${how})`)),
+    );
   });
 }
 
