@@ -9,6 +9,7 @@ import { MetricsListener, serveMetrics } from './app/metrics-listener';
 import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
+import { ChangeNotices } from './data/change-notices';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
 import { LeaderTasks } from './restaurant/leader-tasks';
@@ -48,7 +49,14 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     });
   }
   if (!settings.demo && settings.demoUser) await endDemoSessions(database, settings.demoUser);
+  // On PostgreSQL each process keeps the sessions it serves, exact by the database's change notices.
+  const notices =
+    database.dialect === 'postgres'
+      ? new ChangeNotices({ database, log: (line) => console.warn(line) })
+      : undefined;
+  notices?.start();
   const app = await buildApp({
+    notices,
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
     realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
@@ -104,6 +112,7 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     leader,
     async close() {
       await leader.stop();
+      await notices?.stop();
       certificateWatch?.stop();
       await metrics?.close();
       await app.close();

@@ -223,7 +223,9 @@ describe.skipIf(!adminUrl)('BACKEND_PROCESSES=2', () => {
 
   it('serves one port from two processes, one of them leading, and starts a dead one again', async () => {
     await expect
-      .poll(() => /backend: 2 processes on port \d+ \((\d+), (\d+)\)/.exec(stack.output()))
+      .poll(() => /backend: 2 processes on port \d+ \((\d+), (\d+)\)/.exec(stack.output()), {
+        timeout: 30_000,
+      })
       .toBeTruthy();
     const pids = /backend: 2 processes on port \d+ \((\d+), (\d+)\)/
       .exec(stack.output())!

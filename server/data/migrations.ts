@@ -202,6 +202,42 @@ const statusChangeUndo: Migration = {
   },
 };
 
+// PostgreSQL tells every backend process what changed (data/change-notices.ts), whoever made the change
+// (another process, npm run admin, a statement typed by hand): a token that ended, an account, a
+// kitchen or a restaurant that changed, a restaurant's new revision. SQLite has one process: nothing.
+export const CHANGE_CHANNEL = 'zestrune_changes';
+
+function changeNotices(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`
+        create function zestrune_notice() returns trigger language plpgsql as $$
+        begin
+          if tg_table_name = 'tokens' then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 't:' || old.token_hash);
+          elsif tg_table_name = 'accounts' then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'a:' || old.id);
+          elsif tg_table_name = 'kitchens' then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'k:' || old.id);
+          elsif tg_op = 'UPDATE' and (to_jsonb(new) - 'revision') = (to_jsonb(old) - 'revision') then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'r:' || new.id || ':' || new.revision);
+          else
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'R:' || old.id);
+          end if;
+          return null;
+        end $$`.execute(db);
+      // A token's last use is bookkeeping: only its end (or a change of whose it is) is news.
+      await sql`create trigger tokens_notice after delete or update of token_hash, account_id on tokens
+        for each row execute function zestrune_notice()`.execute(db);
+      for (const table of ['accounts', 'kitchens', 'restaurants']) {
+        await sql`create trigger ${sql.raw(`${table}_notice`)} after update or delete on ${sql.table(table)}
+          for each row execute function zestrune_notice()`.execute(db);
+      }
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -211,6 +247,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0004_account_disabled': accountDisabled,
       '0005_item_sightings': itemSightings,
       '0006_status_change_undo': statusChangeUndo,
+      '0007_change_notices': changeNotices(dialect),
     }),
   };
 }
