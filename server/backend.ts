@@ -10,6 +10,7 @@ import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
 import { ChangeNotices } from './data/change-notices';
+import { ListBodies } from './data/list-bodies';
 import { migrate } from './data/migrations';
 import { MissedOrderCheck } from './restaurant/missed-orders';
 import { LeaderTasks } from './restaurant/leader-tasks';
@@ -94,6 +95,8 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
   });
   const leader = new LeaderTasks({ database, log: (line) => console.log(line) });
   leader.register('the missed-order check', missedCheck);
+  if (database.dialect === 'postgres')
+    leader.register('the clean-up of shared lists', sharedListCleanUp(database));
   leader.start();
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
@@ -118,6 +121,21 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       await app.close();
       await database.close();
       logFile?.end();
+    },
+  };
+}
+
+/** Hourly, the lists kept for every process that no process has stored for a day go. */
+function sharedListCleanUp(database: Database) {
+  const bodies = new ListBodies(database);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  return {
+    start() {
+      timer = setInterval(() => void bodies.dropOld(Date.now()).catch(() => undefined), 60 * 60_000);
+      timer.unref();
+    },
+    stop() {
+      clearInterval(timer);
     },
   };
 }

@@ -30,6 +30,9 @@ export class ChangeNotices {
   private readonly resets: (() => void)[] = [];
   private readonly syncs = new Map<string, () => void>();
   private syncCount = 0;
+  /** The sync that has not been sent yet, which a new caller joins; and the last one sent or queued. */
+  private nextSync: Promise<void> | undefined;
+  private syncing: Promise<void> = Promise.resolve();
   private told = false;
 
   constructor(private readonly options: ChangeNoticesOptions) {}
@@ -64,8 +67,21 @@ export class ChangeNotices {
   /**
    * Resolves once every notice of a change committed before the call has been heard here: its own
    * notice comes back after them, since PostgreSQL delivers notices in the order of their commits.
+   * Callers that come while one is under way share the next one.
    */
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
+    if (!this.listening || !this.client) return Promise.resolve();
+    if (this.nextSync) return this.nextSync;
+    const next = this.syncing.then(() => {
+      if (this.nextSync === next) this.nextSync = undefined;
+      return this.syncOnce();
+    });
+    this.nextSync = next;
+    this.syncing = next;
+    return next;
+  }
+
+  private async syncOnce(): Promise<void> {
     const client = this.client;
     if (!this.listening || !client) return;
     const id = `sync:${process.pid}:${++this.syncCount}`;

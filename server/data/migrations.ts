@@ -238,6 +238,22 @@ function changeNotices(dialect: Dialect): Migration {
   };
 }
 
+// Built lists kept once for every backend process (data/list-bodies.ts): compressed, one row per list
+// form, its newest revision. Unlogged: a cache need not survive a crash, and its writes skip the WAL.
+function sharedLists(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`create unlogged table list_bodies (
+        key text primary key,
+        revision integer not null,
+        gzip bytea not null,
+        stored_at bigint not null
+      )`.execute(db);
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -248,6 +264,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0005_item_sightings': itemSightings,
       '0006_status_change_undo': statusChangeUndo,
       '0007_change_notices': changeNotices(dialect),
+      '0008_shared_lists': sharedLists(dialect),
     }),
   };
 }

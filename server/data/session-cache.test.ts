@@ -55,7 +55,7 @@ describe.skipIf(!postgres)('sessions kept between change notices', () => {
     const spy = vi.spyOn(pg.Client.prototype, 'query');
     try {
       await call();
-      return spy.mock.calls.map(([text]) => String(typeof text === 'object' ? text.text : text));
+      return spy.mock.calls.map(([text]) => String(text));
     } finally {
       spy.mockRestore();
     }
