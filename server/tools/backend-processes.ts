@@ -51,12 +51,19 @@ export interface BackendProcesses {
 export async function startBackendProcesses(
   count: number,
   log: (line: string) => void,
+  /** Told each process that has started (its number from 0, its pid), the ones started again too. */
+  started?: (index: number, pid: number) => void,
 ): Promise<BackendProcesses> {
   const supervisors: Supervisor<BackendWorker>[] = [];
   const stop = () => Promise.all(supervisors.map((s) => s.stop())).then(() => undefined);
   try {
     for (let i = 0; i < count; i++) {
-      const supervisor = new Supervisor<BackendWorker>({ name: 'backend process', start: forkWorker, log });
+      const supervisor = new Supervisor<BackendWorker>({
+        name: 'backend process',
+        start: forkWorker,
+        log,
+        started: (worker) => started?.(i, worker.pid),
+      });
       supervisors.push(supervisor);
       await supervisor.start();
     }

@@ -174,10 +174,16 @@ async function main() {
       ownDatabase = openDatabase(settings);
       await migrate(ownDatabase.db, ownDatabase.dialect);
       ownTokens = await realtimeTokens(settings);
-      const workers = await startBackendProcesses(settings.backendProcesses, (line) => console.log(line));
+      const workers = await startBackendProcesses(
+        settings.backendProcesses,
+        (line) => console.log(line),
+        (i, pid) => {
+          run.children[`backend ${i + 1}`] = pid;
+          if (ownsRunFile) writeRunFile(runFile, run);
+        },
+      );
       workerPids = workers.pids;
       closeWorkers = workers.stop;
-      workers.pids().forEach((pid, i) => (run.children[`backend ${i + 1}`] = pid));
       demo = await demoSignals(settings, ownDatabase, ownTokens);
     } else {
       backend = await startBackend(settings);
