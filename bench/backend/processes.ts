@@ -8,7 +8,7 @@
 // BENCH_PROCESSES the process counts ("1,2,4"), BENCH_BACKEND_DIR another checkout to measure.
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -209,6 +209,41 @@ async function mixed(address: string, displays: Display[], readers: number, rate
   return { read, written, errors };
 }
 
+/** The floor: the same load against processes that send one kept body and touch no database. */
+async function floor(gzipBody: Buffer, processes: number, address: string, path: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'zestrune-floor-'));
+  const file = join(dir, 'list.gz');
+  writeFileSync(file, gzipBody);
+  const port = Number(new URL(address).port);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/backend/floor-server.ts', String(port), String(processes), file],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  try {
+    for (let i = 0; ; i++) {
+      const up = await fetch(`${address}/`).then(
+        (answer) => answer.ok,
+        () => false,
+      );
+      if (up) break;
+      if (i > 300) throw new Error('the floor did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500 * processes));
+    const display = { token: 'floor', path, listed: [{ od_id: 1, status: '1' }], accountId: 1 };
+    return await mixed(address, [display], 50, PACED);
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let listText: Buffer | undefined;
+let listPath = '';
 const rows: string[][] = [];
 const firstReads = new Map<string, number>();
 const runs: { place: () => Promise<Place>; processes: number }[] = [
@@ -221,6 +256,13 @@ for (const { place: open, processes } of runs) {
   const backend = await startMain(place.env, processes);
   try {
     const d = await display(backend.address, restaurant, 'bench0');
+    if (!listText) {
+      const answer = await fetch(`${backend.address}${d.path}`, {
+        headers: { authorization: d.token, 'accept-encoding': 'gzip' },
+      });
+      listText = Buffer.from(await answer.arrayBuffer());
+      listPath = d.path;
+    }
     for (const rate of [PACED, 0]) {
       const { read, written, errors } = await mixed(backend.address, [d], 50, rate);
       const writesName = rate ? `${rate}/s` : 'no pause';
@@ -246,6 +288,26 @@ for (const { place: open, processes } of runs) {
     await backend.stop();
     await place.dispose();
   }
+}
+
+// The list as a display reads it, compressed at the backend's level, for the floor to send.
+const { gzipSync } = await import('node:zlib');
+const floorBody = gzipSync(listText!, { level: 6 });
+for (const processes of [1, ...COUNTS.filter((n) => n > 1)]) {
+  const port = await freePort();
+  const { read, written, errors } = await floor(floorBody, processes, `http://127.0.0.1:${port}`, listPath);
+  rows.push([
+    'floor: one kept body, no database',
+    String(processes),
+    `${PACED}/s`,
+    read.requests.average.toFixed(0),
+    '',
+    read.latency.p99.toFixed(0),
+    written.requests.average.toFixed(0),
+    written.latency.p99.toFixed(0),
+    String(errors),
+  ]);
+  console.error(`done: ${rows.at(-1)!.join(' | ')}`);
 }
 
 const manyRows: string[][] = [];
