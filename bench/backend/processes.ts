@@ -158,10 +158,28 @@ function writes(displays: Display[]) {
   };
 }
 
+/** Many displays' reads from a child process (bench/backend/readers.ts): the writers' client stays unloaded. */
+async function readInAnotherProcess(address: string, displays: Display[], connections: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/backend/readers.ts'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stdin!.end(
+    JSON.stringify({
+      address,
+      connections,
+      seconds: SECONDS,
+      displays: displays.map(({ path, token }) => ({ path, token })),
+    }),
+  );
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out) as Awaited<ReturnType<typeof autocannon>>;
+}
+
 async function mixed(address: string, displays: Display[], readers: number, rate: number) {
   const headersOf = (d: Display) => ({ authorization: d.token, 'accept-encoding': 'gzip, deflate, br' });
   const nextWrite = writes(displays);
-  let reads = 0;
   const [read, written] = await Promise.all([
     displays.length === 1
       ? autocannon({
@@ -171,19 +189,7 @@ async function mixed(address: string, displays: Display[], readers: number, rate
           duration: SECONDS,
           headers: headersOf(displays[0]),
         })
-      : autocannon({
-          url: address,
-          connections: readers,
-          duration: SECONDS,
-          requests: [
-            {
-              setupRequest: (r) => {
-                const d = displays[reads++ % displays.length];
-                return { ...r, method: 'GET', path: d.path, headers: headersOf(d) };
-              },
-            },
-          ],
-        }),
+      : readInAnotherProcess(address, displays, readers),
     autocannon({
       url: `${address}/zestrune/change_status`,
       connections: 5,
