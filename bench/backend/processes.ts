@@ -8,7 +8,9 @@
 // BENCH_PROCESSES the process counts ("1,2,4"), BENCH_BACKEND_DIR another checkout to measure.
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -117,10 +119,70 @@ async function startMain(env: Record<string, string>, processes: number) {
   if (processes > 1) await new Promise((resolve) => setTimeout(resolve, 2000 + 500 * processes));
   return {
     address,
+    /** The backend's processes: the one started and, with BACKEND_PROCESSES, its workers. */
+    pids: () => [child.pid!, ...childrenOf(child.pid!)],
     async stop() {
       child.kill('SIGTERM');
       if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
     },
+  };
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+    return out.split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** CPU time (user and system, ms) the processes have used so far, from /proc; gone ones count 0. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks * 10;
+}
+
+/** The PostgreSQL server processes serving the database (its connections), when the server is on this machine. */
+async function postgresPids(database: Database): Promise<number[]> {
+  if (database.dialect !== 'postgres') return [];
+  const { rows } = await sql<{ pid: number }>`
+    select pid from pg_stat_activity where datname = current_database()`.execute(database.db);
+  return rows.map((row) => row.pid);
+}
+
+/** Runs the load and gives, beside its result, the CPU ms per answered read of the backend and of PostgreSQL. */
+async function measured<T extends { read: { requests: { total: number } } }>(
+  database: Database,
+  backendPids: () => number[],
+  run: () => Promise<T>,
+) {
+  // The server processes are listed again near the end: a connection opened during the run counts
+  // from its start (one that closed before the end is missed).
+  const start = { backend: cpuMs(backendPids()), pids: await postgresPids(database) };
+  const postgresBefore = new Map(start.pids.map((pid) => [pid, cpuMs([pid])]));
+  let late: number[] = [];
+  const sampler = setTimeout(
+    () => void postgresPids(database).then((pids) => (late = pids)),
+    (SECONDS - 1) * 1000,
+  );
+  const result = await run();
+  clearTimeout(sampler);
+  const pids = [...new Set([...start.pids, ...late])];
+  const postgres = pids.reduce((sum, pid) => sum + cpuMs([pid]) - (postgresBefore.get(pid) ?? 0), 0);
+  const reads = Math.max(1, result.read.requests.total);
+  return {
+    ...result,
+    backendMsPerRead: (cpuMs(backendPids()) - start.backend) / reads,
+    postgresMsPerRead: database.dialect === 'postgres' ? postgres / reads : undefined,
   };
 }
 
@@ -270,7 +332,11 @@ for (const { place: open, processes } of runs) {
       listPath = d.path;
     }
     for (const rate of [PACED, 0]) {
-      const { read, written, errors } = await mixed(backend.address, [d], 50, rate);
+      const { read, written, errors, backendMsPerRead, postgresMsPerRead } = await measured(
+        place.database,
+        backend.pids,
+        () => mixed(backend.address, [d], 50, rate),
+      );
       const writesName = rate ? `${rate}/s` : 'no pause';
       const key = `${place.name} ${writesName}`;
       if (processes === 1 && place.name === 'PostgreSQL') firstReads.set(key, read.requests.average);
@@ -287,6 +353,8 @@ for (const { place: open, processes } of runs) {
         written.requests.average.toFixed(0),
         written.latency.p99.toFixed(0),
         String(errors),
+        backendMsPerRead.toFixed(2),
+        postgresMsPerRead === undefined ? '' : postgresMsPerRead.toFixed(3),
       ]);
       console.error(`done: ${rows.at(-1)!.join(' | ')}`);
     }
@@ -312,6 +380,8 @@ for (const processes of [1, ...COUNTS.filter((n) => n > 1)]) {
     written.requests.average.toFixed(0),
     written.latency.p99.toFixed(0),
     String(errors),
+    '',
+    '',
   ]);
   console.error(`done: ${rows.at(-1)!.join(' | ')}`);
 }
@@ -366,6 +436,8 @@ table(
     'writes/s',
     'write p99',
     'errors',
+    'backend CPU ms/read',
+    'PostgreSQL CPU ms/read',
   ],
   rows,
 );
