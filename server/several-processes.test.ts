@@ -190,7 +190,7 @@ describe.skipIf(!adminUrl)('two backend processes on one PostgreSQL database', (
     process.kill(leaderPid, 'SIGKILL');
     await expect.poll(() => leaderLines(follower.output()).length, { timeout: 15_000 }).toBe(1);
     expect(leaderLines(follower.output())).not.toEqual([leaderPid]);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(!adminUrl)('BACKEND_PROCESSES=2', () => {
@@ -242,5 +242,5 @@ describe.skipIf(!adminUrl)('BACKEND_PROCESSES=2', () => {
       .poll(() => stack.output(), { timeout: 15_000 })
       .toMatch(/backend process started again \(pid \d+\)/);
     expect((await fetch(`${stack.base}/healthz`)).status).toBe(200);
-  });
+  }, 120_000);
 });

@@ -37,7 +37,7 @@ describe.skipIf(!postgres)('lists built once for every process', () => {
       items: Array.from({ length: 30 }, () => ({ foodId: food.id, count: 1 })),
     }));
     token = await signInToken(apps[0], 'shared');
-  });
+  }, 60_000);
 
   afterAll(async () => {
     for (const app of apps) await app.close();

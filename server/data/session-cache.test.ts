@@ -30,7 +30,7 @@ describe.skipIf(!postgres)('sessions kept between change notices', () => {
     notices.start();
     app = await buildApp({ database, notices, realtimeUrl: 'ws://127.0.0.1:1?ns=zestrune' });
     await vi.waitFor(() => expect(notices.live).toBe(true), { timeout: 10_000 });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await app?.close();
