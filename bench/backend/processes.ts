@@ -239,6 +239,9 @@ async function readInAnotherProcess(address: string, displays: Display[], connec
   return JSON.parse(out) as Awaited<ReturnType<typeof autocannon>>;
 }
 
+/** No writer at all: what a read costs by itself when nothing changes. */
+const NO_WRITES = -1;
+
 async function mixed(address: string, displays: Display[], readers: number, rate: number) {
   const headersOf = (d: Display) => ({ authorization: d.token, 'accept-encoding': 'gzip, deflate, br' });
   const nextWrite = writes(displays);
@@ -252,25 +255,33 @@ async function mixed(address: string, displays: Display[], readers: number, rate
           headers: headersOf(displays[0]),
         })
       : readInAnotherProcess(address, displays, readers),
-    autocannon({
-      url: `${address}/zestrune/change_status`,
-      connections: 5,
-      duration: SECONDS,
-      ...(rate ? { overallRate: rate } : {}),
-      requests: [
-        {
-          setupRequest: (r) => {
-            const { d, body } = nextWrite();
-            return {
-              ...r,
-              method: 'POST',
-              headers: { authorization: d.token, 'content-type': 'application/json' },
-              body,
-            };
-          },
-        },
-      ],
-    }),
+    rate === NO_WRITES
+      ? {
+          latency: { p50: 0, p99: 0, average: 0, max: 0 },
+          requests: { average: 0, total: 0 },
+          non2xx: 0,
+          errors: 0,
+          timeouts: 0,
+        }
+      : autocannon({
+          url: `${address}/zestrune/change_status`,
+          connections: 5,
+          duration: SECONDS,
+          ...(rate ? { overallRate: rate } : {}),
+          requests: [
+            {
+              setupRequest: (r) => {
+                const { d, body } = nextWrite();
+                return {
+                  ...r,
+                  method: 'POST',
+                  headers: { authorization: d.token, 'content-type': 'application/json' },
+                  body,
+                };
+              },
+            },
+          ],
+        }),
   ]);
   const errors =
     read.non2xx + read.errors + read.timeouts + written.non2xx + written.errors + written.timeouts;
@@ -331,13 +342,13 @@ for (const { place: open, processes } of runs) {
       listText = Buffer.from(await answer.arrayBuffer());
       listPath = d.path;
     }
-    for (const rate of [PACED, 0]) {
+    for (const rate of [PACED, 0, NO_WRITES]) {
       const { read, written, errors, backendMsPerRead, postgresMsPerRead } = await measured(
         place.database,
         backend.pids,
         () => mixed(backend.address, [d], 50, rate),
       );
-      const writesName = rate ? `${rate}/s` : 'no pause';
+      const writesName = rate === NO_WRITES ? 'none' : rate ? `${rate}/s` : 'no pause';
       const key = `${place.name} ${writesName}`;
       if (processes === 1 && place.name === 'PostgreSQL') firstReads.set(key, read.requests.average);
       const one = firstReads.get(key);
