@@ -73,7 +73,11 @@ export class ListCache {
     return this.start(key, waiting.revision, build);
   }
 
-  private start(key: string, revision: number, build: (revision: number) => Promise<Built>): Promise<CachedList> {
+  private start(
+    key: string,
+    revision: number,
+    build: (revision: number) => Promise<Built>,
+  ): Promise<CachedList> {
     const flight: Flight = {
       revision,
       answer: this.build(key, revision, build).finally(() => {
@@ -84,7 +88,11 @@ export class ListCache {
     return flight.answer;
   }
 
-  private async build(key: string, revision: number, build: (revision: number) => Promise<Built>): Promise<CachedList> {
+  private async build(
+    key: string,
+    revision: number,
+    build: (revision: number) => Promise<Built>,
+  ): Promise<CachedList> {
     const built = await build(revision);
     // Same key and revision, same bytes: browsers revalidate with If-None-Match and get a 304.
     const etag = `"${createHash('sha1').update(key).digest('base64url').slice(0, 12)}-${revision}"`;
