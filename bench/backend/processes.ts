@@ -9,7 +9,7 @@
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,7 +166,7 @@ async function measured<T extends { read: { requests: { total: number } } }>(
   run: () => Promise<T>,
 ) {
   // The server processes are listed again near the end: a connection opened during the run counts
-  // from its start (one that closed before the end is missed).
+  // from its start.
   const start = { backend: cpuMs(backendPids()), pids: await postgresPids(database) };
   const postgresBefore = new Map(start.pids.map((pid) => [pid, cpuMs([pid])]));
   let late: number[] = [];
@@ -177,7 +177,9 @@ async function measured<T extends { read: { requests: { total: number } } }>(
   const result = await run();
   clearTimeout(sampler);
   const pids = [...new Set([...start.pids, ...late])];
-  const postgres = pids.reduce((sum, pid) => sum + cpuMs([pid]) - (postgresBefore.get(pid) ?? 0), 0);
+  // A connection that closed during the run (the pool drops idle ones) is not counted at all.
+  const alive = pids.filter((pid) => existsSync(`/proc/${pid}/stat`));
+  const postgres = alive.reduce((sum, pid) => sum + cpuMs([pid]) - (postgresBefore.get(pid) ?? 0), 0);
   const reads = Math.max(1, result.read.requests.total);
   return {
     ...result,
