@@ -9,6 +9,8 @@ import { MetricsListener, serveMetrics } from './app/metrics-listener';
 import { sessionEnded } from './app/routes/identity';
 import { dropIdleSessions } from './data/accounts';
 import { Database, openDatabase } from './data/database';
+import { ChangeNotices } from './data/change-notices';
+import { ListBodies } from './data/list-bodies';
 import { migrate } from './data/migrations';
 import { DatabaseClock } from './data/database-clock';
 import { MissedOrderCheck } from './restaurant/missed-orders';
@@ -17,6 +19,7 @@ import { markRunning } from './data/running';
 import { HostedSessionSweep } from './realtime/hosted-sessions';
 import { WebhookDelivery } from './restaurant/webhook-delivery';
 import { OrderSignals, orderSignals } from './realtime/order-signals';
+import { LeaderTasks } from './restaurant/leader-tasks';
 import { RealtimeTokens, realtimeTokens } from './realtime/realtime-tokens';
 import { RotatingLog } from './shared/rotating-log';
 import { seedDemo } from './restaurant/seed';
@@ -29,6 +32,8 @@ export interface Backend {
   tokens: RealtimeTokens;
   /** Whether a display's realtime token stands for a sign-in session that has ended since it was given. */
   sessionEnded(token: string): Promise<boolean>;
+  /** What runs once among the processes of one database (the missed-order check, the simulator, ...). */
+  leader: LeaderTasks;
   close(): Promise<void>;
 }
 
@@ -67,7 +72,14 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
           () => signalsWritten(),
         )
       : undefined;
+  // On PostgreSQL each process keeps the sessions it serves, exact by the database's change notices.
+  const notices =
+    database.dialect === 'postgres'
+      ? new ChangeNotices({ database, log: (line) => console.warn(line) })
+      : undefined;
+  notices?.start();
   const app = await buildApp({
+    notices,
     database,
     // Handed out with the page's host in place of this one; a page on https gets wss: instead.
     realtimeUrl: `ws://127.0.0.1:${settings.rtdbPort}?ns=zestrune`,
@@ -111,7 +123,6 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     marked: (count) => app.metrics.ordersMissed(count),
     now: clock.now,
   });
-  missedCheck.start();
   // SQLite only (the settings refuse BACKUP_EVERY with PostgreSQL, which has pg_dump).
   const backups: BackupSchedule | undefined =
     settings.backups && !settings.databaseUrl
@@ -145,6 +156,11 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     leaseMs: settings.webhookTimeoutSeconds * 3000,
   });
   webhooks.start();
+  const leader = new LeaderTasks({ database, log: (line) => console.log(line) });
+  leader.register('the missed-order check', missedCheck);
+  if (database.dialect === 'postgres')
+    leader.register('the clean-up of shared lists', sharedListCleanUp(database));
+  leader.start();
   // The certificate being served is named on the console from 30 days before its end, every day.
   const certificateWatch =
     settings.tls &&
@@ -159,8 +175,10 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
     database,
     tokens,
     sessionEnded: (token) => sessionEnded(database, tokens, sessionLife, token, clock.now()),
+    leader,
     async close() {
-      missedCheck.stop();
+      await leader.stop();
+      await notices?.stop();
       clock.stop();
       webhooks.stop();
       certificateWatch?.stop();
@@ -172,6 +190,21 @@ export async function startBackend(settings: Settings, options: { log?: boolean 
       await database.close();
       logFile?.end();
       running?.();
+    },
+  };
+}
+
+/** Hourly, the lists kept for every process that no process has stored for a day go. */
+function sharedListCleanUp(database: Database) {
+  const bodies = new ListBodies(database);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  return {
+    start() {
+      timer = setInterval(() => void bodies.dropOld(Date.now()).catch(() => undefined), 60 * 60_000);
+      timer.unref();
+    },
+    stop() {
+      clearInterval(timer);
     },
   };
 }

@@ -279,3 +279,22 @@ describe('the backup interval as the console writes it', () => {
     expect(everyText(loadSettings({ BACKUP_EVERY: given }).backups!.everyMs)).toBe(shown);
   });
 });
+
+describe('several backend processes', () => {
+  const pg = { DATABASE_URL: 'postgres://zestrune@127.0.0.1/zestrune' };
+  it.each([
+    [{}, 1],
+    [{ ...pg, BACKEND_PROCESSES: '4' }, 4],
+    [{ BACKEND_PROCESSES: '1' }, 1],
+  ])('reads %j as %d processes', (env, backendProcesses) => {
+    expect(loadSettings(env)).toMatchObject({ backendProcesses });
+  });
+
+  it.each([
+    [{ BACKEND_PROCESSES: '2' }, 'needs PostgreSQL (DATABASE_URL)'],
+    [{ ...pg, BACKEND_PROCESSES: '0' }, 'BACKEND_PROCESSES must be a whole number from 1 to 64'],
+    [{ ...pg, BACKEND_PROCESSES: 'many' }, 'BACKEND_PROCESSES must be a whole number'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

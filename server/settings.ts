@@ -61,6 +61,8 @@ export interface Settings extends DeploymentSettings {
   webhookAckWarningSeconds: number;
   /** How long a webhook request waits for its answer; a request taken this long three times over is taken again. */
   webhookTimeoutSeconds: number;
+  /** Backend processes sharing the one port (BACKEND_PROCESSES); above 1 only on PostgreSQL. */
+  backendProcesses: number;
 }
 
 export class SettingsError extends Error {}
@@ -307,7 +309,13 @@ export function loadSettings(env: Env = process.env): Settings {
     ...deploymentSettings(env, databaseUrl, problems),
     webhookAckWarningSeconds: count(env, 'WEBHOOK_ACK_WARNING_SECONDS', 60, 1, 86_400, problems),
     webhookTimeoutSeconds: count(env, 'WEBHOOK_TIMEOUT_SECONDS', 10, 1, 300, problems),
+    backendProcesses: count(env, 'BACKEND_PROCESSES', 1, 1, 64, problems),
   };
+  if (settings.backendProcesses > 1 && !databaseUrl) {
+    problems.push(
+      'BACKEND_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): the SQLite file takes one writer at a time, so more processes would only wait for each other',
+    );
+  }
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return settings;
 }

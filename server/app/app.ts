@@ -6,6 +6,8 @@ import { DEFAULT_SESSION_LIFE, SessionLife } from '../data/accounts';
 import { Database } from '../data/database';
 import { DEFAULT_LOGIN_LIMITS, LoginAttempts, LoginLimits } from '../data/login-attempts';
 import { authenticate } from './auth';
+import { ChangeNotices } from '../data/change-notices';
+import { SessionCache } from '../data/session-cache';
 import { TroubleLog, errorAnswer } from './errors';
 import { HashQueue, defaultHashQueue } from './hash-queue';
 import { Metrics, countRequests } from './metrics';
@@ -100,6 +102,11 @@ export interface AppOptions {
   orderPlaced?: (restaurant: { id: number; code: string }) => void;
   /** Orders per key of the order API (20 at once, then 5 a second). */
   orderRate?: RateLimit;
+  /**
+   * PostgreSQL's change notices (started by the caller): sessions are then kept in this process
+   * between them, and a request that writes is answered once its own notices have been heard here.
+   */
+  notices?: ChangeNotices;
 }
 
 export const DEFAULT_MISSED_AFTER_MS = 60_000;
@@ -152,6 +159,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   countRequests(app, options.metrics ?? new Metrics());
   app.metrics.webhookBacklog(() => webhookBacklog(options.database, now()));
+  const sessions = options.notices && new SessionCache(options.notices);
+  if (options.notices) {
+    const { notices } = options;
+    // So that the next request through this process, of this client or another, sees the change.
+    app.addHook('onSend', async (request) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') await notices.sync();
+    });
+  }
   await app.register(requestLog);
   await app.register(cors, { origins: options.corsOrigins ?? [] });
   await app.register(body);
@@ -194,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await zestrune.register(openSessionRoutes, session);
       // Every other call of the display's contract carries a token.
       await zestrune.register(async (api) => {
-        api.addHook('onRequest', authenticate(options.database, sessionLife, now));
+        api.addHook('onRequest', authenticate(options.database, sessionLife, now, sessions));
         await api.register(sessionRoutes, { database: options.database });
         await api.register(itemRoutes, { database: options.database, now });
         await api.register(realtimeRoutes, { tokens: options.realtimeTokens, now });

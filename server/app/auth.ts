@@ -1,6 +1,7 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import { Account, SessionLife, accountByToken } from '../data/accounts';
 import { Database } from '../data/database';
+import { SessionCache } from '../data/session-cache';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,10 +19,11 @@ export function tokenOf(request: FastifyRequest): string {
  * Every call of the scope it guards carries a token that is known and has not been idle too long;
  * the call keeps it alive.
  */
-export function authenticate(database: Database, life: SessionLife, now: () => number) {
+export function authenticate(database: Database, life: SessionLife, now: () => number, cache?: SessionCache) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(request);
-    const account = token ? await accountByToken(database, token, now(), life) : undefined;
+    const read = cache ? cache.accountByToken.bind(cache) : accountByToken;
+    const account = token ? await read(database, token, now(), life) : undefined;
     if (!account) {
       return reply
         .status(401)

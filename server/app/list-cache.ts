@@ -1,7 +1,7 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gunzipSync, gzip } from 'node:zlib';
 
 const gzipAsync = promisify(gzip);
 
@@ -16,6 +16,12 @@ export interface CachedList {
   gzip: Buffer;
   etag: string;
 }
+
+/**
+ * What a build gives: the list's text, or the list compressed already (kept by another backend
+ * process) with the revision up to which it holds every change.
+ */
+export type Built = string | Buffer | { gzip: Buffer; revision: number };
 
 /** A build under way, or waiting for the one under way: the revision it answers for, and its answer. */
 interface Flight {
@@ -39,7 +45,7 @@ export class ListCache {
   constructor(private readonly limit = 1000) {}
 
   /** The list under the key at this revision or a newer one, built and serialized when it is not at hand. */
-  get(key: string, revision: number, build: () => Promise<string | Buffer>): Promise<CachedList> {
+  get(key: string, revision: number, build: (revision: number) => Promise<Built>): Promise<CachedList> {
     const entry = this.entries.get(key);
     if (entry && entry.revision >= revision) return Promise.resolve(entry);
     const running = this.running.get(key);
@@ -62,12 +68,16 @@ export class ListCache {
     return waiting.answer;
   }
 
-  private startNext(key: string, waiting: Flight, build: () => Promise<string | Buffer>) {
+  private startNext(key: string, waiting: Flight, build: (revision: number) => Promise<Built>) {
     this.next.delete(key);
     return this.start(key, waiting.revision, build);
   }
 
-  private start(key: string, revision: number, build: () => Promise<string | Buffer>): Promise<CachedList> {
+  private start(
+    key: string,
+    revision: number,
+    build: (revision: number) => Promise<Built>,
+  ): Promise<CachedList> {
     const flight: Flight = {
       revision,
       answer: this.build(key, revision, build).finally(() => {
@@ -81,15 +91,30 @@ export class ListCache {
   private async build(
     key: string,
     revision: number,
-    build: () => Promise<string | Buffer>,
+    build: (revision: number) => Promise<Built>,
   ): Promise<CachedList> {
-    const built = await build();
-    const body = typeof built === 'string' ? Buffer.from(built) : built;
+    const built = await build(revision);
     // Same key and revision, same bytes: browsers revalidate with If-None-Match and get a 304.
     const etag = `"${createHash('sha1').update(key).digest('base64url').slice(0, 12)}-${revision}"`;
-    const fresh = { revision, body, gzip: await gzipAsync(body, { level: 6 }), etag };
+    let fresh: CachedList;
+    if (typeof built === 'string' || Buffer.isBuffer(built)) {
+      const body = typeof built === 'string' ? Buffer.from(built) : built;
+      fresh = { revision, body, gzip: await gzipAsync(body, { level: 6 }), etag };
+    } else {
+      // Every browser asks for gzip: the plain text is made only for a client that does not.
+      let body: Buffer | undefined;
+      const zipped = built.gzip;
+      fresh = {
+        revision: Math.max(revision, built.revision),
+        get body() {
+          return (body ??= gunzipSync(zipped));
+        },
+        gzip: zipped,
+        etag,
+      };
+    }
     const kept = this.entries.get(key);
-    if (kept && kept.revision > revision) return fresh;
+    if (kept && kept.revision > fresh.revision) return fresh;
     this.entries.delete(key);
     if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, fresh);

@@ -80,23 +80,49 @@ export async function accountByToken(
   now: number,
   life: SessionLife,
 ): Promise<Account | undefined> {
-  const hash = tokenHash(token);
+  return (await sessionByHash(database, tokenHash(token), now, life))?.account;
+}
+
+/** A session that works, with when it was last used as this read left it. */
+export interface WorkingSession {
+  account: Account;
+  lastUsedAt: number;
+}
+
+/** accountByToken by the token's hash, with the session's last use. */
+export async function sessionByHash(
+  database: Database,
+  hash: string,
+  now: number,
+  life: SessionLife,
+): Promise<WorkingSession | undefined> {
   const [row] = await accountOfToken(database, hash, now - life.idleMs);
   if (!row) return undefined;
   const { last_used_at, ...account } = row;
-  if (now - last_used_at >= TOUCH_EVERY_MS) {
-    // The last use is bookkeeping: on a full disk the request is served all the same (its own
-    // writes are refused there), so the boards keep showing their lists.
-    await database.db
-      .updateTable('tokens')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', hash)
-      .execute()
-      .catch((error: unknown) => {
-        if (!diskFull(error)) throw error;
-      });
-  }
-  return account;
+  if (now - last_used_at < TOUCH_EVERY_MS) return { account, lastUsedAt: last_used_at };
+  await touchSession(database, hash, now);
+  return { account, lastUsedAt: now };
+}
+
+/** Whether a session's last use is due to be written again. */
+export function touchDue(lastUsedAt: number, now: number): boolean {
+  return now - lastUsedAt >= TOUCH_EVERY_MS;
+}
+
+/** Writes a session's last use; false when the token is gone. */
+export async function touchSession(database: Database, hash: string, now: number): Promise<boolean> {
+  // The last use is bookkeeping: on a full disk the request is served all the same (its own
+  // writes are refused there), so the boards keep showing their lists.
+  const result = await database.db
+    .updateTable('tokens')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', hash)
+    .executeTakeFirst()
+    .catch((error: unknown) => {
+      if (!diskFull(error)) throw error;
+      return undefined;
+    });
+  return result === undefined || Number(result.numUpdatedRows) > 0;
 }
 
 /**

@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL's address, for the connections of their own that the leader's lock and the change notices hold. */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -125,7 +127,7 @@ export function openPostgres(
     }
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', url, close: () => db.destroy() };
 }
 
 // SQLSTATE classes and codes of a server that is not there: 08 connection exception, 57P01-57P03

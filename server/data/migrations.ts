@@ -268,6 +268,42 @@ function webhooks(dialect: Dialect): Migration {
   };
 }
 
+// PostgreSQL tells every backend process what changed (data/change-notices.ts), whoever made the change
+// (another process, npm run admin, a statement typed by hand): a token that ended, an account, a
+// kitchen or a restaurant that changed, a restaurant's new revision. SQLite has one process: nothing.
+export const CHANGE_CHANNEL = 'zestrune_changes';
+
+function changeNotices(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`
+        create function zestrune_notice() returns trigger language plpgsql as $$
+        begin
+          if tg_table_name = 'tokens' then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 't:' || old.token_hash);
+          elsif tg_table_name = 'accounts' then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'a:' || old.id);
+          elsif tg_table_name = 'kitchens' then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'k:' || old.id);
+          elsif tg_op = 'UPDATE' and (to_jsonb(new) - 'revision') = (to_jsonb(old) - 'revision') then
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'r:' || new.id || ':' || new.revision);
+          else
+            perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'R:' || old.id);
+          end if;
+          return null;
+        end $$`.execute(db);
+      // A token's last use is bookkeeping: only its end (or a change of whose it is) is news.
+      await sql`create trigger tokens_notice after delete or update of token_hash, account_id on tokens
+        for each row execute function zestrune_notice()`.execute(db);
+      for (const table of ['accounts', 'kitchens', 'restaurants']) {
+        await sql`create trigger ${sql.raw(`${table}_notice`)} after update or delete on ${sql.table(table)}
+          for each row execute function zestrune_notice()`.execute(db);
+      }
+    },
+  };
+}
+
 // Keys of the restaurants' ordering systems (the public order API): only a hash of each is kept. An order
 // placed with an Idempotency-Key remembers that key, so a retried request finds its order again.
 function apiKeys(dialect: Dialect): Migration {
@@ -322,6 +358,22 @@ function owners(dialect: Dialect): Migration {
   };
 }
 
+// Built lists kept once for every backend process (data/list-bodies.ts): compressed, one row per list
+// form, its newest revision. Unlogged: a cache need not survive a crash, and its writes skip the WAL.
+function sharedLists(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`create unlogged table list_bodies (
+        key text primary key,
+        revision integer not null,
+        gzip bytea not null,
+        stored_at bigint not null
+      )`.execute(db);
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -334,6 +386,8 @@ function provider(dialect: Dialect): MigrationProvider {
       '0007_api_keys': apiKeys(dialect),
       '0008_webhooks': webhooks(dialect),
       '0009_owners': owners(dialect),
+      '0011_change_notices': changeNotices(dialect),
+      '0012_shared_lists': sharedLists(dialect),
     }),
   };
 }

@@ -3,7 +3,8 @@ import { DB } from './schema';
 
 /**
  * Marks the restaurant's orders as changed; call inside the changing transaction. Every backend
- * process reads the revision with the token, so cached lists are dropped everywhere.
+ * process reads the revision with the token (on PostgreSQL: hears it in the change notice), so
+ * cached lists are dropped everywhere.
  */
 export async function raiseRevision(db: Kysely<DB> | Transaction<DB>, restaurantId: number): Promise<void> {
   await db

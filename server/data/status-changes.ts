@@ -5,37 +5,10 @@ import { OPEN_STATUSES } from './kitchen-items';
 import { raiseRevision } from './revision';
 import { DB } from './schema';
 import { NewEvent, STATUS_NAMES, availabilityData, tellOutboxWritten, writeEvents } from './webhooks';
+import { Verdict, changeStatusInOneStatement } from './status-change-statement';
+import type { ChangeMade, Changer, StatusChange } from './status-change-types';
 
-export interface Changer {
-  account_id: number;
-  restaurant_id: number;
-  utc_offset_minutes: number;
-  day_start_minutes: number;
-}
-
-export interface StatusChange {
-  status: number;
-  od_ids: number[];
-  /**
-   * Present for a whole-order change; an empty od_ids then means the order's open items. A named item
-   * that is no longer open (received, or out of stock) stays as it is: a ticket closed on a display
-   * that had not yet heard of another display's change undoes nothing.
-   */
-  ok_id?: number;
-  /**
-   * The change this one undoes (its `change_id`): the items go back to the status that change found,
-   * waiting included. Only the account that made it may, within UNDO_WINDOW_MS, while the items are
-   * still where it put them.
-   */
-  undoes?: number;
-  now?: number;
-}
-
-/** What a change did: how many items it changed, and its id (null when it changed none). */
-export interface ChangeMade {
-  changed: number;
-  change_id: number | null;
-}
+export type { ChangeMade, Changer, StatusChange } from './status-change-types';
 
 /** How long after a change the account that made it may undo it. */
 export const UNDO_WINDOW_MS = 60_000;
@@ -52,6 +25,25 @@ export class ChangeRefused extends Error {
   ) {
     super(message);
   }
+}
+
+const REFUSALS: Record<Exclude<Verdict, 'ok' | 'outbox'>, [ChangeRefused['reason'], string]> = {
+  'forbidden:order': ['forbidden', 'the order does not belong to this restaurant'],
+  'forbidden:item': ['forbidden', 'an item does not belong to this restaurant'],
+  'invalid:order': ['invalid', 'od_ids must be items of the order ok_id'],
+  'forbidden:undo-restaurant': ['forbidden', 'the change undone is not of this restaurant'],
+  'forbidden:undo-account': ['forbidden', 'the change undone was made by another account'],
+  'invalid:undo-items': ['invalid', 'od_ids must be items of the change undone'],
+  'invalid:undo-status': ['invalid', 'status must be the one the change undone found'],
+  'conflict:late': ['conflict', `the change is older than ${UNDO_WINDOW_MS / 1000} s: it cannot be undone`],
+  'conflict:moved': ['conflict', 'an item has changed since the change undone'],
+  'conflict:undone': ['conflict', 'the change was undone already'],
+};
+
+/** The refusal of a verdict of the one-statement change, worded as the checks below word it. */
+function refusal(verdict: Exclude<Verdict, 'ok' | 'outbox'>): ChangeRefused {
+  const [reason, message] = REFUSALS[verdict];
+  return new ChangeRefused(reason, message);
 }
 
 // Ids that cannot be stored in an integer column cannot belong to anyone.
@@ -136,6 +128,22 @@ export async function changeStatus(
     throw new ChangeRefused('invalid', 'an undo names its items, not an order');
   }
   const none: ChangeMade = { changed: 0, change_id: null };
+  if (database.dialect === 'postgres') {
+    if (ids.length === 0 && change.ok_id === undefined) return none;
+    const { verdict, ...made } = await changeStatusInOneStatement(
+      database,
+      by,
+      change,
+      ids,
+      now,
+      UNDO_WINDOW_MS,
+    );
+    // A restaurant with webhooks has its events written beside the change: the transaction below.
+    if (verdict !== 'outbox') {
+      if (verdict !== 'ok') throw refusal(verdict);
+      return made.changed === 0 ? none : made;
+    }
+  }
   let wroteEvents = false;
   const made = await database.db.transaction().execute(async (trx) => {
     const lock = database.dialect === 'postgres';

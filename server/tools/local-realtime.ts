@@ -6,7 +6,7 @@ import { RealtimeChild, startRealtimeChild } from '../realtime/realtime';
 import { realtimeSecret } from '../realtime/realtime-tokens';
 import { GuardOptions, RealtimeGuard, startRealtimeGuard } from '../realtime/rtdb-guard';
 import { Settings } from '../settings';
-import { Supervisor } from './supervisor';
+import { Supervisor } from '../shared/supervisor';
 
 export interface LocalRealtime {
   guard: RealtimeGuard;

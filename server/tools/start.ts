@@ -13,12 +13,20 @@ import { OrderApiClient, injectTransport } from '../restaurant/order-api-client'
 import { RealtimeChild, SignalClient, signalClient, signalPrefix } from '../realtime/realtime';
 import { RealtimeGuard } from '../realtime/rtdb-guard';
 import { GuestSimulator } from '../restaurant/simulator';
+import { RealtimeTokens, realtimeTokens } from '../realtime/realtime-tokens';
+import { Database, openDatabase } from '../data/database';
+import { migrate } from '../data/migrations';
+import { sessionEnded } from '../app/routes/identity';
+import { LeaderTasks } from '../restaurant/leader-tasks';
+import { isBackendWorker, startBackendProcesses } from '../backend-processes';
+import { FastifyInstance } from 'fastify';
+import { Settings } from '../settings';
 import { demoNotice } from '../settings';
 import { oneLine } from '../shared/log-text';
 import { SettingsError, listensEverywhere, loadSettings, localAddress, realtimeUrl } from '../settings';
 import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
-import { Supervisor } from './supervisor';
+import { Supervisor } from '../shared/supervisor';
 import { startLocalRealtime } from './local-realtime';
 import { everyText } from '../shared/deployment-settings';
 
@@ -70,7 +78,12 @@ async function main() {
   let realtime: Supervisor<RealtimeChild> | undefined;
   let backend: Backend | undefined;
   let signals: SignalClient | undefined;
-  let simulator: GuestSimulator | undefined;
+  let simulating = false;
+  let closeWorkers: (() => Promise<void>) | undefined;
+  let workerPids: (() => number[]) | undefined;
+  // The primary of several backend processes has a database connection and the tokens of its own.
+  let ownDatabase: Database | undefined;
+  let ownTokens: RealtimeTokens | undefined;
   let stopping = false;
   const runFile = runFilePath(settings.port);
   const run: StackRun = {
@@ -93,9 +106,11 @@ async function main() {
     building?.kill('SIGTERM');
     // At once: a Ctrl-C reaches the realtime database's process too, and its end is no reason to restart it.
     const realtimeStopped = realtime?.stop().catch(() => {});
-    simulator?.stop();
+    if (simulating) backend?.leader.unregister(SIMULATOR_TASK);
     await signals?.close().catch(() => {});
     await backend?.close().catch(() => {});
+    await closeWorkers?.().catch(() => {});
+    await ownDatabase?.close().catch(() => {});
     await realtimeStopped;
     await guard?.close().catch(() => {});
     if (ownsRunFile) removeRunFile(runFile);
@@ -124,43 +139,48 @@ async function main() {
         if (signals && demoPrefix) void signals.write(`${demoPrefix}/data_pay`, Math.random());
       },
       // A display's connection ends soon after its session does (logout, revoked in npm run admin).
-      sessions: { ended: (token) => backend?.sessionEnded(token) ?? Promise.resolve(false) },
+      sessions: {
+        ended: async (token) => {
+          if (backend) return backend.sessionEnded(token);
+          if (!ownDatabase || !ownTokens) return false;
+          const life = { idleMs: settings.tokenIdleDays * 24 * 60 * 60_000 };
+          return sessionEnded(ownDatabase, ownTokens, life, token);
+        },
+      },
     }));
-    backend = await startBackend(settings);
-    const { metrics } = backend.app;
-    metrics.realtimeConnections(() => guard?.connections() ?? 0);
+    let demo: DemoSignals | undefined;
+    if (settings.backendProcesses > 1) {
+      // The backend processes run the simulator (one of them: the leader); this one pokes the demo
+      // board and answers the guard, from a database connection of its own.
+      ownDatabase = openDatabase(settings);
+      await migrate(ownDatabase.db, ownDatabase.dialect);
+      ownTokens = await realtimeTokens(settings);
+      const workers = await startBackendProcesses(
+        settings.backendProcesses,
+        (line) => console.log(line),
+        (i, pid) => {
+          run.children[`backend ${i + 1}`] = pid;
+          if (ownsRunFile) writeRunFile(runFile, run);
+        },
+      );
+      workerPids = workers.pids;
+      closeWorkers = workers.stop;
+      demo = await demoSignals(settings, ownDatabase, ownTokens);
+    } else {
+      backend = await startBackend(settings);
+      const { metrics } = backend.app;
+      metrics.realtimeConnections(() => guard?.connections() ?? 0);
+      demo = await demoSignals(settings, backend.database, backend.tokens, backend.app, backend.leader);
+      simulating = demo?.simulating ?? false;
+    }
     ownsRunFile = true;
     writeRunFile(runFile, run);
-    const demo = settings.demoUser ? await accountByUsername(backend.database, settings.demoUser) : undefined;
     if (demo) {
-      const tokens = backend.tokens;
-      const client = signalClient(realtimeUrl(settings), () => tokens.forServer());
-      signals = {
-        ...client,
-        write: (path, value) => client.write(path, value).then(() => metrics.signalWritten()),
-      };
+      signals = demo.signals;
       // The local realtime database starts empty, and a board loads only on a data_pay signal:
       // poke it once, as the restaurant's ordering system does, so the demo board fills at once.
-      demoPrefix = signalPrefix(demo.restaurant_id, demo.code);
+      demoPrefix = demo.prefix;
       await signals.write(`${demoPrefix}/data_pay`, Math.random());
-      if (settings.simulator) {
-        const { database } = backend;
-        // The simulator orders through the order API with a key of its own, made anew at each start and
-        // held in memory only (the database keeps its hash; the previous start's key stops working).
-        const key = await replaceApiKey(database, demo.restaurant_id, SIMULATOR_KEY, Date.now());
-        simulator = new GuestSimulator({
-          api: new OrderApiClient(injectTransport(backend.app), key),
-          signals,
-          restaurantId: demo.restaurant_id,
-          code: demo.code,
-          pace: settings.simulatorPace,
-          log: (line) => console.log(line),
-          // Only kitchens whose display is on: the demo's bar has none, and its drinks would only be
-          // reported as missed orders.
-          kitchens: () => kitchensWithDisplay(database, demo.restaurant_id, Date.now()),
-        });
-        simulator.start();
-      }
     }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
@@ -200,12 +220,96 @@ async function main() {
     `  backups: ${settings.backups ? `every ${everyText(settings.backups.everyMs)} into ${join(settings.dataDir, 'backups')}, the newest ${settings.backups.keep} kept` : 'off (BACKUP_EVERY=6h takes them)'}`,
   );
   console.log(
-    `  guest-order simulator: ${simulator ? `on, every ${settings.simulatorPace.min}-${settings.simulatorPace.max} s` : 'off'}`,
+    `  guest-order simulator: ${simulating || (workerPids && settings.simulator) ? `on, every ${settings.simulatorPace.min}-${settings.simulatorPace.max} s` : 'off'}`,
   );
+  if (workerPids) {
+    console.log(
+      `  backend: ${settings.backendProcesses} processes on port ${settings.port} (${workerPids().join(', ')})`,
+    );
+  }
   console.log('Press Ctrl-C to stop.');
 }
 
-main().catch((error) => {
+const SIMULATOR_TASK = 'the guest-order simulator';
+
+interface DemoSignals {
+  signals: SignalClient;
+  prefix: string;
+  /** Whether its simulator is registered as a leader task. */
+  simulating: boolean;
+}
+
+/**
+ * The demo restaurant's signal client, and its simulator registered as a leader task when `leader`
+ * is given (so that of several backend processes only one places guest orders).
+ */
+async function demoSignals(
+  settings: Settings,
+  database: Database,
+  tokens: RealtimeTokens,
+  app?: FastifyInstance,
+  leader?: LeaderTasks,
+): Promise<DemoSignals | undefined> {
+  const demo = settings.demoUser ? await accountByUsername(database, settings.demoUser) : undefined;
+  if (!demo) return undefined;
+  const client = signalClient(realtimeUrl(settings), () => tokens.forServer());
+  const signals: SignalClient = {
+    ...client,
+    write: (path, value) => client.write(path, value).then(() => app?.metrics.signalWritten()),
+  };
+  const prefix = signalPrefix(demo.restaurant_id, demo.code);
+  if (!leader || !app || !settings.simulator) return { signals, prefix, simulating: false };
+  // The simulator orders through the order API with a key of its own, made anew each time a process
+  // starts ordering and held in its memory only (the database keeps its hash; the key of the process
+  // that ordered before stops working). Of several processes only the leader orders.
+  let simulator: GuestSimulator | undefined;
+  let run = 0;
+  leader.register(SIMULATOR_TASK, {
+    start() {
+      const mine = ++run;
+      replaceApiKey(database, demo.restaurant_id, SIMULATOR_KEY, Date.now())
+        .then((key) => {
+          if (mine !== run) return;
+          simulator = new GuestSimulator({
+            api: new OrderApiClient(injectTransport(app), key),
+            signals,
+            restaurantId: demo.restaurant_id,
+            code: demo.code,
+            pace: settings.simulatorPace,
+            log: (line) => console.log(line),
+            // Only kitchens whose display is on: the demo's bar has none, and its drinks would only be
+            // reported as missed orders.
+            kitchens: () => kitchensWithDisplay(database, demo.restaurant_id, Date.now()),
+          });
+          simulator.start();
+        })
+        .catch((error: Error) => console.warn(`guest-order simulator: not started (${error.message})`));
+    },
+    stop() {
+      run++;
+      simulator?.stop();
+      simulator = undefined;
+    },
+  });
+  return { signals, prefix, simulating: true };
+}
+
+/** One of several backend processes of `npm start`: the backend, and the simulator when it leads. */
+async function backendProcess() {
+  const settings = loadSettings({ ...DEMO_DEFAULTS, ...process.env });
+  const backend = await startBackend(settings);
+  const demo = await demoSignals(settings, backend.database, backend.tokens, backend.app, backend.leader);
+  const stop = async () => {
+    if (demo?.simulating) backend.leader.unregister(SIMULATOR_TASK);
+    await demo?.signals.close().catch(() => {});
+    await backend.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+(isBackendWorker() ? backendProcess() : main()).catch((error) => {
   console.error(error instanceof SettingsError ? error.message : error);
   process.exit(1);
 });

@@ -6,7 +6,8 @@ import { LANGS, Lang } from '../../data/languages';
 import { ListQuery } from '../../data/kitchen-items';
 import { changeStatus } from '../../data/status-changes';
 import { HttpError } from '../errors';
-import { ListCache, sendCached } from '../list-cache';
+import { ListBodies } from '../../data/list-bodies';
+import { Built, ListCache, sendCached } from '../list-cache';
 import { ListTexts } from '../list-texts';
 import {
   ChangeBody,
@@ -57,6 +58,8 @@ export async function itemRoutes(
   const now = opts.now ?? Date.now;
   const cache = new ListCache();
   const texts = new ListTexts(database);
+  // On PostgreSQL several processes may serve the lists: a list's revision is built by one of them.
+  const shared = database.dialect === 'postgres' ? new ListBodies(database) : undefined;
 
   const lists = [
     { style: 1, answer: itemsAnswer, build: texts.items.bind(texts) },
@@ -75,15 +78,23 @@ export async function itemRoutes(
         const { account } = request;
         const query = { ...listQuery(request.query), now: now() };
         let built = false;
+        const key = listKey(style, account, query);
         const list = await cache.get(
-          listKey(style, account, query),
+          key,
           account.revision,
           // The data layer builds each record with the answer schema's fields in the schema's order, so
           // JSON.stringify writes the text the schema's serializer would, in a fraction of its time; the
           // texts of the items that did not change since the last build are kept.
-          () => {
-            built = true;
-            return build(account, query);
+          // The revision is the build's, which may be newer than this request's: it answers for all
+          // that asked meanwhile.
+          async (revision): Promise<Built> => {
+            if (!shared) {
+              built = true;
+              return build(account, query);
+            }
+            const stored = await shared.get(key, revision, () => build(account, query));
+            built = stored.built;
+            return stored;
           },
         );
         app.metrics.listAnswered(`get_data_style${style}`, built);

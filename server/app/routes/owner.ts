@@ -40,8 +40,8 @@ import { AGE_MINUTES, openWorkToday, report, soldOutToday } from '../../data/own
 import { Owner, closeOwnerSession, openOwnerSession, ownerByToken, ownerForSignIn } from '../../data/owners';
 import { decoyHash, hashPassword, tokenHash, verifyPassword } from '../../data/passwords';
 import { missedToday } from '../../data/sightings';
-import { MenuFileError, csvToMenu, menuToCsv } from '../../tools/admin/menu-csv';
-import { pictureProblem } from '../../tools/admin/picture-file';
+import { MenuFileError, csvToMenu, menuToCsv } from '../../restaurant/menu-csv';
+import { pictureProblem } from '../../restaurant/picture-file';
 import { tokenOf } from '../auth';
 import { HttpError } from '../errors';
 import { HashQueue } from '../hash-queue';

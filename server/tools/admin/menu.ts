@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { restaurantDay } from '../../data/clock';
 import { listKitchens } from '../../data/kitchens';
 import { MenuConflict, MenuCounts, MenuFoodRow, putBackInStock, readMenu, writeMenu } from '../../data/menu';
-import { MenuFileError, csvToMenu, formatBaht, menuToCsv, pictureFile } from './menu-csv';
+import { MenuFileError, csvToMenu, formatBaht, menuToCsv, pictureFile } from '../../restaurant/menu-csv';
 import { Command, Refused, restaurant, shown, table, wholeNumber } from './command';
-import { readPicture } from './picture-file';
+import { readPicture } from '../../restaurant/picture-file';
 
 /** "7 row(s) (2 food(s), 1 option(s), 3 choice(s), 1 topping(s))": every row written, by kind. */
 function rows(counts: MenuCounts): string {

@@ -1,6 +1,6 @@
 // The menu file of `npm run admin -- menu import/export`: one CSV row per food, option group, choice
 // or topping. An option row belongs to the food above it, a choice row to the option above it.
-import { MenuFoodRow, MenuGroup, MenuTopping, RestaurantMenu } from '../../data/menu';
+import { MenuFoodRow, MenuGroup, MenuTopping, RestaurantMenu } from '../data/menu';
 
 export const MENU_COLUMNS = [
   'kind',

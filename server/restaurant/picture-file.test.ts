@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pictureHeader } from './picture-file';
-import { pictureStart } from '../../test-helpers';
+import { pictureStart } from '../test-helpers';
 
 describe('pictureHeader', () => {
   it.each([
