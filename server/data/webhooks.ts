@@ -151,6 +151,13 @@ export async function writeEvents(
   now: number,
 ): Promise<void> {
   if (events.length === 0) return;
+  // An event is kept for its deliveries: a restaurant without webhooks has none to make.
+  const hooks = await trx
+    .selectFrom('webhooks')
+    .select('id')
+    .where('restaurant_id', '=', restaurant.id)
+    .execute();
+  if (hooks.length === 0) return;
   const code =
     restaurant.code ??
     (
@@ -160,11 +167,6 @@ export async function writeEvents(
         .where('id', '=', restaurant.id)
         .executeTakeFirstOrThrow()
     ).code;
-  const hooks = await trx
-    .selectFrom('webhooks')
-    .select('id')
-    .where('restaurant_id', '=', restaurant.id)
-    .execute();
   for (const event of events) {
     const body = JSON.stringify({ type: event.type, restaurant: code, data: event.data });
     const row = await trx
@@ -181,7 +183,6 @@ export async function writeEvents(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (hooks.length === 0) continue;
     await trx
       .insertInto('webhook_deliveries')
       .values(

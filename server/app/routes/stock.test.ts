@@ -97,6 +97,7 @@ describe.each(DIALECTS)('out of stock reaches the ordering systems ($name)', ({ 
   };
 
   it('writes one event per item changed, with the order, item, table and statuses, and none for a refused change', async () => {
+    await addWebhook(database, own.restaurantId, receiver.url, now);
     const foodId = own.foodIds[0];
     const placed = await order(foodId, 2);
     expect(
@@ -138,7 +139,20 @@ describe.each(DIALECTS)('out of stock reaches the ordering systems ($name)', ({ 
     expect(JSON.parse(written[0].body)).toMatchObject({ type: 'item.status_changed', restaurant: own.code });
   });
 
+  it('keeps no events for a restaurant without webhooks', async () => {
+    const placed = await order(own.foodIds[0], 2);
+    const moved = await call('POST', '/zestrune/change_status', {
+      status: 4,
+      od_ids: placed.od_ids,
+      userId: own.accountId,
+    });
+    expect(moved.statusCode).toBe(200);
+    expect(await events()).toEqual([]);
+    expect((await guestFood(own.foodIds[0])).available).toBe(false);
+  });
+
   it('writes order.missed for each item no display drew in time, once', async () => {
+    await addWebhook(database, own.restaurantId, receiver.url, now);
     const placed = await order(own.foodIds[0], 2);
     now += 61_000;
     expect(await markMissed(database, now, 60_000)).toHaveLength(2);
