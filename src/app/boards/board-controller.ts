@@ -54,6 +54,8 @@ import { TapPlace, nextStatus } from './quick-bump';
 import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
 import { SelectionMarks, markedSelection } from './selection-marks';
+import { allergensConfirmed } from './allergen-check';
+import { itemAllergens } from './detail-text';
 
 /** The item records of a board's rows: the rows themselves, or the items of its tickets. */
 function itemsOf(rows: readonly unknown[]): KitchenItem[] {
@@ -88,6 +90,7 @@ export type BoardApi = Pick<
   | 'translator'
   | 'recall'
   | 'keys'
+  | 'allergens'
 >;
 
 export interface BoardDeps {
@@ -513,6 +516,15 @@ export class BoardController<Row = KitchenItem> {
   bump(item: KitchenItem, place?: TapPlace): Promise<void> {
     const status = nextStatus(item.status);
     if (status === null) return Promise.resolve();
+    // An item that names an allergen is never moved on unseen: its confirmation names the allergen.
+    if (itemAllergens(item, this.api.allergens).length > 0)
+      return allergensConfirmed(this.api, this.dialogs, [item]).then((confirmed) =>
+        confirmed ? this.bumpStep(item, status, place) : undefined,
+      );
+    return this.bumpStep(item, status, place);
+  }
+
+  private bumpStep(item: KitchenItem, status: NewStatus, place?: TapPlace): Promise<void> {
     const od_id = item.od_id;
     if (!this.recallFlow.guard.take(`item ${od_id}`, place)) return Promise.resolve();
     return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>
