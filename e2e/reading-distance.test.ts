@@ -41,15 +41,15 @@ for (const board of [1, 2, 3] as const) {
       signIn,
     }) => {
       const foodId = kitchen.foodIds.find((_, index) => DEMO_MENU.foods[index]?.kitchen === 0)!;
-      await placeOrder(kitchen, { table: 'A3', items: [{ foodId, count: 1, comment: 'less salt' }] });
+      await placeOrder(kitchen, { table: 'A3', items: [{ foodId, count: 1, comment: 'sauce on the side' }] });
       // Random items take one choice of every option group: option lines.
       await placeOrder(kitchen, { table: 'B1', items: 2 });
       await signIn({ board, loaded: true });
       await store(page, { large_text: large });
       await page.goto(`/style${board}`);
       const { board: tag, name, table } = SELECTORS[board];
-      await expect(page.locator(`${tag} .line.comment`, { hasText: 'less salt' })).toHaveText(
-        'Comment : less salt',
+      await expect(page.locator(`${tag} .line.comment`, { hasText: 'sauce on the side' })).toHaveText(
+        'Comment : sauce on the side',
       );
       await expect(page.locator(`${tag} .line.option`).first()).toBeVisible();
 

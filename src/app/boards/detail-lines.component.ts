@@ -16,6 +16,9 @@ import { markedLines } from './detail-text';
   imports: [TranslatePipe],
   template: `
     @for (line of lines(); track $index) {
+      @if (!$first) {
+        <br />
+      }
       @if (line.allergens.length > 0) {
         <span class="line allergen" [class.comment]="line.kind === 'comment'" [attr.data-kind]="line.kind">
           <span class="allergen-mark" aria-hidden="true">⚠</span>
@@ -44,8 +47,11 @@ import { markedLines } from './detail-text';
         --allergen-edge: #ffe066;
       }
     }
+    // One line each, a break between them; a box of its own for the comment's bar and the band.
     .line {
-      display: block;
+      display: inline-block;
+      max-width: 100%;
+      box-sizing: border-box;
     }
     .option,
     .topping,
