@@ -13,7 +13,10 @@ const PREVIEWS = [
   { style: 1, file: 'img01.png' },
   { style: 3, file: 'img02.png' },
   { style: 2, file: 'img03.png' },
+  { style: 5, file: 'img05.png' },
 ];
+/** The list a board loads: the runner's board (5) loads the order ticket board's list. */
+const listOf = (style: number) => (style === 5 ? 2 : style);
 const OUT_DIR = join(import.meta.dirname, '..', 'public', 'assets', 'images');
 
 test.use({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
@@ -27,7 +30,9 @@ test('layout previews', async ({ page, kitchen, signIn }, testInfo) => {
   for (const { style, file } of PREVIEWS) {
     await store(page, { style });
     // The orders' data_pay is there already, so the board loads as soon as it starts listening.
-    const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
+    const loaded = page.waitForResponse((response) =>
+      response.url().includes(`/get_data_style${listOf(style)}/`),
+    );
     // A signed-in display's login screen forwards to the saved board.
     await page.goto('/login');
     await expect(page).toHaveURL(new RegExp(`/style${style}$`));
@@ -56,9 +61,30 @@ const DOCS_DIR = join(import.meta.dirname, '..', 'docs', 'boards');
 const SHOWN = { width: 960, height: 600 };
 const AT_2M = { width: Math.round(1280 / 3.4), height: Math.round(800 / 3.4) };
 const DOCS_SHOTS = [
-  { large_text: false, high_contrast: false, scheme: 'light', name: 'light', styles: [1, 2, 3], size: SHOWN },
-  { large_text: false, high_contrast: false, scheme: 'dark', name: 'dark', styles: [1, 2, 3], size: SHOWN },
-  { large_text: true, high_contrast: false, scheme: 'light', name: 'large', styles: [1, 2, 3], size: SHOWN },
+  {
+    large_text: false,
+    high_contrast: false,
+    scheme: 'light',
+    name: 'light',
+    styles: [1, 2, 3, 5],
+    size: SHOWN,
+  },
+  {
+    large_text: false,
+    high_contrast: false,
+    scheme: 'dark',
+    name: 'dark',
+    styles: [1, 2, 3, 5],
+    size: SHOWN,
+  },
+  {
+    large_text: true,
+    high_contrast: false,
+    scheme: 'light',
+    name: 'large',
+    styles: [1, 2, 3, 5],
+    size: SHOWN,
+  },
   {
     large_text: false,
     high_contrast: true,
@@ -67,7 +93,7 @@ const DOCS_SHOTS = [
     styles: [1, 3],
     size: SHOWN,
   },
-  { large_text: true, high_contrast: false, scheme: 'light', name: '2m', styles: [1, 2, 3], size: AT_2M },
+  { large_text: true, high_contrast: false, scheme: 'light', name: '2m', styles: [1, 2, 3, 5], size: AT_2M },
 ] as const;
 const MINUTE = 60_000;
 
@@ -111,12 +137,14 @@ test('board screenshots for the docs', async ({ page, kitchen, signIn }, testInf
   await signIn({ loaded: true });
   mkdirSync(DOCS_DIR, { recursive: true });
 
-  for (const style of [1, 2, 3]) {
+  for (const style of [1, 2, 3, 5]) {
     for (const { large_text, high_contrast, scheme, name, styles, size } of DOCS_SHOTS) {
       if (!(styles as readonly number[]).includes(style)) continue;
       await page.emulateMedia({ colorScheme: scheme });
       await store(page, { style, large_text, high_contrast, lang: { long_text: 'English', shot: 'en' } });
-      const loaded = page.waitForResponse((response) => response.url().includes(`/get_data_style${style}/`));
+      const loaded = page.waitForResponse((response) =>
+        response.url().includes(`/get_data_style${listOf(style)}/`),
+      );
       await page.goto('/login');
       await expect(page).toHaveURL(new RegExp(`/style${style}$`));
       await loaded;

@@ -472,7 +472,13 @@ export class BoardController<Row = KitchenItem> {
     const user = await api.get_storage('user');
     if (!isRecord(user)) return 'skipped';
     const group = await api.get_storage('list_order_style');
-    const path = itemListPath(this.variant.style, user, this.setting, this.lang.shot, String(group ?? ''));
+    const path = itemListPath(
+      this.variant.style,
+      user,
+      this.setting,
+      this.lang.shot,
+      this.variant.group ?? String(group ?? ''),
+    );
     const sent = ++this.loadsSent;
     const outcome = await api.fetchOutcome(path, toast);
     return this.takeOutcome(outcome, sent);

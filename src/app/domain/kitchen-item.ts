@@ -16,6 +16,8 @@ export interface KitchenItem {
   details?: OptionGroup[];
   toppings?: Topping[];
   comment?: string;
+  /** The kitchen that prepares it, by its name. */
+  g_name?: string;
   /** Set by the status board on a card that starts a new order; never sent. */
   line?: boolean;
 }
