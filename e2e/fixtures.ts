@@ -198,6 +198,11 @@ export async function secondKitchenAccount(kitchen: Kitchen): Promise<Kitchen> {
   };
 }
 
+/** What a guest of the kitchen's restaurant can order now: foods with their option groups' choice ids. */
+export function guestMenu(kitchen: Kitchen) {
+  return loadGuestMenu(database(), kitchen.user.id_res_auto);
+}
+
 /** A guest order through the backend's own code, then the data_pay poke the ordering system writes. */
 export async function placeOrder(kitchen: Kitchen, options: OrderOptions = {}) {
   const db = database();

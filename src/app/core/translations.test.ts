@@ -24,9 +24,9 @@ function text(table: Table, dotted: string): unknown {
 }
 
 describe('translation tables', () => {
-  it('hold the same 134 keys in the same order', () => {
+  it('hold the same 137 keys in the same order', () => {
     const th = dottedKeys(tables['th']);
-    expect(th).toHaveLength(134);
+    expect(th).toHaveLength(137);
     for (const code of TABLE_CODES) expect(dottedKeys(tables[code])).toEqual(th);
   });
 
