@@ -59,6 +59,7 @@ test('two new orders whose lists come one right after the other chime once', asy
   await expect(board.card(second.od_ids[0])).toBeVisible();
   // Both lists brought new work; the chime played once.
   await expect.poll(() => count(plays, CHIME)).toBe(1);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 test('with the reminder set to 1 min, old work on an untouched board sounds the reminder, not the chime', async ({
@@ -107,4 +108,6 @@ test('a missed order sounds its own alarm once, not the chime', async ({ page, k
   await expect(statusBoard(page).notice()).toContainText('M9');
   expect(count(plays, MISSED)).toBe(1);
   expect(count(plays, CHIME)).toBe(0);
+  // A load still under way as the test ends is let go.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
