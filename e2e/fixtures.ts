@@ -6,7 +6,13 @@
 import { test as base, expect, Page, Request, Response } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type UserRecord, revokeSessions, setDisabled, setPasswordHash } from '../server/data/accounts';
+import {
+  type UserRecord,
+  addAccount,
+  revokeSessions,
+  setDisabled,
+  setPasswordHash,
+} from '../server/data/accounts';
 import { hashPassword } from '../server/data/passwords';
 import { Database, openDatabase } from '../server/data/database';
 import { GuestItem, loadGuestMenu, placeOrder as recordOrder } from '../server/data/orders';
@@ -167,6 +173,36 @@ export async function createKitchen(options: KitchenOptions = {}): Promise<Kitch
 function dayStartHoursAgo(hours: number): number {
   const wallMinutes = Math.floor((Date.now() / 60_000 + 420) % 1440);
   return (wallMinutes - hours * 60 + 1440) % 1440;
+}
+
+/**
+ * A kitchen account of the test restaurant's second kitchen (the bar), to sign a display of that kitchen in
+ * with `signInDisplay`. Orders placed through it still come from the first kitchen's foods.
+ */
+export async function secondKitchenAccount(kitchen: Kitchen): Promise<Kitchen> {
+  const username = `bar-${randomBytes(5).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  const accountId = await addAccount(database(), {
+    restaurantId: kitchen.user.id_res_auto,
+    kitchenId: kitchen.kitchenIds[1],
+    username,
+    passwordHash: await hashPassword(password),
+    name: `Bar ${username.slice(4)}`,
+    notiBill: 0,
+    lang: 'th',
+  });
+  return {
+    ...kitchen,
+    username,
+    password,
+    user: { ...kitchen.user, admin_id: accountId, name: `Bar ${username.slice(4)}`, g_name: 'บาร์ทดสอบ' },
+    kitchenIds: [kitchen.kitchenIds[1], kitchen.kitchenIds[0]],
+  };
+}
+
+/** What a guest of the kitchen's restaurant can order now: foods with their option groups' choice ids. */
+export function guestMenu(kitchen: Kitchen) {
+  return loadGuestMenu(database(), kitchen.user.id_res_auto);
 }
 
 /** A guest order through the backend's own code, then the data_pay poke the ordering system writes. */
@@ -335,7 +371,11 @@ export type SignIn = <Row = unknown>(options?: SignInOptions) => Promise<Row[]>;
 const isListLoad = (board?: number) => (response: Response) =>
   response.url().includes(`/zestrune/get_data_style${board ?? ''}`) && response.request().method() === 'GET';
 
-async function signInDisplay(page: Page, kitchen: Kitchen, options: SignInOptions): Promise<unknown[]> {
+export async function signInDisplay(
+  page: Page,
+  kitchen: Kitchen,
+  options: SignInOptions,
+): Promise<unknown[]> {
   await page.goto('/login');
   // By role: Ionic's field and the native input inside it both carry the placeholder.
   await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(kitchen.username);

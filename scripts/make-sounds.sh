@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes the four notification sounds in public/assets/sounds with sox: short, distinct chimes,
+# Makes the four notification sounds, the reminder and the missed-order alarm in public/assets/sounds with sox: short, distinct chimes,
 # mono at 22050 Hz, each well under 100 KB. The mp3 needs sox's mp3 support
 # (Debian: apt-get install sox libsox-fmt-mp3).
 set -euo pipefail
@@ -74,5 +74,26 @@ bell dong 523.25 1.0
 at ding 0
 at dong 0.38
 finish "$out/mixkit-doorbell-single-press-333.wav" "$work/ding@0.wav" "$work/dong@0.38.wav"
+
+# beep NAME FREQ SECONDS: a hard-edged square beep, for an alarm that must cut through a kitchen's noise.
+beep() {
+  local name=$1 f=$2 d=$3
+  sox -n -r $rate -c 1 -b 16 "$work/$name.wav" synth "$d" square "$f" vol 0.5 fade t 0.005 "$d" 0.01
+}
+
+# reminder: work is waiting and nobody has touched the display; two low, soft tones, unlike any chime.
+tone r1 523.25 0.35
+tone r2 392.0 0.5
+at r1 0
+at r2 0.3
+finish "$out/reminder.wav" "$work/r1@0.wav" "$work/r2@0.3.wav"
+
+# missed order: an order is on no screen; two bursts of three fast high beeps, the second higher.
+beep b1 1760 0.11
+beep b2 2093 0.11
+for t in 0 0.15 0.3; do at b1 $t; done
+for t in 0.6 0.75 0.9; do at b2 $t; done
+finish "$out/missed-order.wav" "$work/b1@0.wav" "$work/b1@0.15.wav" "$work/b1@0.3.wav" \
+  "$work/b2@0.6.wav" "$work/b2@0.75.wav" "$work/b2@0.9.wav"
 
 ls -l "$out"

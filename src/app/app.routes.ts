@@ -6,6 +6,7 @@ export const routes: Routes = [
   { path: 'style1', loadComponent: () => import('./boards/style1/style1.page').then((m) => m.Style1Page) },
   { path: 'style2', loadComponent: () => import('./boards/style2/style2.page').then((m) => m.Style2Page) },
   { path: 'style3', loadComponent: () => import('./boards/style3/style3.page').then((m) => m.Style3Page) },
+  { path: 'style5', loadComponent: () => import('./boards/style5/style5.page').then((m) => m.Style5Page) },
   {
     path: 'ticket-times',
     loadComponent: () => import('./settings/ticket-times/ticket-times.page').then((m) => m.TicketTimesPage),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KitchenItem, OptionGroup } from '../domain/kitchen-item';
 import { FakeBoardPlatform } from '../testing/fakes';
-import { allDayCounts } from './all-day';
+import { allDayCounts, allDayDishes } from './all-day';
 import { BoardController } from './board-controller';
 import { LIST_BOARD, TICKET_BOARD } from './board-variants';
 
@@ -76,5 +76,46 @@ describe('the all-day counts', () => {
       { ok_id: 2, title: 'T2', cre_date: '', data: [item('Pad Thai', '1')] },
     ]);
     expect(tickets.allDayLines()).toEqual([{ name: 'Pad Thai', options: '', count: 2 }]);
+  });
+});
+
+describe('the all-day counts per dish', () => {
+  it('total each dish first, most first, with its sets of options beneath, most first', () => {
+    const dishes = allDayDishes(
+      allDayCounts([
+        item('Pad Thai', '0', { count: 2, details: SIZE('Large') }),
+        item('Pad Thai', '1', { details: SIZE('Regular') }),
+        item('Pad Thai', '0', { details: SIZE('Regular') }),
+        item('Pad Thai', '0', { details: SIZE('Regular') }),
+        item('Som Tam', '1', { count: 4 }),
+        item('Khao Pad', '0'),
+        item('Khao Pad', '0', { toppings: [{ count: 1, title: 'Fried egg', price: 10 }] }),
+      ]),
+    );
+    expect(dishes).toEqual([
+      {
+        name: 'Pad Thai',
+        count: 5,
+        folds: true,
+        sets: [
+          { name: 'Pad Thai', options: 'Size : Regular', count: 3 },
+          { name: 'Pad Thai', options: 'Size : Large', count: 2 },
+        ],
+      },
+      { name: 'Som Tam', count: 4, folds: false, sets: [{ name: 'Som Tam', options: '', count: 4 }] },
+      {
+        name: 'Khao Pad',
+        count: 2,
+        folds: true,
+        sets: [
+          { name: 'Khao Pad', options: '', count: 1 },
+          { name: 'Khao Pad', options: '[1] Fried egg', count: 1 },
+        ],
+      },
+    ]);
+  });
+
+  it('are none with no lines', () => {
+    expect(allDayDishes([])).toEqual([]);
   });
 });

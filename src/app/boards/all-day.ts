@@ -37,3 +37,27 @@ export function allDayCounts(items: readonly KitchenItem[]): AllDayLine[] {
     (a, b) => b.count - a.count || a.name.localeCompare(b.name) || a.options.localeCompare(b.options),
   );
 }
+
+/** One dish of the all-day counts: its total, and beneath it each of its sets of options with its count. */
+export interface AllDayDish {
+  name: string;
+  count: number;
+  /** The dish's sets of options, most first; the plain dish is the set whose `options` is empty. */
+  sets: AllDayLine[];
+  /** Whether the sets say more than the total: the dish is ordered with options. */
+  folds: boolean;
+}
+
+/** The all-day counts per dish: each dish's total first, most first, then by name; its sets beneath. */
+export function allDayDishes(lines: readonly AllDayLine[]): AllDayDish[] {
+  const dishes = new Map<string, AllDayDish>();
+  for (const line of lines) {
+    const dish = dishes.get(line.name) ?? { name: line.name, count: 0, sets: [], folds: false };
+    dish.count += line.count;
+    dish.sets.push(line);
+    dish.folds ||= line.options !== '';
+    dishes.set(line.name, dish);
+  }
+  // The lines come most first, so each dish's sets do too.
+  return [...dishes.values()].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
+}

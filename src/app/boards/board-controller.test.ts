@@ -411,20 +411,26 @@ describe('loading', () => {
   });
 });
 
+/** The reminder and the missed-order alarm, preloaded beside a chosen sound. */
+const CUES = [
+  { key: 'reminder', asset: '../assets/sounds/reminder.wav' },
+  { key: 'missed_order', asset: '../assets/sounds/missed-order.wav' },
+];
+
 describe('the sound choice', () => {
   it.each([
     {
       name: 'nothing stored',
       noti: undefined,
       sound: 'sound1',
-      preload: [],
+      preload: CUES,
       stored: { sound: 'sound1', disablesound: false },
     },
     {
       name: 'a valid choice',
       noti: { sound: 'sound3', disablesound: false },
       sound: 'sound3',
-      preload: [{ key: 'sound3', asset: '../assets/sounds/mixkit-clear-announce-tones-2861.wav' }],
+      preload: [{ key: 'sound3', asset: '../assets/sounds/mixkit-clear-announce-tones-2861.wav' }, ...CUES],
       stored: { sound: 'sound3', disablesound: false },
     },
     {
@@ -445,7 +451,7 @@ describe('the sound choice', () => {
       name: 'a record without disablesound',
       noti: { sound: 'sound2' },
       sound: 'sound1',
-      preload: [],
+      preload: CUES,
       stored: { sound: 'sound1', disablesound: false },
     },
   ])('$name gives the sound "$sound"', async ({ noti, sound, preload, stored }) => {

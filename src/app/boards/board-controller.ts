@@ -26,6 +26,7 @@ import {
   KitchenItem,
   NewStatus,
   PictureEntry,
+  ageSeconds,
   get_pic,
   get_time_ago,
   isItemRecord,
@@ -54,6 +55,10 @@ import { TapPlace, nextStatus } from './quick-bump';
 import { RecallFlow } from './recall';
 import { STATUS_BUTTONS } from './status-buttons';
 import { SelectionMarks, markedSelection } from './selection-marks';
+import { CUE_FILES, ChimeGroup, MISSED_SOUND, MissedAlarm, REMINDER_SOUND, Reminder } from './sound-cues';
+import { storedReminderMinutes } from '../domain/reminder-minutes';
+import { allergensConfirmed } from './allergen-check';
+import { itemAllergens } from './detail-text';
 
 /** The item records of a board's rows: the rows themselves, or the items of its tickets. */
 function itemsOf(rows: readonly unknown[]): KitchenItem[] {
@@ -88,6 +93,7 @@ export type BoardApi = Pick<
   | 'translator'
   | 'recall'
   | 'keys'
+  | 'allergens'
 >;
 
 export interface BoardDeps {
@@ -179,6 +185,16 @@ export class BoardController<Row = KitchenItem> {
   readonly allDay = signal(false);
   /** The all-day counts of the list shown, worked out again with every load while they are shown. */
   readonly allDayLines = computed(() => (this.allDay() ? allDayCounts(itemsOf(this.data())) : []));
+  /** New work close together chimes once. */
+  readonly chimes = new ChimeGroup();
+  /** The reminder while old work waits on an untouched display; its interval comes from the menu. */
+  readonly reminder = new Reminder(
+    () => this.playCue(REMINDER_SOUND),
+    () => this.oldWorkWaits(),
+  );
+  private readonly missedAlarm = new MissedAlarm();
+  private reminderMinutes = 0;
+  private shown = false;
 
   readonly api: BoardApi;
   readonly nativeAudio: SoundPlayer;
@@ -204,7 +220,13 @@ export class BoardController<Row = KitchenItem> {
       (toast) => this.sendLoad(toast),
       (result) => this.loadSettled(result),
     );
-    this.seen = new SeenReporter((od_ids) => this.api.postOutcome('seen_items', { od_ids }));
+    this.seen = new SeenReporter(
+      (od_ids) => this.api.postOutcome('seen_items', { od_ids }),
+      undefined,
+      (missed) => {
+        if (this.missedAlarm.took(missed)) this.playCue(MISSED_SOUND);
+      },
+    );
     this.connection = new ConnectionWatch(
       (callback) => this.api.fb_connected(callback),
       () => deps.clock.nowSeconds(),
@@ -242,6 +264,10 @@ export class BoardController<Row = KitchenItem> {
     });
     this.pictures = pictureList(api.storage_get_json('picture'));
     void api.get_storage('age_minutes').then((stored) => this.ageMinutes.set(storedAgeMinutes(stored)));
+    void api.get_storage('reminder_minutes').then((stored) => {
+      this.reminderMinutes = storedReminderMinutes(stored);
+      if (this.shown && !this.ended) this.reminder.every(this.reminderMinutes);
+    });
     void api.get_storage('noti').then((stored) => this.chooseSound(stored));
     void delay(AGE_TEXTS_DELAY_MS)
       .then(() => api.translator.get('timer_ago'))
@@ -259,6 +285,8 @@ export class BoardController<Row = KitchenItem> {
   /** The screen became visible. */
   enter(): void {
     this.deps.screenAwake.keep();
+    this.shown = true;
+    this.reminder.every(this.reminderMinutes);
     if (this.variant.listen !== 'visible') return;
     // A reload tapped before listening has begun counts too.
     this.loads.resume();
@@ -268,12 +296,17 @@ export class BoardController<Row = KitchenItem> {
   /** The screen was left: a board that listens while visible detaches. */
   leave(): void {
     this.deps.screenAwake.release();
+    // A board out of sight reminds nobody.
+    this.shown = false;
+    this.reminder.stop();
     if (this.variant.listen === 'visible') this.stopListening();
   }
 
   /** The screen is gone for good: nothing of this board runs any more. */
   destroy(): void {
     this.ended = true;
+    this.shown = false;
+    this.reminder.stop();
     this.deps.screenAwake.release();
     this.stopListening();
     this.seen.stop();
@@ -301,6 +334,7 @@ export class BoardController<Row = KitchenItem> {
       if (!entry) return;
       this.sound_name = entry.name;
       this.nativeAudio.preload(entry.name, '../assets/sounds/' + entry.src);
+      this.preloadCues();
       this.nativeAudio.checkPlayable();
       return;
     }
@@ -308,7 +342,36 @@ export class BoardController<Row = KitchenItem> {
     // Start-up has already preloaded every catalogue sound, so the default is not preloaded here.
     void this.api.kv.set('noti', { sound: catalogue[0].name, disablesound: false });
     this.sound_name = catalogue[0].name;
+    this.preloadCues();
     this.nativeAudio.checkPlayable();
+  }
+
+  /** The reminder and the missed-order alarm, which sound unless the sound is off. */
+  private preloadCues(): void {
+    for (const [key, file] of Object.entries(CUE_FILES))
+      this.nativeAudio.preload(key, '../assets/sounds/' + file);
+  }
+
+  /** Plays the reminder or the missed-order alarm; nothing while the sound is off. */
+  private playCue(key: string): void {
+    if (this.sound_name === '' || this.ended) return;
+    this.nativeAudio.play(key);
+  }
+
+  /** Whether open work has waited past the first age threshold. */
+  private oldWorkWaits(): boolean {
+    const now = this.deps.clock.nowSeconds();
+    const warn = this.ageMinutes().warn * 60;
+    return itemsOf(this.data()).some((item) => {
+      const age = ageSeconds(item.cre_date, now);
+      return isOpenWork(item.status) && age !== null && age >= warn;
+    });
+  }
+
+  /** A tap or a key on this display: the reminder's quiet interval starts again, and the next work chimes. */
+  touched(): void {
+    this.reminder.touched();
+    this.chimes.reset();
   }
 
   /** The user wait: a read every 500 ms until the user is stored, or the login screen after 31 empty reads. */
@@ -409,7 +472,13 @@ export class BoardController<Row = KitchenItem> {
     const user = await api.get_storage('user');
     if (!isRecord(user)) return 'skipped';
     const group = await api.get_storage('list_order_style');
-    const path = itemListPath(this.variant.style, user, this.setting, this.lang.shot, String(group ?? ''));
+    const path = itemListPath(
+      this.variant.style,
+      user,
+      this.setting,
+      this.lang.shot,
+      this.variant.group ?? String(group ?? ''),
+    );
     const sent = ++this.loadsSent;
     const outcome = await api.fetchOutcome(path, toast);
     return this.takeOutcome(outcome, sent);
@@ -450,7 +519,9 @@ export class BoardController<Row = KitchenItem> {
     this.lastTaken = sent;
     this.dismissLoading();
     const { soundCount } = this.variant;
-    if (!this.first && this.sound_name !== '' && soundCount(rows) > soundCount(this.data())) {
+    // Work that comes within 2 s of the work before it shares that work's chime.
+    const newWork = !this.first && soundCount(rows) > soundCount(this.data());
+    if (newWork && this.chimes.arrived() && this.sound_name !== '') {
       this.nativeAudio.play(this.sound_name);
     }
     this.first = false;
@@ -513,6 +584,15 @@ export class BoardController<Row = KitchenItem> {
   bump(item: KitchenItem, place?: TapPlace): Promise<void> {
     const status = nextStatus(item.status);
     if (status === null) return Promise.resolve();
+    // An item that names an allergen is never moved on unseen: its confirmation names the allergen.
+    if (itemAllergens(item, this.api.allergens).length > 0)
+      return allergensConfirmed(this.api, this.dialogs, [item]).then((confirmed) =>
+        confirmed ? this.bumpStep(item, status, place) : undefined,
+      );
+    return this.bumpStep(item, status, place);
+  }
+
+  private bumpStep(item: KitchenItem, status: NewStatus, place?: TapPlace): Promise<void> {
     const od_id = item.od_id;
     if (!this.recallFlow.guard.take(`item ${od_id}`, place)) return Promise.resolve();
     return this.recallFlow.bump({ status, od_ids: [od_id], finishedSignal: true }, [recalledItem(item)], () =>

@@ -93,18 +93,27 @@ export abstract class BoardPage<Row> implements ViewDidEnter, ViewWillLeave, OnD
     afterNextRender(scroll, { injector: this.injector });
   }
 
+  /** Any tap or key on the display counts as a touch for the reminder. */
+  private readonly onTouch = (): void => this.board.touched();
+
   ionViewDidEnter(): void {
     this.board.enter();
     window.addEventListener('keydown', this.onKey, true);
+    window.addEventListener('pointerdown', this.onTouch, true);
+    window.addEventListener('keydown', this.onTouch, true);
   }
 
   ionViewWillLeave(): void {
     window.removeEventListener('keydown', this.onKey, true);
+    window.removeEventListener('pointerdown', this.onTouch, true);
+    window.removeEventListener('keydown', this.onTouch, true);
     this.board.leave();
   }
 
   ngOnDestroy(): void {
     window.removeEventListener('keydown', this.onKey, true);
+    window.removeEventListener('pointerdown', this.onTouch, true);
+    window.removeEventListener('keydown', this.onTouch, true);
     this.board.destroy();
   }
 }

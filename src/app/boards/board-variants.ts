@@ -1,6 +1,7 @@
 import { ItemId, ItemStatus, KitchenItem, isItemRecord, keepItems, same } from '../domain/kitchen-item';
 import { isRecord } from '../domain/records';
 import { OrderTicket } from './order-ticket';
+import { readyCount } from './style5/runner-orders';
 
 /** A radio option of the select-all dialog: the text's key in the `select_all` group and its status. */
 export interface SelectAllChoice {
@@ -43,6 +44,8 @@ export interface BoardVariant<Row> {
   readonly itemIds: ((rows: readonly Row[]) => ItemId[]) | null;
   /** Every item id that the board lists for these rows: each is told as seen once its card has been in view. */
   readonly listedIds: (rows: readonly Row[]) => ItemId[];
+  /** `all`: the board lists every kitchen's items whatever the menu's kitchen filter (the runner's board). */
+  readonly group?: 'all';
 }
 
 const itemIds = (rows: readonly KitchenItem[]): ItemId[] => rows.map((row) => row.od_id);
@@ -131,4 +134,25 @@ export const LIST_BOARD: BoardVariant<KitchenItem> = {
   keep: keepItems,
   itemIds,
   listedIds: itemIds,
+};
+
+/**
+ * The runner's board: the order list across every kitchen (the order ticket board's list), one row per
+ * order with every item's status, and a chime when one more order is ready. A runner's screen is no
+ * cook's: the items it lists are not told as seen by the kitchens that prepare them.
+ */
+export const RUNNER_BOARD: BoardVariant<OrderTicket> = {
+  style: 2,
+  orientation: 'free',
+  user: 'once',
+  listen: 'visible',
+  soundCount: readyCount,
+  afterAnswer: nothingMore,
+  selectAll: [],
+  dialogLookup: 'plain',
+  refresh: 'at-once',
+  keep: keepTickets,
+  itemIds: null,
+  listedIds: () => [],
+  group: 'all',
 };

@@ -25,6 +25,13 @@ const TEXTS = {
   'status_finished.header': 'Finished',
   'status_received.header': 'Received',
   'status_out_of_stock.header': 'Out Of Stock',
+  allergen: { nuts: 'Nuts', milk: 'Milk', shellfish: 'Shellfish' },
+  allergen_check: {
+    header: 'Allergy check',
+    message: 'Names an allergen:',
+    close: 'Close',
+    confirm: 'Checked',
+  },
   timer_ago: {
     days_ago: 'days ago',
     hours_ago: 'hours ago',
@@ -449,5 +456,49 @@ describe('the recall list', () => {
       'Som Tam: cannot make it waiting again; nearest: Doing. It is there already.',
     );
     expect(platform.posts).toHaveLength(2);
+  });
+});
+
+describe('an item that names an allergen, with quick bump on', () => {
+  const named = (od_id: number, status: string, comment: string): KitchenItem => ({
+    ...item(od_id, status, 'Pad Thai'),
+    comment,
+  });
+
+  it.each([
+    { answer: 'confirm', sends: ['change_status {"od_ids":[1],"status":1,"userId":41}'] },
+    { answer: 'close', sends: [] },
+    { answer: undefined, sends: [] },
+  ])('asks first, naming the allergen and the dish; $answer sends $sends', async ({ answer, sends }) => {
+    const { platform, board } = makeBoard();
+    board.tap(named(1, '0', 'no peanuts, allergic'));
+    await settle();
+    expect(platform.posts).toHaveLength(0);
+    const dialog = platform.dialogs.last;
+    expect(dialog.header).toBe('Allergy check');
+    expect(dialog.message).toBe('Names an allergen: Pad Thai (Table A5): Nuts, allergy');
+    dialog.resolve(answer);
+    await settle();
+    expect(sent(platform)).toEqual(sends);
+  });
+
+  it('an item that names none moves at once, without a dialog', async () => {
+    const { platform, board } = makeBoard();
+    board.tap(named(1, '0', 'extra spicy'));
+    await settle();
+    expect(platform.dialogs.opened).toHaveLength(0);
+    expect(sent(platform)).toEqual(['change_status {"od_ids":[1],"status":1,"userId":41}']);
+  });
+
+  it("a ticket's title asks for the items that move and name one, then moves the order", async () => {
+    const { platform, ticket, tickets } = ticketBoard('1', '1');
+    ticket.data[1] = { ...ticket.data[1], comment: 'ไม่ใส่นม' };
+    void tickets.bump(ticket);
+    await settle();
+    expect(platform.posts).toHaveLength(0);
+    expect(platform.dialogs.last.message).toBe('Names an allergen: food 2 (Table A5): Milk');
+    platform.dialogs.last.resolve('confirm');
+    await settle();
+    expect(sent(platform)).toEqual(['change_status {"ok_id":7,"status":2,"userId":41,"od_ids":[1,2]}']);
   });
 });

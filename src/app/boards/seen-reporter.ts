@@ -73,6 +73,8 @@ export class SeenReporter {
   constructor(
     private readonly send: SeenSend,
     private readonly now: () => number = () => Date.now(),
+    /** Told every answer's missed orders, right after `missed` has taken them. */
+    private readonly onMissed: (missed: readonly MissedOrder[]) => void = () => undefined,
   ) {}
 
   /** The board has drawn a list holding these item ids (its cards may lie out of view). */
@@ -141,6 +143,7 @@ export class SeenReporter {
     }
     for (const id of batch) this.reported.add(id);
     this.missed.set(missedList(outcome.body));
+    this.onMissed(this.missed());
     if (this.pending.size > 0) this.schedule();
   }
 }

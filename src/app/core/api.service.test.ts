@@ -125,6 +125,7 @@ describe('ApiService and a token the backend refuses', () => {
       recall: [],
       large_text: true,
       age_minutes: { warn: 3, late: 8 },
+      reminder_minutes: 2,
     });
     const strings = new FakeStrings({ auth_token: 'revoked', user: '{"id_res_auto":3}', picture: '[]' });
     const exit = { navigation: new FakeNavigation(), reloader: new FakeReloader() };
@@ -144,11 +145,17 @@ describe('ApiService and a token the backend refuses', () => {
       'get high_contrast',
       'get quick_bump',
       'get age_minutes',
+      'get reminder_minutes',
       'clear',
       'set large_text true',
       'set age_minutes {"warn":3,"late":8}',
+      'set reminder_minutes 2',
     ]);
-    expect(Object.fromEntries(medium.data)).toEqual({ large_text: true, age_minutes: { warn: 3, late: 8 } });
+    expect(Object.fromEntries(medium.data)).toEqual({
+      large_text: true,
+      age_minutes: { warn: 3, late: 8 },
+      reminder_minutes: 2,
+    });
     expect([...strings.data.keys()]).toEqual(['picture']);
     expect(exit.navigation.paths).toEqual(['login']);
     await vi.advanceTimersByTimeAsync(99);

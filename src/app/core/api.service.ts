@@ -1,6 +1,7 @@
 import { KitchenItem, get_html } from '../domain/kitchen-item';
 import { RecallStore } from '../domain/recall-store';
 import { DEFAULT_KEY_MAP, KeyMap } from '../domain/key-map';
+import { AllergenFinder } from '../domain/allergens';
 import { BackendClient, BackendOutcome, HttpSend, NetworkReach, ServerTrouble } from './backend-client';
 import { ChannelHandle, LiveChannel, RealtimeDb } from './channel';
 import { RuntimeConfig } from './config';
@@ -48,6 +49,8 @@ export class ApiService {
   readonly recall: RecallStore;
   /** The boards' key map, from config.json. */
   readonly keys: KeyMap;
+  /** Finds the allergens a detail line names, by the built-in words and those of config.json. */
+  readonly allergens: AllergenFinder;
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
   private ending = false;
@@ -60,6 +63,7 @@ export class ApiService {
     this.recall = new RecallStore(this.kv, () => systemClock.nowSeconds());
     this.img_url = deps.config.img_url;
     this.keys = deps.config.keys ?? DEFAULT_KEY_MAP;
+    this.allergens = new AllergenFinder(deps.config.allergens);
     const { exit } = deps;
     this.client = new BackendClient(
       deps.config.backend_url,

@@ -1,5 +1,6 @@
 import { FirebaseOptions } from 'firebase/app';
 import { KeyMap, parseKeyMap } from '../domain/key-map';
+import { AllergenTable, parseAllergenTable } from '../domain/allergens';
 
 /**
  * Deployment settings, read at start from `config.json` beside `index.html`, so that one build
@@ -14,6 +15,8 @@ export interface RuntimeConfig {
   firebase: FirebaseOptions;
   /** The boards' keys (a bump bar's too): `keys` of the file over the default map; a bad one is not used. */
   keys?: KeyMap;
+  /** The allergen words: `allergens` of the file added to the built-in table; a bad one is not used. */
+  allergens?: AllergenTable;
 }
 
 export function parseRuntimeConfig(value: unknown): RuntimeConfig {
@@ -39,6 +42,7 @@ export function parseRuntimeConfig(value: unknown): RuntimeConfig {
     img_url: images,
     firebase: firebase as FirebaseOptions,
     keys: parseKeyMap(record['keys']),
+    allergens: parseAllergenTable(record['allergens']),
   };
 }
 

@@ -115,6 +115,7 @@ describe('StartSequence', () => {
       'quick_bump',
       'high_contrast',
       'age_minutes',
+      'reminder_minutes',
       'style',
       'lang_in_res',
     ]);

@@ -20,6 +20,8 @@ export interface KeyValueKeys {
   high_contrast: boolean;
   /** A tap on a card moves it one step forward at once, with an undo bar instead of the confirmation. */
   quick_bump: boolean;
+  /** Minutes between reminders while old work waits on an untouched display; 0 (or none) is off. */
+  reminder_minutes: number;
   /** The last changes made on this display, newest first. */
   recall: RecallEntry[];
 }
@@ -36,6 +38,7 @@ export const DEVICE_KEYS: readonly KeyValueKey[] = [
   'high_contrast',
   'quick_bump',
   'age_minutes',
+  'reminder_minutes',
 ];
 
 /** A stored value as a reader meets it: what was written, or null. Stored data may be older than the types. */

@@ -16,6 +16,8 @@ export interface KitchenItem {
   details?: OptionGroup[];
   toppings?: Topping[];
   comment?: string;
+  /** The kitchen that prepares it, by its name. */
+  g_name?: string;
   /** Set by the status board on a card that starts a new order; never sent. */
   line?: boolean;
 }
@@ -167,14 +169,22 @@ export function formatAmount(amount: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** What a line of the detail text is: a set of options, a topping, the guest's comment or the price. */
+export type DetailKind = 'option' | 'topping' | 'comment' | 'price';
+
+/** One line of the detail text, as a board draws it. */
+export interface DetailLine {
+  kind: DetailKind;
+  text: string;
+}
+
 /**
- * The item detail text: chosen options per group, toppings, the comment, each ending in "<br>",
- * then the price line "฿" + count × (price + surcharges + toppings) with nothing after it.
- * Screens split it on "<br>" and show every piece as plain text; a "<br>" inside a menu's or guest's
- * text is shown as a space, so only the system's own separators break lines.
+ * The lines of the item detail text: chosen options per group, toppings, the comment, then the price
+ * line "฿" + count × (price + surcharges + toppings). A separator inside a menu's or guest's text is
+ * a space, so one line never becomes two.
  */
-export function get_html(item: KitchenItem): string {
-  let html = '';
+export function detailLines(item: KitchenItem): DetailLine[] {
+  const lines: DetailLine[] = [];
   let extra = 0;
 
   for (const group of listOf<OptionGroup>(item.details)) {
@@ -185,7 +195,8 @@ export function get_html(item: KitchenItem): string {
       extra += surcharge(choice.price);
     }
     const joined = titles.join(', ');
-    if (joined !== '') html += `${detailPart(firstTitle(group?.name))} : ${joined}${DETAIL_BREAK}`;
+    if (joined !== '')
+      lines.push({ kind: 'option', text: `${detailPart(firstTitle(group?.name))} : ${joined}` });
   }
 
   for (const topping of listOf<Topping>(item.toppings)) {
@@ -194,23 +205,35 @@ export function get_html(item: KitchenItem): string {
     const shown = textOf(topping.count);
     const title = detailPart(textOf(topping.title));
     const name = detailPart(textOf(topping.name));
-    if (title !== '') html += `  [${shown}] ${title}`;
-    if (name !== '') html += `  [${shown}] ${name}`;
+    let text = '';
+    if (title !== '') text += `  [${shown}] ${title}`;
+    if (name !== '') text += `  [${shown}] ${name}`;
     const price = toNumber(topping.price);
     if (price > 0) extra += price * count;
-    html += DETAIL_BREAK;
+    lines.push({ kind: 'topping', text });
   }
 
   const comment = textOf(item.comment);
-  if (comment.trim() !== '') html += `Comment : ${detailPart(comment)}${DETAIL_BREAK}`;
+  if (comment.trim() !== '') lines.push({ kind: 'comment', text: `Comment : ${detailPart(comment)}` });
 
   const price = toNumber(item.price);
   if (price !== 0 && !Number.isNaN(price)) {
     const amount = toNumber(item.count) * (price + extra);
     // An unreadable count would print "฿NaN"; such an item simply gets no price line.
-    if (Number.isFinite(amount)) html += `฿${formatAmount(amount)}`;
+    if (Number.isFinite(amount)) lines.push({ kind: 'price', text: `฿${formatAmount(amount)}` });
   }
-  return html;
+  return lines;
+}
+
+/**
+ * The item detail text: its lines (see detailLines), each but the price line ending in "<br>".
+ * Screens split it on "<br>" and show every piece as plain text; a "<br>" inside a menu's or guest's
+ * text is shown as a space, so only the system's own separators break lines.
+ */
+export function get_html(item: KitchenItem): string {
+  return detailLines(item)
+    .map((line) => (line.kind === 'price' ? line.text : line.text + DETAIL_BREAK))
+    .join('');
 }
 
 /** The full address of a food's picture; "0" (or 0) and ids the catalogue lacks give the no-picture image. */

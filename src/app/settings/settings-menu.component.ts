@@ -63,6 +63,7 @@ export class SettingsMenuComponent {
     { style: 1, picture: 'assets/images/img01.png', label: 'style_split_status' },
     { style: 2, picture: 'assets/images/img03.png', label: 'style_order' },
     { style: 3, picture: 'assets/images/img02.png', label: 'style_list' },
+    { style: 5, picture: 'assets/images/img05.png', label: 'style_runner' },
   ];
   protected readonly sounds = [...SOUND_CATALOGUE, MUTE_ENTRY];
 

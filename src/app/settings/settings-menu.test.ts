@@ -218,6 +218,7 @@ describe('SettingsMenu save', () => {
     s.menu.change_high_contrast(true);
     s.menu.change_age_minutes('warn', '3');
     s.menu.change_age_minutes('late', ' 8');
+    s.menu.change_reminder('3');
     await vi.advanceTimersByTimeAsync(100);
 
     s.menu.close('save');
@@ -234,6 +235,7 @@ describe('SettingsMenu save', () => {
       'set high_contrast true',
       'set age_minutes {"warn":3,"late":8}',
       'set quick_bump false',
+      'set reminder_minutes 3',
     ]);
     expect(s.reloader.reloads).toBe(0);
 
@@ -243,7 +245,7 @@ describe('SettingsMenu save', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.reloader.reloads).toBe(1);
     // Save leaves the count: closing the menu before the reload still asks.
-    expect(s.menu.isChange()).toBe(9);
+    expect(s.menu.isChange()).toBe(10);
   });
 
   it('before sign-in stores the choices and stays on the login screen, with no language call or reload', async () => {

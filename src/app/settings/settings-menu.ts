@@ -1,4 +1,5 @@
 import { Signal, WritableSignal, computed, signal } from '@angular/core';
+import { REMINDER_CHOICES, storedReminderMinutes } from '../domain/reminder-minutes';
 import type { ApiService } from '../core/api.service';
 import { delay } from '../core/async';
 import {
@@ -123,6 +124,9 @@ export class SettingsMenu implements StartMenu {
   });
   /** The quick bump switch as shown: a tap on a card moves it one step forward at once, with an undo bar. */
   readonly quickBump = signal(false);
+  /** Minutes between reminders while old work waits on an untouched display; 0 is off. */
+  readonly reminderMinutes = signal(0);
+  readonly reminderChoices = REMINDER_CHOICES;
   /** The quick bump choice the boards follow: the stored one, changed by Save only. */
   readonly inEffect: ChoicesInEffect;
   /** Whether the start found a signed-in user; null until the stored user has been read. */
@@ -203,6 +207,9 @@ export class SettingsMenu implements StartMenu {
   /** The stored thresholds, or the defaults when none (or none valid) are stored. */
   loadAgeMinutes(): void {
     void this.api.get_storage('age_minutes').then((stored) => this.takeAgeMinutes(stored));
+    void this.api
+      .get_storage('reminder_minutes')
+      .then((stored) => this.reminderMinutes.set(storedReminderMinutes(stored)));
   }
 
   private takeAgeMinutes(stored: unknown): void {
@@ -269,6 +276,12 @@ export class SettingsMenu implements StartMenu {
   change_age_minutes(which: 'warn' | 'late', text: string): void {
     this.isChange.update((count) => count + 1);
     (which === 'warn' ? this.ageWarn : this.ageLate).set(text);
+  }
+
+  /** The reminder's interval as chosen (its text in minutes), counted as a change. */
+  change_reminder(text: string): void {
+    this.isChange.update((count) => count + 1);
+    this.reminderMinutes.set(storedReminderMinutes(Number(text)));
   }
 
   /** Quick bump on or off, counted as a change. */
@@ -373,6 +386,7 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('high_contrast', this.highContrast()),
       api.kv.set('age_minutes', ages.minutes),
       api.kv.set('quick_bump', this.quickBump()),
+      api.kv.set('reminder_minutes', this.reminderMinutes()),
     ];
     // The boards follow the saved choice from now on; the full reload that follows starts them with it.
     this.inEffect.quickBump.set(this.quickBump());
@@ -448,6 +462,9 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('high_contrast').then((stored) => this.highContrast.set(stored === true));
     void api.get_storage('age_minutes').then((stored) => this.takeAgeMinutes(stored));
     void api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
+    void api
+      .get_storage('reminder_minutes')
+      .then((stored) => this.reminderMinutes.set(storedReminderMinutes(stored)));
   }
 
   /** Set once the backend has taken this tablet's name, until the name is edited again. */

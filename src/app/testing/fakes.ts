@@ -19,6 +19,7 @@ import {
 import type { BackendOutcome } from '../core/backend-client';
 import { SOUND_CATALOGUE } from '../core/sounds';
 import { KeyValueKey, StringKey } from '../core/store-keys';
+import { AllergenFinder } from '../domain/allergens';
 import { StringStore, readJson } from '../core/string-store';
 import { Translation, Translator, lookupNonEmpty } from '../core/translations';
 import { get_html } from '../domain/kitchen-item';
@@ -449,6 +450,7 @@ export class FakeBoardPlatform {
     get_html,
     recall: new RecallStore(this.kv, () => this.now),
     keys: DEFAULT_KEY_MAP,
+    allergens: new AllergenFinder(),
   };
 
   deps(): BoardDeps {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { BoardController } from '../board-controller';
 import { bindCard } from '../card-host';
-import { splitDetailText } from '../detail-text';
+import { DetailLinesComponent } from '../detail-lines.component';
 import { ColumnDef } from './status-columns';
 
 /**
@@ -14,6 +14,7 @@ import { ColumnDef } from './status-columns';
   // On the board's own element: the column's children stay the cards and separators they always were.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'div[appStatusCard]',
+  imports: [DetailLinesComponent],
   templateUrl: './status-card.component.html',
   // The board's stylesheet, scoped to the card's own elements as well.
   styleUrl: './style1.page.scss',
@@ -26,7 +27,6 @@ export class StatusCardComponent {
   readonly picture = input.required<ColumnDef['picture']>();
 
   protected readonly showsPicture = showsPicture;
-  protected readonly splitDetailText = splitDetailText;
 
   constructor() {
     bindCard({ board: () => this.board(), item: () => this.item(), key: 'keydown.enter' });

@@ -1,3 +1,4 @@
+import { AllergenFinder } from '../../domain/allergens';
 import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { halt } from '../../core/async';
@@ -78,6 +79,7 @@ function fakeApi(options: { user?: UserRecord | null; postFails?: boolean; langF
         return GROUPS[key] ?? key;
       },
     },
+    allergens: new AllergenFinder(),
   };
   return { api, log, lookups };
 }

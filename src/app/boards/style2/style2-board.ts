@@ -8,14 +8,16 @@ import { RecallStore, RecalledItem, recalledItem } from '../../domain/recall-sto
 import { sendRecordedChange } from '../../domain/status-change';
 import { closeAndConfirm } from '../board-dialogs';
 import { KeyBoard } from '../board-keys';
-import { TapPlace, ticketStep } from '../quick-bump';
+import { TapPlace, TicketStep, ticketStep } from '../quick-bump';
+import { allergensConfirmed } from '../allergen-check';
+import { itemAllergens } from '../detail-text';
 import { RecallFlow } from '../recall';
 import { ItemChange, ItemChangeStatus, OrderChangeStatus, OrderTicket } from '../order-ticket';
 
 /** What the order ticket board needs of the shared service. */
 export type Style2Api = Pick<
   ApiService,
-  'get_storage' | 'postData' | 'firebase_set' | 'fb_set' | 'lang' | 'translator'
+  'get_storage' | 'postData' | 'firebase_set' | 'fb_set' | 'lang' | 'translator' | 'allergens'
 >;
 
 const ITEM_CHANGES: readonly ItemChangeStatus[] = [
@@ -89,8 +91,25 @@ export class Style2Board {
     const step = ticketStep(ticket);
     const quick = this.quick;
     if (!step || !quick) return Promise.resolve();
-    const { status, od_ids } = step;
     const items = (ticket.data ?? []).map((item) => recalledItem(item));
+    const moved = (ticket.data ?? []).filter((item) => step.od_ids.some((id) => same(id, item.od_id)));
+    // Items that name an allergen are never moved on unseen: the confirmation names the allergens.
+    if (moved.some((item) => itemAllergens(item, this.api.allergens).length > 0))
+      return allergensConfirmed(this.api, this.dialogs, moved).then((confirmed) =>
+        confirmed ? this.bumpStep(ticket, step, items, place) : undefined,
+      );
+    return this.bumpStep(ticket, step, items, place);
+  }
+
+  private bumpStep(
+    ticket: OrderTicket,
+    step: TicketStep,
+    items: RecalledItem[],
+    place?: TapPlace,
+  ): Promise<void> {
+    const quick = this.quick;
+    if (!quick) return Promise.resolve();
+    const { status, od_ids } = step;
     if (!quick.guard.take(`order ${ticket.ok_id}`, place)) return Promise.resolve();
     if (!step.order) return quick.bump({ status, od_ids, finishedSignal: true }, items);
     // Finished and received close the order as its buttons do, without the wait for the slide.

@@ -17,7 +17,7 @@ import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { TICKET_BOARD } from '../board-variants';
 import { OrderTicket } from '../order-ticket';
-import { splitDetailText } from '../detail-text';
+import { DetailLinesComponent } from '../detail-lines.component';
 import { statusMark } from '../status-marks';
 import { ItemId, KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { Style2Board } from './style2-board';
@@ -29,6 +29,7 @@ import { SightedDirective } from '../card-sightings';
 @Component({
   selector: 'app-style2',
   imports: [
+    DetailLinesComponent,
     BoardToolsComponent,
     ConnectionNoticeComponent,
     UndoBarComponent,
@@ -59,7 +60,6 @@ export class Style2Page extends BoardPage<OrderTicket> {
   );
   protected readonly showsPicture = showsPicture;
   protected readonly statusMark = statusMark;
-  protected readonly splitDetailText = splitDetailText;
 
   /** The tickets on the rail, each under a key that survives a reload of the same order. */
   protected readonly visible = computed(() => {

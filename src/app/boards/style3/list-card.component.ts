@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { KitchenItem } from '../../domain/kitchen-item';
 import { BoardController } from '../board-controller';
 import { bindCard } from '../card-host';
-import { splitDetailText } from '../detail-text';
+import { DetailLinesComponent } from '../detail-lines.component';
 import { statusMark } from '../status-marks';
 import { cardHeading, listBadge } from './list-board';
 
@@ -16,7 +16,7 @@ import { cardHeading, listBadge } from './list-board';
   // On the board's own element: the list's children stay the cards they always were.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'div[appListCard]',
-  imports: [TranslatePipe],
+  imports: [DetailLinesComponent, TranslatePipe],
   templateUrl: './list-card.component.html',
   // The board's stylesheet, scoped to the card's own elements as well.
   styleUrl: './style3.page.scss',
@@ -29,7 +29,6 @@ export class ListCardComponent {
   protected readonly badge = listBadge;
   protected readonly statusMark = statusMark;
   protected readonly heading = cardHeading;
-  protected readonly splitDetailText = splitDetailText;
 
   constructor() {
     bindCard({ board: () => this.board(), item: () => this.item(), key: 'keyup.enter', ariaPressed: true });
