@@ -96,6 +96,8 @@ async function main(): Promise<void> {
       DIST_DIR: 'dist/bench-soak',
       // Every listening client comes from one address.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // No metrics listener: its port would be one more to keep free.
+      METRICS_PORT: 'off',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
