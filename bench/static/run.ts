@@ -99,20 +99,24 @@ for (const compressed of [false, true]) {
 const runs = Number(option('runs', '5'));
 precompressDisplay(join(minimalDir, 'browser'));
 const throttled: { page: string; loads: FirstPaint[] }[] = [];
-for (const [pageName, folder, path] of [
-  ['minimal Angular + Ionic page, same form', join(minimalDir, 'browser'), '/'],
-  ['the display, /login', displayDir, '/login'],
-] as const) {
-  const server = await serve(folder);
-  const loads: FirstPaint[] = [];
-  // The first load warms the server up and is left out.
-  for (let run = 0; run <= runs; run++) {
+const pages = [
+  {
+    page: 'minimal Angular + Ionic page, same form',
+    server: await serve(join(minimalDir, 'browser')),
+    path: '/',
+  },
+  { page: 'the display, /login', server: await serve(displayDir), path: '/login' },
+];
+for (const { page } of pages) throttled.push({ page, loads: [] });
+// The two pages in turn, so that both meet the same load of the machine; the first round warms the
+// servers up and is left out.
+for (let run = 0; run <= runs; run++) {
+  for (const [index, { server, path }] of pages.entries()) {
     const load = await firstPaint(browser, `${server.address}${path}`);
-    if (run > 0) loads.push(load);
+    if (run > 0) throttled[index].loads.push(load);
   }
-  await server.close();
-  throttled.push({ page: pageName, loads });
 }
+for (const { server } of pages) await server.close();
 await browser.close();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const kb1 = (n: number) => (n / 1024).toFixed(1);
