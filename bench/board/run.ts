@@ -397,18 +397,25 @@ async function measureScrollToEnd(page: Page, runs: number): Promise<Sample[]> {
   for (let run = 0; run <= runs; run++) {
     const time = await page.evaluate(async () => {
       const w = window as unknown as {
-        __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
+        __paintedAfter: (
+          ready: () => boolean,
+          start: () => number,
+          limit?: number,
+        ) => Promise<[number, number] | null>;
         __scrollToEnd: (column: Element, done: () => boolean) => void;
       };
       const column = document.querySelector<HTMLElement>('app-style1 .column[data-status="0"]')!;
       const heading = document.querySelector('app-style1 .heading[data-status="0"]')!;
       const length = Number(/\((\d+)\)\s*$/.exec(heading.textContent ?? '')?.[1] ?? 0);
-      // Back at the top, the cards far below are given up again.
+      // Back at the top, the cards far below are given up again; a column only a little longer than
+      // its first cards keeps them all, and then there is nothing to measure.
       column.scrollTo({ top: 0 });
-      await w.__paintedAfter(
+      const givenUp = await w.__paintedAfter(
         () => column.querySelectorAll('.card').length < length,
         () => 0,
+        3000,
       );
+      if (givenUp === null) return null;
       const start = performance.now();
       const painted = w.__paintedAfter(
         () => column.querySelectorAll('.card').length === length,
@@ -417,6 +424,7 @@ async function measureScrollToEnd(page: Page, runs: number): Promise<Sample[]> {
       w.__scrollToEnd(column, () => column.querySelectorAll('.card').length === length);
       return painted;
     });
+    if (time === null) break;
     if (run > 0) times.push(time);
   }
   return times;
