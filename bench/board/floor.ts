@@ -20,6 +20,8 @@ interface FloorSetup {
   /** The texts of the display's language: the age words and the column headings by their keys. */
   ages: AgeTexts;
   headings: Record<string, string>;
+  /** Draw a long column's first cards only, with a stand-in for the rest. */
+  window?: { threshold: number; estimate: number };
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -104,9 +106,17 @@ export function startFloor(root: HTMLElement, setup: FloorSetup): void {
       const list = get_data(data, column.status);
       headingNodes[index].textContent = `${setup.headings[column.heading]}(${list.length})`;
       const nodes: Node[] = [];
-      for (const item of list) {
+      const drawn =
+        setup.window && list.length > setup.window.threshold ? setup.window.threshold : list.length;
+      for (const item of list.slice(0, drawn)) {
         if (item.line) nodes.push(element('div', 'separator'));
         nodes.push(card(setup, item, column.picture, now));
+      }
+      if (setup.window && drawn < list.length) {
+        const rest = element('div', '');
+        rest.setAttribute('aria-hidden', 'true');
+        rest.style.height = `${(list.length - drawn) * setup.window.estimate}px`;
+        nodes.push(rest);
       }
       columnNodes[index].replaceChildren(...nodes);
     });

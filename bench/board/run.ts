@@ -1,18 +1,20 @@
 /**
  * Status board rendering speed in Debian's chromium: from the item list's arrival to the painted
- * board, and from a tap on a card to its selected paint, with 100, 500 and 1,000 items at 1x and
+ * board, and from a tap on a card to its selected paint, with 200, 1,000 and 2,000 items at 1x and
  * 4x CPU slowdown. The display is the production build, served on loopback with a stand-in
  * backend that answers at once, so only the display's own work is measured. In the same browser
  * and context the hand-written page of floor.ts draws the same answer with the same stylesheet and
- * text functions; the ratio display / floor is printed beside each figure. A long column draws
+ * text functions, windowed as the board is (a long column's first 50 cards and a stand-in for the
+ * rest); the ratio display / floor is printed beside each figure. A second line gives the whole
+ * board against the same page drawing every card. A long column draws
  * its first cards only, so a board is drawn once its headings count the whole answer and no card
  * of an earlier answer is left; a further figure is the time to draw the rest of the waiting
  * column when it is scrolled from its top to its end at once.
  *
- *   npx tsx bench/board/run.ts [--skip-build] [--sizes 100,500,1000] [--loads 15] [--taps 40] [--screenshots]
+ *   npx tsx bench/board/run.ts [--skip-build] [--sizes 200,1000,2000] [--loads 15] [--taps 40] [--screenshots]
  *
  * With `--trace` it measures nothing but profiles the whole-board loads and the taps of the first
- * size at `--rate` (4 unless told), on the display and on the floor, and prints where the time goes
+ * size at `--rate` (4 unless told), on the display and on the two floors, and prints where the time goes
  * (a build without name mangling, in its own folder).
  *
  *   npx tsx bench/board/run.ts --trace [--sizes 1000] [--rate 4] [--loads 5] [--taps 20]
@@ -27,12 +29,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { compile } from 'sass';
 import { describe, traceWork } from './trace';
+import { WINDOW_SIZES } from '../../src/app/boards/column-window';
 
 const root = resolve(import.meta.dirname, '../..');
 const tracing = process.argv.includes('--trace');
 const dist = join(root, tracing ? 'dist/bench-board-trace' : 'dist/bench-board');
 
-const sizes = option('sizes', '100,500,1000').split(',').map(Number);
+const sizes = option('sizes', '200,1000,2000').split(',').map(Number);
 const loadRuns = Number(option('loads', '15'));
 const tapRuns = Number(option('taps', '40'));
 const rates = [1, 4];
@@ -146,9 +149,10 @@ window.fetch = async (...args) => {
 
 /**
  * The hand-written page: floor.ts bundled, the board's own stylesheet with its host rules put on
- * the page's root, and the display's global stylesheet.
+ * the page's root, and the display's global stylesheet. `windowed`: a long column drawn as the
+ * board draws it (its first cards and a stand-in); else every card.
  */
-function floorPage(web: string, origin: string): string {
+function floorPage(web: string, origin: string, windowed: boolean): string {
   const index = readFileSync(join(web, 'index.html'), 'utf8');
   const globalSheet = /href="(styles[^"]*\.css)"/.exec(index)?.[1] ?? 'styles.css';
   const board = compile(join(root, 'src/app/boards/style1/style1.page.scss'))
@@ -182,6 +186,7 @@ function floorPage(web: string, origin: string): string {
     listUrl: `${origin}/zestrune/get_data_style1/floor`,
     imgUrl: `${origin}/images/`,
     pictures: Array.from({ length: 9 }, (_, i) => ({ pic_id: i + 1, name: `f${i + 1}.jpg` })),
+    window: windowed ? { threshold: WINDOW_SIZES.threshold, estimate: WINDOW_SIZES.estimate } : undefined,
   };
   return `<!doctype html>
 <html class="md"><head><meta charset="utf-8"><title>floor</title>
@@ -224,9 +229,9 @@ async function startServer(answer: () => unknown): Promise<{ origin: string; clo
     }
     if (path.startsWith('/zestrune/get_data_style1/')) return json(answer());
     if (path.startsWith('/zestrune/')) return json([]);
-    if (path === '/floor') {
+    if (path === '/floor' || path === '/floor-windowed') {
       reply.writeHead(200, { 'content-type': 'text/html' });
-      return reply.end(floorPage(web, `http://${request.headers.host}`));
+      return reply.end(floorPage(web, `http://${request.headers.host}`, path === '/floor-windowed'));
     }
     if (path === '/blank') {
       reply.writeHead(200, { 'content-type': 'text/html' });
@@ -276,9 +281,10 @@ async function openBoard(page: Page, origin: string): Promise<void> {
 
 type Sample = [inDom: number, painted: number];
 
-async function openFloor(page: Page, origin: string): Promise<void> {
+/** The hand-written page, windowed as the board is or drawing every card. */
+async function openFloor(page: Page, origin: string, windowed: boolean): Promise<void> {
   await page.addInitScript(measureScript);
-  await page.goto(`${origin}/floor`);
+  await page.goto(`${origin}/${windowed ? 'floor-windowed' : 'floor'}`);
   await page.locator('#floor .reload').waitFor();
 }
 
@@ -391,18 +397,25 @@ async function measureScrollToEnd(page: Page, runs: number): Promise<Sample[]> {
   for (let run = 0; run <= runs; run++) {
     const time = await page.evaluate(async () => {
       const w = window as unknown as {
-        __paintedAfter: (ready: () => boolean, start: () => number) => Promise<[number, number]>;
+        __paintedAfter: (
+          ready: () => boolean,
+          start: () => number,
+          limit?: number,
+        ) => Promise<[number, number] | null>;
         __scrollToEnd: (column: Element, done: () => boolean) => void;
       };
       const column = document.querySelector<HTMLElement>('app-style1 .column[data-status="0"]')!;
       const heading = document.querySelector('app-style1 .heading[data-status="0"]')!;
       const length = Number(/\((\d+)\)\s*$/.exec(heading.textContent ?? '')?.[1] ?? 0);
-      // Back at the top, the cards far below are given up again.
+      // Back at the top, the cards far below are given up again; a column only a little longer than
+      // its first cards keeps them all, and then there is nothing to measure.
       column.scrollTo({ top: 0 });
-      await w.__paintedAfter(
+      const givenUp = await w.__paintedAfter(
         () => column.querySelectorAll('.card').length < length,
         () => 0,
+        3000,
       );
+      if (givenUp === null) return null;
       const start = performance.now();
       const painted = w.__paintedAfter(
         () => column.querySelectorAll('.card').length === length,
@@ -411,6 +424,7 @@ async function measureScrollToEnd(page: Page, runs: number): Promise<Sample[]> {
       w.__scrollToEnd(column, () => column.querySelectorAll('.card').length === length);
       return painted;
     });
+    if (time === null) break;
     if (run > 0) times.push(time);
   }
   return times;
@@ -422,15 +436,18 @@ async function trace(browser: Browser): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const floor = await context.newPage();
+  const windowedFloor = await context.newPage();
   let round = 0;
   const server = await startServer(() => items(count, round, 'whole'));
   await openBoard(page, server.origin);
-  await openFloor(floor, server.origin);
+  await openFloor(floor, server.origin, false);
+  await openFloor(windowedFloor, server.origin, true);
   const lines: string[] = [];
   let next = 0;
   for (const [name, each, at] of [
     ['display', page, 'app-style1'],
-    ['floor', floor, '#floor'],
+    ['windowed floor', windowedFloor, '#floor'],
+    ['floor drawing every card', floor, '#floor'],
   ] as const) {
     const cdp = await context.newCDPSession(each);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -468,11 +485,12 @@ async function main(): Promise<void> {
   }
   // Each row as soon as it is measured: a long run shows how far it got.
   const row = (cells: (string | number)[]) =>
-    console.log(cells.map((cell, index) => String(cell).padStart(index === 2 ? 22 : 14)).join(''));
+    console.log(cells.map((cell, index) => String(cell).padStart(index === 2 ? 38 : 14)).join(''));
   // "dom": until the DOM shows it (the display's work); "paint": until the next frame is painted.
   // "answer all": every card new; "answer +1": one new item among the cards already shown.
   // "scroll to end": the waiting column from its top to its end at once, until all its cards are drawn.
-  // "floor": the hand-written page, same answer, same browser and CPU rate; "×": display / floor.
+  // "floor": the hand-written page windowed as the board, same answer, same browser and CPU rate;
+  // "×": display / floor. "floor: every card": the same page drawing every card of every column.
   row([
     'items',
     'cpu',
@@ -491,12 +509,14 @@ async function main(): Promise<void> {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
         const page = await context.newPage();
         const floor = await context.newPage();
+        const windowedFloor = await context.newPage();
         let round = 0;
         let fresh: 'whole' | 'one' = 'whole';
         const server = await startServer(() => items(count, round, fresh));
         await openBoard(page, server.origin);
-        await openFloor(floor, server.origin);
-        for (const each of [page, floor]) {
+        await openFloor(floor, server.origin, false);
+        await openFloor(windowedFloor, server.origin, true);
+        for (const each of [page, floor, windowedFloor]) {
           const cdp = await context.newCDPSession(each);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         }
@@ -512,23 +532,32 @@ async function main(): Promise<void> {
         );
         const taps = await measureTaps(page, 'app-style1');
         const toEnd = await measureScrollToEnd(page, 10);
-        await floor.bringToFront();
+        await windowedFloor.bringToFront();
         fresh = 'whole';
         const floorWhole = await measureLoads(
-          floor,
+          windowedFloor,
           '#floor',
           count,
           'whole',
           (next) => (round = next + 2 * loadRuns + 2),
         );
-        const floorTaps = await measureTaps(floor, '#floor');
+        const floorTaps = await measureTaps(windowedFloor, '#floor');
+        await floor.bringToFront();
+        const everyCardWhole = await measureLoads(
+          floor,
+          '#floor',
+          count,
+          'whole',
+          (next) => (round = next + 3 * loadRuns + 3),
+        );
         if (process.argv.includes('--screenshots')) {
           // To compare the two by eye: the same answer drawn by the display and by the floor.
           await page.screenshot({ path: join(dist, `board-${count}-${rate}x.png`) });
-          await floor.screenshot({ path: join(dist, `floor-${count}-${rate}x.png`) });
+          await windowedFloor.screenshot({ path: join(dist, `floor-${count}-${rate}x.png`) });
         }
         for (const [what, samples, base] of [
           ['answer all', whole, floorWhole],
+          ['answer all, floor: every card', whole, everyCardWhole],
           ['answer +1', one, null],
           ['tap', taps, floorTaps],
           ['scroll to end', toEnd, null],

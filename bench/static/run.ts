@@ -3,7 +3,12 @@
 // backend and opens /login in Debian's chromium (which asks for br and gzip), once with the built files
 // alone and once with the .br and .gz files the launcher writes beside them. Prints the files loaded and
 // their bytes over the wire (bodies as sent, headers not counted), JavaScript apart; BENCH_LIST=1 lists each file.
-// Then the JavaScript each route adds, from the build's stats (route-sizes.ts).
+// Then the first paint under throttling (first-paint.ts: 4x CPU, 10 Mbit/s, 40 ms, cold cache, `--runs`
+// loads each, 5 unless told): the login screen beside the minimal Angular and Ionic page with the same
+// form (bench/static/minimal, the angular.json project `bench-login`), both served by the backend
+// with their .br/.gz files; what arrived before the first contentful paint, from resource timing, and
+// the display's JavaScript files among it by the module that fills most of each (from the build's stats).
+// Last, the JavaScript each route adds, from the build's stats (route-sizes.ts).
 import { type Browser } from '@playwright/test';
 import { launchChromium } from '../browser';
 import { execSync } from 'node:child_process';
@@ -15,9 +20,29 @@ import { openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
 import { precompressDisplay } from '../../server/tools/precompress';
 import { printRouteSizes, routeSizes } from './route-sizes';
+import { THROTTLE, firstPaint, type FirstPaint } from './first-paint';
+import { readFileSync } from 'node:fs';
+import { option } from '../browser';
 
 const dist = process.env['BENCH_DIST_DIR'] ?? join(tmpdir(), 'zestrune-bench-static');
 const displayDir = join(dist, 'browser');
+
+const minimalDir = join(dist, 'minimal');
+
+/** The backend serving `folder` as its display, on a free loopback port. */
+async function serve(folder: string) {
+  const database = openSqlite(':memory:');
+  await migrate(database.db, database.dialect);
+  const app = await buildApp({ database, realtimeUrl: 'ws://127.0.0.1:1?ns=zestrune', displayDir: folder });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    address,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
 
 async function loadLogin(browser: Browser) {
   const database = openSqlite(':memory:');
@@ -47,6 +72,9 @@ async function loadLogin(browser: Browser) {
 if (!process.argv.includes('--skip-build') || !existsSync(join(dist, 'stats.json'))) {
   execSync(`npx ng build --stats-json --output-path ${dist}`, { stdio: 'inherit' });
 }
+if (!process.argv.includes('--skip-build') || !existsSync(join(minimalDir, 'browser'))) {
+  execSync(`npx ng build bench-login --output-path ${minimalDir}`, { stdio: 'inherit' });
+}
 const browser = await launchChromium();
 const rows: string[][] = [];
 for (const compressed of [false, true]) {
@@ -68,7 +96,91 @@ for (const compressed of [false, true]) {
     [...new Set(js.map((l) => l.encoding))].join(', '),
   ]);
 }
+const runs = Number(option('runs', '5'));
+precompressDisplay(join(minimalDir, 'browser'));
+const throttled: { page: string; loads: FirstPaint[] }[] = [];
+const pages = [
+  {
+    page: 'minimal Angular + Ionic page, same form',
+    server: await serve(join(minimalDir, 'browser')),
+    path: '/',
+  },
+  { page: 'the display, /login', server: await serve(displayDir), path: '/login' },
+];
+for (const { page } of pages) throttled.push({ page, loads: [] });
+// The two pages in turn, so that both meet the same load of the machine; the first round warms the
+// servers up and is left out.
+for (let run = 0; run <= runs; run++) {
+  for (const [index, { server, path }] of pages.entries()) {
+    const load = await firstPaint(browser, `${server.address}${path}`);
+    if (run > 0) throttled[index].loads.push(load);
+  }
+}
+for (const { server } of pages) await server.close();
 await browser.close();
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const kb1 = (n: number) => (n / 1024).toFixed(1);
+const paintHeader = [
+  'page',
+  'FCP median ms',
+  'FCP worst',
+  'form painted median',
+  '× minimal FCP',
+  'before FCP: JS files',
+  'JS KB',
+  'all files',
+  'all KB',
+];
+console.log(
+  `The login screen's first paint, cold cache, ${THROTTLE.cpu}x CPU, ${THROTTLE.bitsPerSecond / 1e6} Mbit/s, ` +
+    `${THROTTLE.latencyMs} ms (${runs} loads each; bytes over the wire before the first contentful paint, headers included):`,
+);
+console.log(`| ${paintHeader.join(' | ')} |`);
+console.log(`|${paintHeader.map((h) => '-'.repeat(h.length + 2)).join('|')}|`);
+const minimalFcp = median(throttled[0].loads.map((load) => load.fcp));
+for (const { page, loads } of throttled) {
+  const fcps = loads.map((load) => load.fcp);
+  // The files of the median load.
+  const typical = loads.find((load) => load.fcp === median(fcps)) ?? loads[0];
+  const js = typical.before.filter((file) => file.name.endsWith('.js'));
+  const sum = (list: typeof js) => list.reduce((total, file) => total + file.transfer, 0);
+  console.log(
+    `| ${[
+      page,
+      median(fcps).toFixed(0),
+      Math.max(...fcps).toFixed(0),
+      median(loads.map((load) => load.form)).toFixed(0),
+      (median(fcps) / minimalFcp).toFixed(2),
+      js.length,
+      kb1(sum(js)),
+      typical.before.length,
+      kb1(sum(typical.before)),
+    ].join(' | ')} |`,
+  );
+}
+// What the display's JavaScript before its first paint is, by the module that fills most of each file.
+const stats = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8')) as {
+  outputs: Record<string, { inputs?: Record<string, { bytesInOutput: number }> }>;
+};
+const display = throttled[1].loads[0];
+console.log('');
+console.log(
+  "The display's JavaScript before its first contentful paint (one load; KB over the wire, the module that fills most of the file):",
+);
+for (const file of display.before.filter((f) => f.name.endsWith('.js'))) {
+  const inputs = Object.entries(stats.outputs[file.name.slice(1)]?.inputs ?? {}).sort(
+    (a, b) => b[1].bytesInOutput - a[1].bytesInOutput,
+  );
+  const top = inputs[0]?.[0].replace(/^node_modules\//, '') ?? '?';
+  console.log(
+    `  ${kb1(file.transfer).padStart(6)}  ${file.name}  ${top}${inputs.length > 1 ? ` (+${inputs.length - 1})` : ''}`,
+  );
+}
+const laterJs = display.after.filter((f) => f.name.endsWith('.js'));
+console.log(
+  `  after it: ${laterJs.length} JavaScript files, ${kb1(laterJs.reduce((t, f) => t + f.transfer, 0))} KB`,
+);
+console.log('');
 const header = ['served', 'files', 'JS files', 'JS KB over the wire', 'all KB over the wire', 'JS encoding'];
 console.log('The login screen, first load (/login, chromium):');
 console.log(`| ${header.join(' | ')} |`);

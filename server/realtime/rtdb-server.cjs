@@ -19,6 +19,7 @@ try {
   process.exit(1);
 }
 const SIGNAL_RULES = require('./database.rules.json');
+const { withBoundedWrites } = require('./rtdb-store.cjs');
 
 const secret = process.env.RTDB_SECRET;
 if (!secret) {
@@ -39,6 +40,8 @@ http.listen(internal, '127.0.0.1', () => {
   server.setRules(SIGNAL_RULES);
   server.setAuthSecret(secret);
   withOwnAuthEach(server);
+  // Its data in a client that holds no more than the last thousand writes (see rtdb-store.cjs).
+  withBoundedWrites(server, { every: 1000 });
   withListensOfEachConnection(server);
   process.stdout.write(`realtime database ready on ws://127.0.0.1:${http.address().port}\n`);
 });

@@ -4,7 +4,6 @@ import {
   Component,
   DOCUMENT,
   OnInit,
-  afterNextRender,
   effect,
   inject,
 } from '@angular/core';
@@ -22,6 +21,7 @@ import {
   loadOverlays,
 } from './core/ionic-platform';
 import { SoundNoticeComponent } from './core/sound-notice.component';
+import { afterFirstScreen } from './core/first-screen';
 import { SoundService } from './core/sound.service';
 import { StartSequence } from './core/start-sequence';
 import { IonicChooser } from './settings/ionic-chooser';
@@ -70,7 +70,7 @@ export class AppShell implements OnInit {
     const root = inject(DOCUMENT).documentElement;
     effect(() => root.classList.toggle('large-text', this.menu.largeText()));
     effect(() => root.classList.toggle('high-contrast', this.menu.highContrast()));
-    afterNextRender(() => loadOverlays());
+    afterFirstScreen(() => loadOverlays());
     this.start.create();
   }
 
