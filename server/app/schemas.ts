@@ -205,6 +205,8 @@ export const changeBody = {
     userId: id,
     // The change_id of this account's change that this one undoes.
     undoes: id,
+    // The status of each of od_ids as the display saw it: an item moved elsewhere since is a conflict (409).
+    from_status: { type: 'array', items: { type: 'integer', minimum: 0, maximum: 4 }, maxItems: 10000 },
   },
 } as const;
 

@@ -202,6 +202,23 @@ const statusChangeUndo: Migration = {
   },
 };
 
+// A display sends a status change again when its answer was lost: the change's Idempotency-Key makes
+// the second request answer as the first did, without applying the change twice.
+const changeKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('change_keys')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('change_keys_pk', ['account_id', 'key'])
+      .execute();
+    await db.schema.createIndex('change_keys_created').on('change_keys').column('created_at').execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -211,6 +228,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0004_account_disabled': accountDisabled,
       '0005_item_sightings': itemSightings,
       '0006_status_change_undo': statusChangeUndo,
+      '0010_change_keys': changeKeys,
     }),
   };
 }

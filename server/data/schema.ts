@@ -159,6 +159,17 @@ export interface ItemSightingTable {
   missed_at: number | null;
 }
 
+export interface ChangeKeyTable {
+  account_id: number;
+  /** The display's Idempotency-Key of one status change. */
+  key: string;
+  /** A digest of the request the key came with: the same key with another change is refused. */
+  request_hash: string;
+  /** The answer given, as JSON text: sent again to the same key. */
+  answer: string;
+  created_at: number;
+}
+
 export interface DB {
   restaurants: RestaurantTable;
   kitchens: KitchenTable;
@@ -177,4 +188,5 @@ export interface DB {
   order_item_toppings: OrderItemToppingTable;
   status_changes: StatusChangeTable;
   item_sightings: ItemSightingTable;
+  change_keys: ChangeKeyTable;
 }

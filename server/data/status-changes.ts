@@ -27,6 +27,11 @@ export interface StatusChange {
    * still where it put them.
    */
   undoes?: number;
+  /**
+   * The status each item of od_ids had on the display that asked (in the same order): an item that
+   * has moved elsewhere since (another display changed it) refuses the whole change as a conflict.
+   */
+  from_status?: number[];
   now?: number;
 }
 
@@ -112,6 +117,28 @@ async function checkUndo(
   if (undone) throw new ChangeRefused('conflict', 'the change was undone already');
 }
 
+/** Every item still stands where the display saw it, or already where the change puts it. */
+function checkSeen(
+  od_ids: readonly number[],
+  from_status: readonly number[],
+  to: number,
+  items: readonly { id: number; status: number }[],
+): void {
+  if (from_status.length !== od_ids.length) {
+    throw new ChangeRefused('invalid', 'from_status must give one status for each of od_ids');
+  }
+  const now = new Map(items.map((item) => [item.id, item.status]));
+  od_ids.forEach((id, i) => {
+    const status = now.get(id);
+    if (status !== undefined && status !== from_status[i] && status !== to) {
+      throw new ChangeRefused(
+        'conflict',
+        `item ${id} is at status ${status}, not ${from_status[i]}: another display has moved it`,
+      );
+    }
+  });
+}
+
 /**
  * Applies one status change as one transaction: every id must be the restaurant's, or nothing changes.
  * Each item that really changes gets a row in status_changes (who, when, from, to, the change's id and,
@@ -123,6 +150,12 @@ export async function changeStatus(
   change: StatusChange,
 ): Promise<ChangeMade> {
   const now = change.now ?? Date.now();
+  const ids = checkedIds(change);
+  return database.db.transaction().execute((trx) => applyChange(trx, database, by, change, now, ids));
+}
+
+/** The change's distinct item ids, once the ids it names are checked to fit the database at all. */
+export function checkedIds(change: StatusChange): number[] {
   const ids = [...new Set(change.od_ids)];
   if (ids.some((id) => id > MAX_ID) || (change.ok_id !== undefined && change.ok_id > MAX_ID)) {
     throw new ChangeRefused('forbidden', 'an id does not belong to this restaurant');
@@ -134,86 +167,100 @@ export async function changeStatus(
   if (undoes !== undefined && change.ok_id !== undefined) {
     throw new ChangeRefused('invalid', 'an undo names its items, not an order');
   }
+  return ids;
+}
+
+/**
+ * The change's checks and writes, within the caller's transaction: see changeStatus. `ids` are the
+ * change's distinct item ids, already checked against MAX_ID.
+ */
+export async function applyChange(
+  trx: Transaction<DB>,
+  database: Database,
+  by: Changer,
+  change: StatusChange,
+  now: number,
+  ids: number[],
+): Promise<ChangeMade> {
+  const { undoes } = change;
   const none: ChangeMade = { changed: 0, change_id: null };
-  return database.db.transaction().execute(async (trx) => {
-    const lock = database.dialect === 'postgres';
-    if (change.ok_id !== undefined) {
-      const order = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('id', '=', change.ok_id)
-        .where('restaurant_id', '=', by.restaurant_id)
-        .executeTakeFirst();
-      if (!order) throw new ChangeRefused('forbidden', 'the order does not belong to this restaurant');
-    }
-    let query = trx
-      .selectFrom('order_items')
-      .select(['id', 'status', 'food_id', 'order_id'])
-      .where('restaurant_id', '=', by.restaurant_id);
-    if (ids.length > 0) query = query.where('id', 'in', ids);
-    else if (change.ok_id !== undefined)
-      query = query.where('order_id', '=', change.ok_id).where('status', 'in', OPEN_STATUSES);
-    else return none;
-    // Row locks keep "from" true when two displays change the same item at once.
-    const items = await (lock ? query.forUpdate() : query).execute();
-    if (ids.length > 0 && items.length !== ids.length) {
-      throw new ChangeRefused('forbidden', 'an item does not belong to this restaurant');
-    }
-    if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
-      throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
-    }
-    if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
-    if (change.status === 4 && items.length > 0) {
-      // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
-      // the item was already out of stock (marked on an earlier day).
-      await trx
-        .updateTable('foods')
-        .set({ sold_out_day: restaurantDay(now, by) })
-        .where('restaurant_id', '=', by.restaurant_id)
-        .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
-        .execute();
-    }
-    const movable =
-      change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
-    const changed = movable.filter((i) => i.status !== change.status);
-    if (changed.length === 0) return none;
+  const lock = database.dialect === 'postgres';
+  if (change.ok_id !== undefined) {
+    const order = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('id', '=', change.ok_id)
+      .where('restaurant_id', '=', by.restaurant_id)
+      .executeTakeFirst();
+    if (!order) throw new ChangeRefused('forbidden', 'the order does not belong to this restaurant');
+  }
+  let query = trx
+    .selectFrom('order_items')
+    .select(['id', 'status', 'food_id', 'order_id'])
+    .where('restaurant_id', '=', by.restaurant_id);
+  if (ids.length > 0) query = query.where('id', 'in', ids);
+  else if (change.ok_id !== undefined)
+    query = query.where('order_id', '=', change.ok_id).where('status', 'in', OPEN_STATUSES);
+  else return none;
+  // Row locks keep "from" true when two displays change the same item at once.
+  const items = await (lock ? query.forUpdate() : query).execute();
+  if (ids.length > 0 && items.length !== ids.length) {
+    throw new ChangeRefused('forbidden', 'an item does not belong to this restaurant');
+  }
+  if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
+    throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
+  }
+  if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
+  if (change.from_status) checkSeen(change.od_ids, change.from_status, change.status, items);
+  if (change.status === 4 && items.length > 0) {
+    // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
+    // the item was already out of stock (marked on an earlier day).
     await trx
-      .updateTable('order_items')
-      .set({ status: change.status })
-      .where(
-        'id',
-        'in',
-        changed.map((i) => i.id),
-      )
+      .updateTable('foods')
+      .set({ sold_out_day: restaurantDay(now, by) })
+      .where('restaurant_id', '=', by.restaurant_id)
+      .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
       .execute();
-    const rows = await trx
-      .insertInto('status_changes')
-      .values(
-        changed.map((i) => ({
-          item_id: i.id,
-          account_id: by.account_id,
-          from_status: i.status,
-          to_status: change.status,
-          changed_at: now,
-          change_id: null,
-          undoes: undoes ?? null,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const change_id = Math.min(...rows.map((row) => row.id));
-    await trx
-      .updateTable('status_changes')
-      .set({ change_id })
-      .where(
-        'id',
-        'in',
-        rows.map((row) => row.id),
-      )
-      .execute();
-    // Last, just before the commit: raising the revision locks the restaurant's row, which every change
-    // of the restaurant needs, so it is held for the commit alone and not for the statements above.
-    await raiseRevision(trx, by.restaurant_id);
-    return { changed: changed.length, change_id };
-  });
+  }
+  const movable = change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
+  const changed = movable.filter((i) => i.status !== change.status);
+  if (changed.length === 0) return none;
+  await trx
+    .updateTable('order_items')
+    .set({ status: change.status })
+    .where(
+      'id',
+      'in',
+      changed.map((i) => i.id),
+    )
+    .execute();
+  const rows = await trx
+    .insertInto('status_changes')
+    .values(
+      changed.map((i) => ({
+        item_id: i.id,
+        account_id: by.account_id,
+        from_status: i.status,
+        to_status: change.status,
+        changed_at: now,
+        change_id: null,
+        undoes: undoes ?? null,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const change_id = Math.min(...rows.map((row) => row.id));
+  await trx
+    .updateTable('status_changes')
+    .set({ change_id })
+    .where(
+      'id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .execute();
+  // Last, just before the commit: raising the revision locks the restaurant's row, which every change
+  // of the restaurant needs, so it is held for the commit alone and not for the statements above.
+  await raiseRevision(trx, by.restaurant_id);
+  return { changed: changed.length, change_id };
 }
