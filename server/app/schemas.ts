@@ -228,6 +228,7 @@ export const seenAnswer = record({
   flag,
   recorded: integer,
   missed: list(record({ od_id: integer, ok_id: integer, table: text })),
+  missed_elsewhere: list(record({ od_id: integer, ok_id: integer, table: text, g_name: text })),
 });
 
 const seconds = { type: ['integer', 'null'] } as const;
