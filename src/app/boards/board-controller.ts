@@ -102,6 +102,8 @@ export interface BoardDeps {
   screenAwake: ScreenAwake;
   /** The menu's quick bump choice; off when not given. */
   quickBump?: Signal<boolean>;
+  /** The ids of items whose changes are kept while offline, not yet taken; none when not given. */
+  pendingChanges?: Signal<ReadonlySet<string>>;
 }
 
 /** The pull-to-refresh control, as far as the board completes it. */
@@ -175,6 +177,8 @@ export class BoardController<Row = KitchenItem> {
   readonly quickBump: Signal<boolean>;
   /** The recall list and the quick bump's undo bar. */
   readonly recallFlow: RecallFlow;
+  /** The ids of items whose changes wait to be sent again (their cards show it). */
+  readonly pendingChanges: Signal<ReadonlySet<string>>;
   /** Whether the all-day counts stand beside the board. */
   readonly allDay = signal(false);
   /** The all-day counts of the list shown, worked out again with every load while they are shown. */
@@ -213,6 +217,7 @@ export class BoardController<Row = KitchenItem> {
     );
     this.connectionTrouble = this.connection.connectionTrouble;
     this.quickBump = deps.quickBump ?? signal(false);
+    this.pendingChanges = deps.pendingChanges ?? signal<ReadonlySet<string>>(new Set());
     this.recallFlow = new RecallFlow(
       deps.api,
       deps.dialogs,
@@ -664,8 +669,15 @@ export class BoardController<Row = KitchenItem> {
     const od_ids = [...this.items_selected()];
     // Ids tapped while the request was under way are dropped with the rest.
     const items = this.listedItems();
-    void sendRecordedChange(this.api, this.api.recall, { status, od_ids, finishedSignal: true }, items, () =>
-      this.items_selected.set([]),
+    const taken = () => this.items_selected.set([]);
+    // Kept while offline (the menu's choice): the selection empties at once, the cards show it pending.
+    void sendRecordedChange(
+      this.api,
+      this.api.recall,
+      { status, od_ids, finishedSignal: true },
+      items,
+      taken,
+      taken,
     );
   }
 }

@@ -144,6 +144,7 @@ describe('ApiService and a token the backend refuses', () => {
       'get high_contrast',
       'get quick_bump',
       'get age_minutes',
+      'get keep_offline',
       'clear',
       'set large_text true',
       'set age_minutes {"warn":3,"late":8}',

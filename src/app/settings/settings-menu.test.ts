@@ -234,6 +234,7 @@ describe('SettingsMenu save', () => {
       'set high_contrast true',
       'set age_minutes {"warn":3,"late":8}',
       'set quick_bump false',
+      'set keep_offline false',
     ]);
     expect(s.reloader.reloads).toBe(0);
 

@@ -123,6 +123,8 @@ export class SettingsMenu implements StartMenu {
   });
   /** The quick bump switch as shown: a tap on a card moves it one step forward at once, with an undo bar. */
   readonly quickBump = signal(false);
+  /** "Keep changes made offline": a status change that gets no answer is kept and sent again; off unless chosen. */
+  readonly keepOffline = signal(false);
   /** The quick bump choice the boards follow: the stored one, changed by Save only. */
   readonly inEffect: ChoicesInEffect;
   /** Whether the start found a signed-in user; null until the stored user has been read. */
@@ -194,6 +196,7 @@ export class SettingsMenu implements StartMenu {
       this.quickBump.set(stored === true);
       this.inEffect.quickBump.set(stored === true);
     });
+    void this.api.get_storage('keep_offline').then((stored) => this.keepOffline.set(stored === true));
   }
 
   loadHighContrast(): void {
@@ -275,6 +278,12 @@ export class SettingsMenu implements StartMenu {
   change_quick_bump(on: boolean): void {
     this.isChange.update((count) => count + 1);
     this.quickBump.set(on);
+  }
+
+  /** Keeping changes made offline on or off, counted as a change; it applies after Save's reload. */
+  change_keep_offline(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.keepOffline.set(on);
   }
 
   change_setting(s2: boolean): void {
@@ -368,6 +377,7 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('high_contrast', this.highContrast()),
       api.kv.set('age_minutes', ages.minutes),
       api.kv.set('quick_bump', this.quickBump()),
+      api.kv.set('keep_offline', this.keepOffline()),
     ];
     // The boards follow the saved choice from now on; the full reload that follows starts them with it.
     this.inEffect.quickBump.set(this.quickBump());
@@ -443,6 +453,7 @@ export class SettingsMenu implements StartMenu {
     void api.get_storage('high_contrast').then((stored) => this.highContrast.set(stored === true));
     void api.get_storage('age_minutes').then((stored) => this.takeAgeMinutes(stored));
     void api.get_storage('quick_bump').then((stored) => this.quickBump.set(stored === true));
+    void api.get_storage('keep_offline').then((stored) => this.keepOffline.set(stored === true));
   }
 
   logout(): void {
