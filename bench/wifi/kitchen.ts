@@ -175,7 +175,14 @@ const CARD_WATCH = `
       const id = card.getAttribute('data-od-id');
       if (!(id in window.__cardsSeen)) window.__cardsSeen[id] = Date.now();
     }
+    for (const toast of document.querySelectorAll('ion-toast')) {
+      if (!toast.__told) {
+        toast.__told = true;
+        window.__toasts.push(String(toast.message ?? ''));
+      }
+    }
   }).observe(document, { subtree: true, childList: true });
+  window.__toasts = [];
 `;
 
 export interface KitchenOptions {
@@ -432,10 +439,17 @@ export class WifiKitchen {
       changes: { item_id: number; to_status: number }[];
       twice: unknown[];
     }>('report', { since: started - 1000 });
-    const lost = taps.filter(
+    const toasts = await Promise.all(
+      this.tablets.map((tablet) =>
+        tablet.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.splice(0)),
+      ),
+    );
+    const lostTaps = taps.filter(
       (tap) =>
         !report.changes.some((change) => String(change.item_id) === tap.od_id && change.to_status === tap.to),
-    ).length;
+    );
+    const lost = lostTaps.length;
+    if (lost > 0) this.log(`taps lost: ${JSON.stringify(lostTaps)}; toasts: ${JSON.stringify(toasts)}`);
     return {
       name: scenario.name,
       orders: orders.length,

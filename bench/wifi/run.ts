@@ -24,7 +24,9 @@ async function main() {
   const rows: (ScenarioFigures & { mode: string })[] = [];
   try {
     await kitchen.start();
+    const modes = option('modes', 'off,on').split(',');
     for (const on of [false, true]) {
+      if (!modes.includes(on ? 'on' : 'off')) continue;
       await kitchen.keepChangesOffline(on);
       for (const scenario of scenarios(short)) {
         if (only && !scenario.name.includes(only)) continue;

@@ -669,15 +669,24 @@ export class BoardController<Row = KitchenItem> {
     const od_ids = [...this.items_selected()];
     // Ids tapped while the request was under way are dropped with the rest.
     const items = this.listedItems();
-    const taken = () => this.items_selected.set([]);
-    // Kept while offline (the menu's choice): the selection empties at once, the cards show it pending.
+    // Kept while offline (the menu's choice): its items leave the selection at once and their cards show
+    // it pending; from then on the cook may select others, which neither that moment nor the change's
+    // late success takes away.
+    let kept = false;
+    const release = () =>
+      this.items_selected.update((selected) =>
+        selected.filter((id) => !od_ids.some((sent) => same(sent, id))),
+      );
     void sendRecordedChange(
       this.api,
       this.api.recall,
       { status, od_ids, finishedSignal: true },
       items,
-      taken,
-      taken,
+      () => (kept ? release() : this.items_selected.set([])),
+      () => {
+        kept = true;
+        release();
+      },
     );
   }
 }
