@@ -2,7 +2,7 @@
 // namespace): it makes the test restaurant, places the guest orders as the ordering system does, and
 // reads back what the backend holds. It reads one JSON request a line on stdin and answers each with
 // one JSON line on stdout: {"op":"setup"}, {"op":"order","kitchen":0,"table":"A1"}, {"op":"truth"},
-// {"op":"report","since":<ms>}, {"op":"clear"}.
+// {"op":"report","since":<ms>}, {"op":"clear"}, {"op":"statuses","ids":[...]}.
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
@@ -145,7 +145,18 @@ async function clear() {
   return {};
 }
 
-type Request = { id: number; op: string; kitchen?: number; table?: string; since?: number };
+/** The statuses of these items now. */
+async function statuses(ids: number[]) {
+  if (ids.length === 0) return {};
+  const rows = await database.db
+    .selectFrom('order_items')
+    .select(['id', 'status'])
+    .where('id', 'in', ids)
+    .execute();
+  return Object.fromEntries(rows.map((row) => [row.id, row.status]));
+}
+
+type Request = { id: number; op: string; kitchen?: number; table?: string; since?: number; ids?: number[] };
 
 async function answer(request: Request): Promise<unknown> {
   switch (request.op) {
@@ -159,6 +170,8 @@ async function answer(request: Request): Promise<unknown> {
       return report(request.since ?? 0);
     case 'clear':
       return clear();
+    case 'statuses':
+      return statuses(request.ids ?? []);
     default:
       throw new Error(`unknown op ${request.op}`);
   }

@@ -104,8 +104,10 @@ export interface ScenarioFigures {
   p50: number | null;
   p99: number | null;
   taps: number;
-  /** Confirmed taps whose change the backend never made. */
+  /** Confirmed taps whose change the backend never made, and the cook was not told. */
   lost: number;
+  /** Kept changes dropped because another display had moved the item, each told to the cook. */
+  told: number;
   /** Items changed to the same status more than once. */
   twice: number;
   /** From the link's return until every watched tablet shows the backend's list with nothing pending; null: not within the wait. */
@@ -369,7 +371,11 @@ export class WifiKitchen {
     const agent = this.agent!;
     await agent.ask('clear');
     for (const tablet of this.tablets) tablet.tapped.clear();
-    await sleep(2000);
+    // Every board shows the cleared kitchen before the scenario begins: a tap on a card of the last one
+    // would meet an item served meanwhile.
+    const clearUntil = Date.now() + returnWaitMs;
+    while (Date.now() < clearUntil && !(await this.trueOn(this.tablets))) await sleep(250);
+    await sleep(1000);
     const started = Date.now();
     const orders: { od_ids: number[]; kitchen: number; at: number }[] = [];
     const taps: Tap[] = [];
@@ -448,8 +454,16 @@ export class WifiKitchen {
       (tap) =>
         !report.changes.some((change) => String(change.item_id) === tap.od_id && change.to_status === tap.to),
     );
+    // A kept change dropped because another display moved its item: not made, and the cook was told.
+    const movedText = th['kept_changes']['moved'].split('{{items}}')[0];
+    const told = toasts.flat().filter((text) => text.startsWith(movedText)).length;
     const lost = lostTaps.length;
-    if (lost > 0) this.log(`taps lost: ${JSON.stringify(lostTaps)}; toasts: ${JSON.stringify(toasts)}`);
+    if (lost > 0) {
+      const now = await agent.ask('statuses', { ids: lostTaps.map((tap) => Number(tap.od_id)) });
+      this.log(
+        `taps not made: ${JSON.stringify(lostTaps)}; statuses now ${JSON.stringify(now)}; toasts: ${JSON.stringify(toasts)}`,
+      );
+    }
     return {
       name: scenario.name,
       orders: orders.length,
@@ -457,7 +471,8 @@ export class WifiKitchen {
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
       taps: taps.length,
-      lost,
+      lost: Math.max(0, lost - told),
+      told,
       twice: report.twice.length,
       returnMs,
     };
@@ -485,11 +500,11 @@ export class WifiKitchen {
 export function figuresTable(rows: (ScenarioFigures & { mode: string })[]): string {
   const ms = (value: number | null) => (value === null ? '—' : String(Math.round(value)));
   const lines = [
-    '| keep changes offline | scenario | orders | missed | order→card p50 / p99 ms | taps | taps lost | applied twice | return → true list ms |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    '| keep changes offline | scenario | orders | missed | order→card p50 / p99 ms | taps | taps lost | dropped, told | applied twice | return → true list ms |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...rows.map(
       (row) =>
-        `| ${row.mode} | ${row.name} | ${row.orders} | ${row.missed} | ${ms(row.p50)} / ${ms(row.p99)} | ${row.taps} | ${row.lost} | ${row.twice} | ${row.returnMs === null ? 'not within the wait' : ms(row.returnMs)} |`,
+        `| ${row.mode} | ${row.name} | ${row.orders} | ${row.missed} | ${ms(row.p50)} / ${ms(row.p99)} | ${row.taps} | ${row.lost} | ${row.told} | ${row.twice} | ${row.returnMs === null ? 'not within the wait' : ms(row.returnMs)} |`,
     ),
   ];
   return lines.join('\n');
