@@ -50,6 +50,8 @@ export function scenarios(short: boolean): Scenario[] {
     flap.push(at(t + 5000, (k) => k.net.cut(k.tablets[0].host, false)));
   }
   return [
+    // The floor: the same kitchen, orders and taps on links that lose and delay nothing.
+    { name: 'no disturbance (the floor)', activeMs: s(30, 10), steps: [], watched: 'all' },
     {
       name: '5 % loss on every tablet',
       activeMs: s(60, 20),
