@@ -411,7 +411,9 @@ export class WifiKitchen {
     await stepping;
     const returned = Date.now();
     active = false;
-    await Promise.all([ordering, ...tapping]);
+    // Timed from the return at once: the cooks' and the orders' loops end on their own meanwhile (a tap
+    // under way still lands), and the bench's own pauses between them are no part of the time.
+    const winding = Promise.all([ordering, ...tapping]);
     const watched = scenario.watched === 'all' ? this.tablets : [this.tablets[0]];
     let returnMs: number | null = null;
     while (Date.now() - returned < returnWaitMs) {
@@ -421,6 +423,7 @@ export class WifiKitchen {
       }
       await sleep(100);
     }
+    await winding;
     // Every tablet has caught up (or never will) before the figures are read.
     const settleUntil = Date.now() + returnWaitMs;
     while (Date.now() < settleUntil && !(await this.trueOn(this.tablets))) await sleep(250);
