@@ -317,6 +317,16 @@ describe('loading', () => {
     expect(made.board.items_selected()).toEqual([3]);
     expect(made.platform.channel.writes.map((write) => write.key)).toContain('data_pay');
     expect(queue.pending()).toEqual(new Set());
+
+    // Taken at its first try, late: the next selection made meanwhile stays too.
+    made.board.change_status(ItemStatus.finished);
+    await settle();
+    made.platform.dialogs.last.resolve('confirm');
+    await settle();
+    made.board.show_detail(item(1, '0'));
+    sent[2].resolve({ kind: 'ok', body: { flag: 1, changed: 1, change_id: 10 } });
+    await settle();
+    expect(made.board.items_selected()).toEqual([1]);
   });
 
   it('sends nothing without a stored user', async () => {
@@ -737,6 +747,16 @@ describe('the status change', () => {
     expect(made.board.items_selected()).toEqual([3]);
     expect(made.platform.channel.writes.map((write) => write.key)).toContain('data_pay');
     expect(queue.pending()).toEqual(new Set());
+
+    // Taken at its first try, late: the next selection made meanwhile stays too.
+    made.board.change_status(ItemStatus.finished);
+    await settle();
+    made.platform.dialogs.last.resolve('confirm');
+    await settle();
+    made.board.show_detail(item(1, '0'));
+    sent[2].resolve({ kind: 'ok', body: { flag: 1, changed: 1, change_id: 10 } });
+    await settle();
+    expect(made.board.items_selected()).toEqual([1]);
   });
 
   it('sends nothing without a stored user', async () => {

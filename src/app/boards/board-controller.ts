@@ -47,7 +47,7 @@ import { SeenReporter } from './seen-reporter';
 import { ConnectionWatch } from './connection-watch';
 import { AgedRow, CONFIRM, ConnectionTrouble, closeAndConfirm } from './board-dialogs';
 import { RecalledItem, recalledItem } from '../domain/recall-store';
-import { sendRecordedChange } from '../domain/status-change';
+import { StatusChangeApi, sendRecordedChange } from '../domain/status-change';
 import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
 import { TapPlace, nextStatus } from './quick-bump';
@@ -672,7 +672,9 @@ export class BoardController<Row = KitchenItem> {
     // Kept while offline (the menu's choice): its items leave the selection at once and their cards show
     // it pending; from then on the cook may select others, which neither that moment nor the change's
     // late success takes away.
-    let kept = false;
+    // With the choice on, even a change taken at its first try takes only its own items: its answer may
+    // come late, when the cook has begun the next selection.
+    let kept = (this.api as StatusChangeApi).keeper?.() != null;
     const release = () =>
       this.items_selected.update((selected) =>
         selected.filter((id) => !od_ids.some((sent) => same(sent, id))),
