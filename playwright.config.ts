@@ -28,8 +28,10 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   // Tests that kill a process of the stack disturb every display on it: they run once the others are done.
   projects: [
-    { name: 'display', testIgnore: '**/restarts.test.ts', teardown: 'restarts' },
+    { name: 'display', testIgnore: ['**/restarts.test.ts', '**/wifi.test.ts'], teardown: 'restarts' },
     { name: 'restarts', testMatch: '**/restarts.test.ts' },
+    // A kitchen of its own on a network of real hosts (network namespaces, as root): beside the others.
+    { name: 'wifi', testMatch: '**/wifi.test.ts' },
   ],
   forbidOnly: !!process.env['CI'],
   retries: process.env['CI'] ? 1 : 0,

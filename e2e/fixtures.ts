@@ -23,6 +23,7 @@ import { SignalClient, signalClient, signalPrefix } from '../server/realtime/rea
 import { createRestaurant } from '../server/restaurant/restaurants';
 import { RealtimeTokens, localTokens, realtimeSecret } from '../server/realtime/realtime-tokens';
 import { seedOpenItems } from '../server/restaurant/seed';
+import { recordSeen } from '../server/data/sightings';
 import { StackRun, readRunFile, runFilePath } from '../server/tools/run-file';
 
 export { expect };
@@ -145,6 +146,14 @@ export async function createKitchen(options: KitchenOptions = {}): Promise<Kitch
     account: { username, password, name: `Cook ${username.slice(5)}`, noti_bill: options.noti_bill ?? 0 },
   });
   const placed = options.openItems === false ? [] : await seedOpenItems(db, created.restaurantId, Date.now());
+  // The second kitchen's own display has shown its seeded items: they are no missed orders, which every
+  // display of the restaurant would warn of.
+  await recordSeen(
+    db,
+    { restaurant_id: created.restaurantId, kitchen_id: created.kitchenIds[1] },
+    placed.flatMap((order) => order.od_ids),
+    Date.now(),
+  );
   return {
     username,
     password,
@@ -243,6 +252,38 @@ export function apiKey(kitchen: Kitchen): Promise<string> {
     `test ${randomBytes(4).toString('hex')}`,
     Date.now(),
   );
+}
+
+/**
+ * Another kitchen account of the test's restaurant, for its second kitchen (kitchenIds[1]) unless told,
+ * with a food of that kitchen; a display signs in with it through signInAs.
+ */
+export async function otherKitchenAccount(
+  kitchen: Kitchen,
+  kitchenIndex = 1,
+): Promise<Kitchen & { food: number }> {
+  const db = database();
+  const username = `cook-${randomBytes(5).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  const kitchenId = kitchen.kitchenIds[kitchenIndex];
+  const admin_id = await addAccount(db, {
+    restaurantId: kitchen.user.id_res_auto,
+    kitchenId,
+    username,
+    passwordHash: await hashPassword(password, { N: 1024, r: 8, p: 1 }),
+    name: `Cook ${username.slice(5)}`,
+    notiBill: 0,
+    lang: 'th',
+  });
+  const menu = await loadGuestMenu(db, kitchen.user.id_res_auto);
+  const food = menu.foods.find((entry) => entry.kitchen_id === kitchenId);
+  if (!food) throw new Error('the kitchen has no food');
+  return { ...kitchen, username, password, user: { ...kitchen.user, admin_id }, food: food.id };
+}
+
+/** Signs a display in as `account` (another account of the test's restaurant); see SignIn. */
+export function signInAs(page: Page, account: Kitchen, options: SignInOptions = {}): Promise<unknown[]> {
+  return signInDisplay(page, account, options);
 }
 
 /** When a display of the item's kitchen first drew it and when the backend found it missed; undefined: neither yet. */

@@ -1,6 +1,7 @@
 import { FastifyError } from 'fastify';
 import { TROUBLE_TEXTS, Trouble, troubleOf } from '../data/database';
 import { ChangeRefused } from '../data/status-changes';
+import { KeyReused } from '../data/change-keys';
 
 /** An error whose status and message go to the client; any other error becomes a bare 500. */
 export class HttpError extends Error {
@@ -43,6 +44,7 @@ export function errorAnswer(
     return { status: 413, message: `the body is larger than this call takes${most}` };
   }
   if (error instanceof ChangeRefused) return { status: REFUSAL_STATUS[error.reason], message: error.message };
+  if (error instanceof KeyReused) return { status: 422, message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
   const trouble = troubleOf(error);
   if (trouble) return { status: 503, trouble, ...TROUBLE_ANSWERS[trouble] };

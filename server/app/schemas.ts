@@ -215,6 +215,8 @@ export const changeBody = {
     userId: id,
     // The change_id of this account's change that this one undoes.
     undoes: id,
+    // The status of each of od_ids as the display saw it: an item moved elsewhere since is a conflict (409).
+    from_status: { type: 'array', items: { type: 'integer', minimum: 0, maximum: 4 }, maxItems: 10000 },
   },
 } as const;
 
@@ -236,6 +238,7 @@ export const seenAnswer = record({
   flag,
   recorded: integer,
   missed: list(record({ od_id: integer, ok_id: integer, table: text })),
+  missed_elsewhere: list(record({ od_id: integer, ok_id: integer, table: text, g_name: text })),
 });
 
 const seconds = { type: ['integer', 'null'] } as const;

@@ -374,6 +374,23 @@ function sharedLists(dialect: Dialect): Migration {
   };
 }
 
+// A display sends a status change again when its answer was lost: the change's Idempotency-Key makes
+// the second request answer as the first did, without applying the change twice.
+const changeKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('change_keys')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('change_keys_pk', ['account_id', 'key'])
+      .execute();
+    await db.schema.createIndex('change_keys_created').on('change_keys').column('created_at').execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -386,6 +403,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0007_api_keys': apiKeys(dialect),
       '0008_webhooks': webhooks(dialect),
       '0009_owners': owners(dialect),
+      '0010_change_keys': changeKeys,
       '0011_change_notices': changeNotices(dialect),
       '0012_shared_lists': sharedLists(dialect),
     }),

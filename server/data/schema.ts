@@ -251,6 +251,17 @@ export interface ApiIdempotencyTable {
   created_at: number;
 }
 
+export interface ChangeKeyTable {
+  account_id: number;
+  /** The display's Idempotency-Key of one status change. */
+  key: string;
+  /** A digest of the request the key came with: the same key with another change is refused. */
+  request_hash: string;
+  /** The answer given, as JSON text: sent again to the same key. */
+  answer: string;
+  created_at: number;
+}
+
 export interface DB {
   restaurants: RestaurantTable;
   kitchens: KitchenTable;
@@ -277,4 +288,5 @@ export interface DB {
   api_idempotency: ApiIdempotencyTable;
   owners: OwnerTable;
   owner_tokens: OwnerTokenTable;
+  change_keys: ChangeKeyTable;
 }

@@ -177,6 +177,39 @@ export function missedOnScreens(
     .execute();
 }
 
+/** A missed item of another kitchen, as every display of the restaurant is told it. */
+export interface MissedElsewhere extends MissedOnScreen {
+  g_name: string;
+}
+
+/**
+ * The same as missedOnScreens for the restaurant's other kitchens: a missed order is told on every
+ * display of the restaurant, whatever its kitchen, until a display of its own kitchen draws it.
+ */
+export function missedInOtherKitchens(
+  database: Database,
+  viewer: Seer & RestaurantClock,
+  now: number,
+  afterMs: number,
+): Promise<MissedElsewhere[]> {
+  return database.db
+    .selectFrom('order_items as i')
+    .leftJoin('item_sightings as s', 's.item_id', 'i.id')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .innerJoin('kitchens as k', 'k.id', 'i.kitchen_id')
+    .select(['i.id as od_id', 'i.order_id as ok_id', 'o.table_name', 'k.g_name'])
+    .where('i.restaurant_id', '=', viewer.restaurant_id)
+    .where('i.kitchen_id', '<>', viewer.kitchen_id)
+    .where('i.created_at', '>=', restaurantDayStart(now, viewer))
+    .where('i.created_at', '<=', now - afterMs)
+    .where('i.status', 'in', OPEN_STATUSES)
+    .where('s.first_seen_at', 'is', null)
+    .orderBy('i.created_at')
+    .orderBy('i.id')
+    .limit(SHOWN_MISSED)
+    .execute();
+}
+
 /** A missed item of today, as the owner's tool lists it. */
 export interface MissedEntry {
   od_id: number;

@@ -22,6 +22,11 @@ export interface StatusChange {
    * still where it put them.
    */
   undoes?: number;
+  /**
+   * The status each item of od_ids had on the display that asked (in the same order): an item that
+   * has moved elsewhere since (another display changed it) refuses the whole change as a conflict.
+   */
+  from_status?: number[];
   now?: number;
 }
 

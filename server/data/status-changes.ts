@@ -105,6 +105,28 @@ async function checkUndo(
   if (undone) throw new ChangeRefused('conflict', 'the change was undone already');
 }
 
+/** Every item still stands where the display saw it, or already where the change puts it. */
+function checkSeen(
+  od_ids: readonly number[],
+  from_status: readonly number[],
+  to: number,
+  items: readonly { id: number; status: number }[],
+): void {
+  if (from_status.length !== od_ids.length) {
+    throw new ChangeRefused('invalid', 'from_status must give one status for each of od_ids');
+  }
+  const now = new Map(items.map((item) => [item.id, item.status]));
+  od_ids.forEach((id, i) => {
+    const status = now.get(id);
+    if (status !== undefined && status !== from_status[i] && status !== to) {
+      throw new ChangeRefused(
+        'conflict',
+        `item ${id} is at status ${status}, not ${from_status[i]}: another display has moved it`,
+      );
+    }
+  });
+}
+
 /**
  * Applies one status change as one transaction: every id must be the restaurant's, or nothing changes.
  * Each item that really changes gets a row in status_changes (who, when, from, to, the change's id and,
@@ -116,19 +138,11 @@ export async function changeStatus(
   change: StatusChange,
 ): Promise<ChangeMade> {
   const now = change.now ?? Date.now();
-  const ids = [...new Set(change.od_ids)];
-  if (ids.some((id) => id > MAX_ID) || (change.ok_id !== undefined && change.ok_id > MAX_ID)) {
-    throw new ChangeRefused('forbidden', 'an id does not belong to this restaurant');
-  }
-  const { undoes } = change;
-  if (undoes !== undefined && undoes > MAX_ID) {
-    throw new ChangeRefused('forbidden', 'the change undone is not of this restaurant');
-  }
-  if (undoes !== undefined && change.ok_id !== undefined) {
-    throw new ChangeRefused('invalid', 'an undo names its items, not an order');
-  }
-  const none: ChangeMade = { changed: 0, change_id: null };
-  if (database.dialect === 'postgres') {
+  const ids = checkedIds(change);
+  // PostgreSQL makes a plain change in one statement; one that names the statuses its display saw is
+  // checked against them in the transaction.
+  if (database.dialect === 'postgres' && change.from_status === undefined) {
+    const none: ChangeMade = { changed: 0, change_id: null };
     if (ids.length === 0 && change.ok_id === undefined) return none;
     const { verdict, ...made } = await changeStatusInOneStatement(
       database,
@@ -144,138 +158,173 @@ export async function changeStatus(
       return made.changed === 0 ? none : made;
     }
   }
-  let wroteEvents = false;
-  const made = await database.db.transaction().execute(async (trx) => {
-    const lock = database.dialect === 'postgres';
-    if (change.ok_id !== undefined) {
-      const order = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('id', '=', change.ok_id)
-        .where('restaurant_id', '=', by.restaurant_id)
-        .executeTakeFirst();
-      if (!order) throw new ChangeRefused('forbidden', 'the order does not belong to this restaurant');
-    }
-    let query = trx
-      .selectFrom('order_items')
-      .select(['id', 'status', 'food_id', 'order_id', 'kitchen_id'])
-      .where('restaurant_id', '=', by.restaurant_id);
-    if (ids.length > 0) query = query.where('id', 'in', ids);
-    else if (change.ok_id !== undefined)
-      query = query.where('order_id', '=', change.ok_id).where('status', 'in', OPEN_STATUSES);
-    else return none;
-    // Row locks keep "from" true when two displays change the same item at once.
-    const items = await (lock ? query.forUpdate() : query).execute();
-    if (ids.length > 0 && items.length !== ids.length) {
-      throw new ChangeRefused('forbidden', 'an item does not belong to this restaurant');
-    }
-    if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
-      throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
-    }
-    if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
-    const events: NewEvent[] = [];
-    if (change.status === 4 && items.length > 0) {
-      const day = restaurantDay(now, by);
-      const foodIds = [...new Set(items.map((i) => i.food_id))];
-      // A food already off the menu today is not told again.
-      const newlyOff = await trx
-        .selectFrom('foods')
-        .select(['id', 'name_th', 'name_en'])
-        .where('restaurant_id', '=', by.restaurant_id)
-        .where('id', 'in', foodIds)
-        .where((eb) => eb.or([eb('sold_out_day', 'is', null), eb('sold_out_day', '!=', day)]))
-        .orderBy('id')
-        .execute();
-      for (const food of newlyOff) {
-        events.push({
-          type: 'food.availability_changed',
-          data: availabilityData(food, false, by, now),
-          food: { id: food.id, available: false },
-        });
-      }
-      // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
-      // the item was already out of stock (marked on an earlier day).
-      await trx
-        .updateTable('foods')
-        .set({ sold_out_day: restaurantDay(now, by) })
-        .where('restaurant_id', '=', by.restaurant_id)
-        .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
-        .execute();
-    }
-    const movable =
-      change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
-    const changed = movable.filter((i) => i.status !== change.status);
-    if (changed.length === 0) {
-      await writeEvents(trx, { id: by.restaurant_id }, events, now);
-      wroteEvents = events.length > 0;
-      return none;
-    }
-    await trx
-      .updateTable('order_items')
-      .set({ status: change.status })
-      .where(
-        'id',
-        'in',
-        changed.map((i) => i.id),
-      )
-      .execute();
-    const rows = await trx
-      .insertInto('status_changes')
-      .values(
-        changed.map((i) => ({
-          item_id: i.id,
-          account_id: by.account_id,
-          from_status: i.status,
-          to_status: change.status,
-          changed_at: now,
-          change_id: null,
-          undoes: undoes ?? null,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const change_id = Math.min(...rows.map((row) => row.id));
-    await trx
-      .updateTable('status_changes')
-      .set({ change_id })
-      .where(
-        'id',
-        'in',
-        rows.map((row) => row.id),
-      )
-      .execute();
-    // Last, just before the commit: raising the revision locks the restaurant's row, which every change
-    // of the restaurant needs, so it is held for the commit alone and not for the statements above.
-    await raiseRevision(trx, by.restaurant_id);
-    // The events go out after the restaurant's row is locked: their ids follow the order of the commits.
-    const tables = await trx
+  const told = { events: false };
+  const made = await database.db
+    .transaction()
+    .execute((trx) => applyChange(trx, database, by, change, now, ids, told));
+  if (told.events) tellOutboxWritten();
+  return made;
+}
+
+/** The change's distinct item ids, once the ids it names are checked to fit the database at all. */
+export function checkedIds(change: StatusChange): number[] {
+  const ids = [...new Set(change.od_ids)];
+  if (ids.some((id) => id > MAX_ID) || (change.ok_id !== undefined && change.ok_id > MAX_ID)) {
+    throw new ChangeRefused('forbidden', 'an id does not belong to this restaurant');
+  }
+  const { undoes } = change;
+  if (undoes !== undefined && undoes > MAX_ID) {
+    throw new ChangeRefused('forbidden', 'the change undone is not of this restaurant');
+  }
+  if (undoes !== undefined && change.ok_id !== undefined) {
+    throw new ChangeRefused('invalid', 'an undo names its items, not an order');
+  }
+  return ids;
+}
+
+/**
+ * The change's checks and writes, within the caller's transaction: see changeStatus. `ids` are the
+ * change's distinct item ids, already checked against MAX_ID. `told.events` says whether it wrote
+ * events for the webhooks: the caller wakes their sender once the transaction is committed.
+ */
+export async function applyChange(
+  trx: Transaction<DB>,
+  database: Database,
+  by: Changer,
+  change: StatusChange,
+  now: number,
+  ids: number[],
+  told: { events: boolean } = { events: false },
+): Promise<ChangeMade> {
+  const { undoes } = change;
+  const none: ChangeMade = { changed: 0, change_id: null };
+  const lock = database.dialect === 'postgres';
+  if (change.ok_id !== undefined) {
+    const order = await trx
       .selectFrom('orders')
-      .select(['id', 'table_name'])
-      .where('id', 'in', [...new Set(changed.map((i) => i.order_id))])
+      .select('id')
+      .where('id', '=', change.ok_id)
+      .where('restaurant_id', '=', by.restaurant_id)
+      .executeTakeFirst();
+    if (!order) throw new ChangeRefused('forbidden', 'the order does not belong to this restaurant');
+  }
+  let query = trx
+    .selectFrom('order_items')
+    .select(['id', 'status', 'food_id', 'order_id', 'kitchen_id'])
+    .where('restaurant_id', '=', by.restaurant_id);
+  if (ids.length > 0) query = query.where('id', 'in', ids);
+  else if (change.ok_id !== undefined)
+    query = query.where('order_id', '=', change.ok_id).where('status', 'in', OPEN_STATUSES);
+  else return none;
+  // Row locks keep "from" true when two displays change the same item at once.
+  const items = await (lock ? query.forUpdate() : query).execute();
+  if (ids.length > 0 && items.length !== ids.length) {
+    throw new ChangeRefused('forbidden', 'an item does not belong to this restaurant');
+  }
+  if (change.ok_id !== undefined && items.some((i) => i.order_id !== change.ok_id)) {
+    throw new ChangeRefused('invalid', 'od_ids must be items of the order ok_id');
+  }
+  if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
+  if (change.from_status) checkSeen(change.od_ids, change.from_status, change.status, items);
+  const events: NewEvent[] = [];
+  if (change.status === 4 && items.length > 0) {
+    const day = restaurantDay(now, by);
+    const foodIds = [...new Set(items.map((i) => i.food_id))];
+    // A food already off the menu today is not told again.
+    const newlyOff = await trx
+      .selectFrom('foods')
+      .select(['id', 'name_th', 'name_en'])
+      .where('restaurant_id', '=', by.restaurant_id)
+      .where('id', 'in', foodIds)
+      .where((eb) => eb.or([eb('sold_out_day', 'is', null), eb('sold_out_day', '!=', day)]))
+      .orderBy('id')
       .execute();
-    const tableOf = new Map(tables.map((t) => [t.id, t.table_name]));
-    for (const item of changed) {
+    for (const food of newlyOff) {
       events.push({
-        type: 'item.status_changed',
-        order_id: item.order_id,
-        data: {
-          order_id: item.order_id,
-          item_id: item.id,
-          food_id: item.food_id,
-          kitchen_id: item.kitchen_id,
-          table: tableOf.get(item.order_id) ?? null,
-          from: STATUS_NAMES[item.status] ?? null,
-          status: STATUS_NAMES[change.status] ?? null,
-          change_id,
-          undo: undoes !== undefined,
-          changed_at: new Date(now).toISOString(),
-        },
+        type: 'food.availability_changed',
+        data: availabilityData(food, false, by, now),
+        food: { id: food.id, available: false },
       });
     }
+    // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
+    // the item was already out of stock (marked on an earlier day).
+    await trx
+      .updateTable('foods')
+      .set({ sold_out_day: restaurantDay(now, by) })
+      .where('restaurant_id', '=', by.restaurant_id)
+      .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
+      .execute();
+  }
+  const movable = change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
+  const changed = movable.filter((i) => i.status !== change.status);
+  if (changed.length === 0) {
     await writeEvents(trx, { id: by.restaurant_id }, events, now);
-    wroteEvents = true;
-    return { changed: changed.length, change_id };
-  });
-  if (wroteEvents) tellOutboxWritten();
-  return made;
+    told.events = events.length > 0;
+    return none;
+  }
+  await trx
+    .updateTable('order_items')
+    .set({ status: change.status })
+    .where(
+      'id',
+      'in',
+      changed.map((i) => i.id),
+    )
+    .execute();
+  const rows = await trx
+    .insertInto('status_changes')
+    .values(
+      changed.map((i) => ({
+        item_id: i.id,
+        account_id: by.account_id,
+        from_status: i.status,
+        to_status: change.status,
+        changed_at: now,
+        change_id: null,
+        undoes: undoes ?? null,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const change_id = Math.min(...rows.map((row) => row.id));
+  await trx
+    .updateTable('status_changes')
+    .set({ change_id })
+    .where(
+      'id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .execute();
+  // Last, just before the commit: raising the revision locks the restaurant's row, which every change
+  // of the restaurant needs, so it is held for the commit alone and not for the statements above.
+  await raiseRevision(trx, by.restaurant_id);
+  // The events go out after the restaurant's row is locked: their ids follow the order of the commits.
+  const tables = await trx
+    .selectFrom('orders')
+    .select(['id', 'table_name'])
+    .where('id', 'in', [...new Set(changed.map((i) => i.order_id))])
+    .execute();
+  const tableOf = new Map(tables.map((t) => [t.id, t.table_name]));
+  for (const item of changed) {
+    events.push({
+      type: 'item.status_changed',
+      order_id: item.order_id,
+      data: {
+        order_id: item.order_id,
+        item_id: item.id,
+        food_id: item.food_id,
+        kitchen_id: item.kitchen_id,
+        table: tableOf.get(item.order_id) ?? null,
+        from: STATUS_NAMES[item.status] ?? null,
+        status: STATUS_NAMES[change.status] ?? null,
+        change_id,
+        undo: undoes !== undefined,
+        changed_at: new Date(now).toISOString(),
+      },
+    });
+  }
+  await writeEvents(trx, { id: by.restaurant_id }, events, now);
+  told.events = true;
+  return { changed: changed.length, change_id };
 }

@@ -21,6 +21,8 @@ export const cors = fp(async (app: FastifyInstance, opts: { origins: string[] })
         allowedHeaders: [
           'Authorization',
           'Content-Type',
+          // A display's status change sent again after a lost answer.
+          'Idempotency-Key',
           'X-Client-Version',
           'X-Firebase-gmpid',
           'X-Firebase-Locale',

@@ -5,6 +5,7 @@ import { Database } from '../../data/database';
 import { LANGS, Lang } from '../../data/languages';
 import { ListQuery } from '../../data/kitchen-items';
 import { changeStatus } from '../../data/status-changes';
+import { CHANGE_KEY_PATTERN, changeStatusOnce } from '../../data/change-keys';
 import { HttpError } from '../errors';
 import { ListBodies } from '../../data/list-bodies';
 import { Built, ListCache, sendCached } from '../list-cache';
@@ -106,7 +107,7 @@ export async function itemRoutes(
   app.post<{ Body: ChangeBody }>(
     '/change_status',
     { schema: { body: changeBody, response: { 200: changeAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { account, body } = request;
       if (String(body.userId) !== String(account.admin_id))
         throw new HttpError(403, 'userId is not the signed-in account');
@@ -117,17 +118,23 @@ export async function itemRoutes(
       if (body.status === 0 && body.undoes === undefined) {
         throw new HttpError(400, 'an item goes back to waiting (status 0) only by undoing a change');
       }
-      const made = await changeStatus(
-        database,
-        { account_id: account.admin_id, ...account },
-        {
-          status: body.status,
-          od_ids: body.od_ids.map(Number),
-          ok_id: body.ok_id === undefined ? undefined : Number(body.ok_id),
-          undoes: body.undoes === undefined ? undefined : Number(body.undoes),
-        },
-      );
-      return { flag: 1, ...made };
+      const change = {
+        status: body.status,
+        od_ids: body.od_ids.map(Number),
+        ok_id: body.ok_id === undefined ? undefined : Number(body.ok_id),
+        undoes: body.undoes === undefined ? undefined : Number(body.undoes),
+        from_status: body.from_status,
+      };
+      const by = { account_id: account.admin_id, ...account };
+      // A display that may send the change again (its answer lost) names it by a key: it applies once.
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return { flag: 1, ...(await changeStatus(database, by, change)) };
+      if (typeof key !== 'string' || !CHANGE_KEY_PATTERN.test(key)) {
+        throw new HttpError(400, 'Idempotency-Key must be 8 to 100 letters, digits, "-" or "_"');
+      }
+      const { changed, change_id, replayed } = await changeStatusOnce(database, by, change, key);
+      if (replayed) reply.header('idempotent-replayed', 'true');
+      return { flag: 1, changed, change_id };
     },
   );
 }

@@ -4,11 +4,20 @@ import { buildApp } from '../app';
 import { Metrics } from '../metrics';
 import { Database } from '../../data/database';
 import { addKitchen } from '../../data/kitchens';
+import { addAccount } from '../../data/accounts';
+import { hashPassword } from '../../data/passwords';
 import { missedToday } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
 import { MissedOrderCheck } from '../../restaurant/missed-orders';
 import { loadGuestMenu, placeOrder } from '../../data/orders';
-import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
+import {
+  DIALECTS,
+  FAST_HASH,
+  TEST_PASSWORD,
+  TestDatabase,
+  signInToken,
+  testRestaurant,
+} from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local, 21:00 UTC the day before.
 const NOW = Date.parse('2025-03-10T05:00:00Z');
@@ -138,7 +147,7 @@ describe.each(DIALECTS)('items seen on displays, missed orders and ticket times 
           now: secondsAgo(100),
         },
       );
-      await order(foods.bar, 120, 'F6'); // another kitchen's
+      const bar = await order(foods.bar, 120, 'F6'); // another kitchen's
       await order(foods.foreign, 120, 'X1', foreign.restaurantId);
       await placeOrder(database, {
         restaurantId: own.restaurantId,
@@ -154,9 +163,42 @@ describe.each(DIALECTS)('items seen on displays, missed orders and ticket times 
           { od_id: older, ok_id: expect.any(Number), table: 'A1' },
           { od_id: missed, ok_id: expect.any(Number), table: 'B2' },
         ],
+        // The other kitchen's missed order is told on this display too, with its kitchen.
+        missed_elsewhere: [{ od_id: bar, ok_id: expect.any(Number), table: 'F6', g_name: 'Bar' }],
       });
       // Drawn late after all: no display warns of it any more.
       expect((await seen({ od_ids: [older, missed] })).json().missed).toEqual([]);
+    });
+
+    it("tells a missed order on every kitchen's displays until a display of its own kitchen draws it", async () => {
+      const barCook = await addAccount(database, {
+        restaurantId: own.restaurantId,
+        kitchenId: own.kitchenIds[1],
+        username: 'barcook',
+        passwordHash: await hashPassword(TEST_PASSWORD, FAST_HASH),
+        name: 'Bar cook',
+        notiBill: 0,
+        lang: 'th',
+      });
+      expect(barCook).toBeGreaterThan(0);
+      const barToken = await signInToken(app, 'barcook');
+      const young = await order(foods.bar, 30, 'G1');
+      const bar = await order(foods.bar, 90, 'F6');
+      const hot = await order(foods.hot, 90, 'H1');
+      const elsewhere = (auth: string) => seen({ od_ids: [] }, auth).then((a) => a.json().missed_elsewhere);
+      expect(await elsewhere(token)).toEqual([
+        { od_id: bar, ok_id: expect.any(Number), table: 'F6', g_name: 'Bar' },
+      ]);
+      expect(await elsewhere(barToken)).toEqual([
+        { od_id: hot, ok_id: expect.any(Number), table: 'H1', g_name: 'Hot kitchen' },
+      ]);
+      // The hot kitchen's display drawing the bar's item (a board of all kitchens) does not count.
+      await seen({ od_ids: [bar, young] });
+      expect(await elsewhere(token)).toHaveLength(1);
+      // A display of the bar draws it: no display tells it any more.
+      await seen({ od_ids: [bar] }, barToken);
+      expect(await elsewhere(token)).toEqual([]);
+      expect((await seen({ od_ids: [] }, barToken)).json().missed).toEqual([]);
     });
 
     it('takes its missed time from the backend setting', async () => {

@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { Database } from '../../data/database';
-import { missedOnScreens, recordSeen } from '../../data/sightings';
+import { missedInOtherKitchens, missedOnScreens, recordSeen } from '../../data/sightings';
 import { TicketTimesCache } from '../../data/ticket-times';
 import { SeenBody, seenAnswer, seenBody, ticketTimesAnswer } from '../schemas';
 
@@ -20,10 +20,18 @@ export async function sightingRoutes(
       const at = now();
       const recorded = await recordSeen(database, account, body.od_ids, at);
       const missed = await missedOnScreens(database, account, at, missedAfterMs);
+      const elsewhere = await missedInOtherKitchens(database, account, at, missedAfterMs);
       return {
         flag: 1,
         recorded,
         missed: missed.map((m) => ({ od_id: m.od_id, ok_id: m.ok_id, table: m.table_name })),
+        // Missed orders of the restaurant's other kitchens: every display tells them.
+        missed_elsewhere: elsewhere.map((m) => ({
+          od_id: m.od_id,
+          ok_id: m.ok_id,
+          table: m.table_name,
+          g_name: m.g_name,
+        })),
       };
     },
   );

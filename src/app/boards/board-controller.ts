@@ -48,7 +48,7 @@ import { SeenReporter } from './seen-reporter';
 import { ConnectionWatch } from './connection-watch';
 import { AgedRow, CONFIRM, ConnectionTrouble, closeAndConfirm } from './board-dialogs';
 import { RecalledItem, recalledItem } from '../domain/recall-store';
-import { sendRecordedChange } from '../domain/status-change';
+import { StatusChangeApi, sendRecordedChange } from '../domain/status-change';
 import { allDayCounts } from './all-day';
 import { KeyBoard } from './board-keys';
 import { TapPlace, nextStatus } from './quick-bump';
@@ -108,6 +108,8 @@ export interface BoardDeps {
   screenAwake: ScreenAwake;
   /** The menu's quick bump choice; off when not given. */
   quickBump?: Signal<boolean>;
+  /** The ids of items whose changes are kept while offline, not yet taken; none when not given. */
+  pendingChanges?: Signal<ReadonlySet<string>>;
 }
 
 /** The pull-to-refresh control, as far as the board completes it. */
@@ -181,6 +183,8 @@ export class BoardController<Row = KitchenItem> {
   readonly quickBump: Signal<boolean>;
   /** The recall list and the quick bump's undo bar. */
   readonly recallFlow: RecallFlow;
+  /** The ids of items whose changes wait to be sent again (their cards show it). */
+  readonly pendingChanges: Signal<ReadonlySet<string>>;
   /** Whether the all-day counts stand beside the board. */
   readonly allDay = signal(false);
   /** The all-day counts of the list shown, worked out again with every load while they are shown. */
@@ -235,6 +239,7 @@ export class BoardController<Row = KitchenItem> {
     );
     this.connectionTrouble = this.connection.connectionTrouble;
     this.quickBump = deps.quickBump ?? signal(false);
+    this.pendingChanges = deps.pendingChanges ?? signal<ReadonlySet<string>>(new Set());
     this.recallFlow = new RecallFlow(
       deps.api,
       deps.dialogs,
@@ -744,8 +749,26 @@ export class BoardController<Row = KitchenItem> {
     const od_ids = [...this.items_selected()];
     // Ids tapped while the request was under way are dropped with the rest.
     const items = this.listedItems();
-    void sendRecordedChange(this.api, this.api.recall, { status, od_ids, finishedSignal: true }, items, () =>
-      this.items_selected.set([]),
+    // Kept while offline (the menu's choice): its items leave the selection at once and their cards show
+    // it pending; from then on the cook may select others, which neither that moment nor the change's
+    // late success takes away.
+    // With the choice on, even a change taken at its first try takes only its own items: its answer may
+    // come late, when the cook has begun the next selection.
+    let kept = (this.api as StatusChangeApi).keeper?.() != null;
+    const release = () =>
+      this.items_selected.update((selected) =>
+        selected.filter((id) => !od_ids.some((sent) => same(sent, id))),
+      );
+    void sendRecordedChange(
+      this.api,
+      this.api.recall,
+      { status, od_ids, finishedSignal: true },
+      items,
+      () => (kept ? release() : this.items_selected.set([])),
+      () => {
+        kept = true;
+        release();
+      },
     );
   }
 }

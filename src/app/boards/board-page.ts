@@ -20,8 +20,9 @@ import { ItemId } from '../domain/kitchen-item';
 
 /** A board's controller over the app's Ionic and Capacitor adapters; call it in a field initialiser. */
 export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Row> {
+  const api = inject(ApiService);
   return new BoardController<Row>(variant, {
-    api: inject(ApiService),
+    api,
     nativeAudio: inject(SoundService),
     dialogs: inject(IonicDialogs),
     loader: inject(IonicLoader),
@@ -31,6 +32,7 @@ export function injectBoard<Row>(variant: BoardVariant<Row>): BoardController<Ro
     clock: systemClock,
     screenAwake: inject(AppScreenAwake),
     quickBump: inject(BoardChoices).quickBump,
+    pendingChanges: api.kept.pending,
   });
 }
 

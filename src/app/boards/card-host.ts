@@ -42,6 +42,17 @@ export function bindCard(options: {
     else renderer.removeClass(host, 'selected');
     if (options.ariaPressed) renderer.setAttribute(host, 'aria-pressed', String(on));
   });
+  // A change of the item kept while offline, not yet taken by the backend: the card says it waits.
+  effect(() => {
+    const pending = options.board().pendingChanges().has(String(id()));
+    if (pending) {
+      renderer.addClass(host, 'pending');
+      renderer.setAttribute(host, 'data-pending', 'true');
+    } else {
+      renderer.removeClass(host, 'pending');
+      renderer.removeAttribute(host, 'data-pending');
+    }
+  });
   // Seen once the card has been inside the visible screen: see CardSightings.
   watchSighting(options.board, () => [id()]);
   const stops = [

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ConnectionTrouble } from './board-dialogs';
-import { MissedOrder } from './seen-reporter';
+import { MissedOrder, missedByKitchen, missedHere } from './seen-reporter';
 
 /** The wall-clock time of a Unix second as hours and minutes, e.g. "14:05". */
 export function timeOfDay(seconds: number): string {
@@ -16,7 +16,8 @@ export function missedTables(missed: readonly MissedOrder[]): string {
 
 /**
  * The board's connection notice, readable across the kitchen: what is wrong and since when, and
- * the kitchen's orders that no display has shown in time (a missed order). It is a live region, so
+ * the kitchen's orders that no display has shown in time (a missed order), and those of the
+ * restaurant's other kitchens, each under its kitchen's name. It is a live region, so
  * a screen reader tells it too. It stands between the board's header and the board, so it pushes the
  * board down while it is shown and never covers a heading or a card.
  */
@@ -45,10 +46,22 @@ export function missedTables(missed: readonly MissedOrder[]): string {
             </div>
           }
           @if (shown.missed; as missed) {
-            <div class="line missed">{{ 'connection_notice.missed' | translate }}</div>
-            <div class="since">
-              {{ 'connection_notice.missed_tables' | translate: { tables: tables(missed) } }}
-            </div>
+            @if (here(missed); as own) {
+              @if (own.length > 0) {
+                <div class="line missed">{{ 'connection_notice.missed' | translate }}</div>
+                <div class="since">
+                  {{ 'connection_notice.missed_tables' | translate: { tables: tables(own) } }}
+                </div>
+              }
+            }
+            @for (kitchen of byKitchen(missed); track kitchen.g_name) {
+              <div class="line missed elsewhere">
+                {{ 'connection_notice.missed_elsewhere' | translate: { kitchen: kitchen.g_name } }}
+              </div>
+              <div class="since">
+                {{ 'connection_notice.missed_tables' | translate: { tables: kitchen.tables } }}
+              </div>
+            }
           }
         </div>
       }
@@ -92,4 +105,6 @@ export class ConnectionNoticeComponent {
   readonly trouble = input<ConnectionTrouble | null>(null);
   protected readonly time = timeOfDay;
   protected readonly tables = missedTables;
+  protected readonly here = missedHere;
+  protected readonly byKitchen = missedByKitchen;
 }

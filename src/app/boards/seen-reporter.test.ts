@@ -8,6 +8,8 @@ import {
   SEEN_KEPT,
   SEEN_SETTLE_MS,
   SeenReporter,
+  missedByKitchen,
+  missedHere,
   unseenBelow,
 } from './seen-reporter';
 
@@ -135,6 +137,34 @@ describe('SeenReporter', () => {
       { od_id: 6, table: 'C3' },
     ]);
     expect(reporter.missed()).toEqual([{ od_id: 4, ok_id: 2, table: 'B2' }]);
+  });
+
+  it("adds the other kitchens' missed orders, each with its kitchen, after the kitchen's own", async () => {
+    const { reporter, answer } = setup();
+    inView(reporter, [3]);
+    await vi.advanceTimersByTimeAsync(SEEN_SETTLE_MS);
+    await answer({
+      kind: 'ok',
+      body: {
+        flag: 1,
+        recorded: 1,
+        missed: [{ od_id: 4, ok_id: 2, table: 'B2', g_name: 'not taken from here' }],
+        missed_elsewhere: [
+          { od_id: 9, ok_id: 5, table: 'F6', g_name: 'Bar' },
+          { od_id: 10, ok_id: 5, table: 'F6' },
+          'junk',
+        ],
+      },
+    });
+    expect(reporter.missed()).toEqual([
+      { od_id: 4, ok_id: 2, table: 'B2' },
+      { od_id: 9, ok_id: 5, table: 'F6', g_name: 'Bar' },
+    ]);
+    const shown = reporter.missed();
+    expect(missedHere(shown).map((order) => order.od_id)).toEqual([4]);
+    expect(missedByKitchen([...shown, { od_id: 11, ok_id: 6, table: 'G7', g_name: 'Bar' }])).toEqual([
+      { g_name: 'Bar', tables: 'F6, G7' },
+    ]);
   });
 
   it('sends nothing once stopped, also for a list drawn before', async () => {

@@ -8,6 +8,8 @@ export interface MissedOrder {
   od_id: number;
   ok_id: number;
   table: string;
+  /** Set for a missed order of another kitchen of the restaurant: its kitchen's name. */
+  g_name?: string;
 }
 
 /** Sends one batch of item ids drawn for the first time; the answer names the kitchen's missed orders. */
@@ -37,6 +39,15 @@ function missedList(body: unknown): MissedOrder[] {
   );
 }
 
+/** The other kitchens' missed orders, each with its kitchen's name: every display of the restaurant tells them. */
+function missedElsewhere(body: unknown): MissedOrder[] {
+  const elsewhere = isRecord(body) ? body['missed_elsewhere'] : undefined;
+  if (!Array.isArray(elsewhere)) return [];
+  return missedList({ missed: elsewhere })
+    .filter((entry) => typeof (entry as unknown as Record<string, unknown>)['g_name'] === 'string')
+    .map(({ od_id, ok_id, table, g_name }) => ({ od_id, ok_id, table, g_name }));
+}
+
 function wholeIds(ids: readonly ItemId[]): number[] {
   const whole: number[] = [];
   for (const id of ids) {
@@ -52,8 +63,9 @@ function wholeIds(ids: readonly ItemId[]): number[] {
  * as shown once its card was inside the visible screen (`shown`), not because it is listed: a card
  * far below a long column's view, drawn or not, is not reported until the cook scrolls to it. An id
  * the backend has taken is not sent again while it stays on the board; a report that fails keeps its
- * ids for the next one. Each answer names the kitchen's missed orders (`missed`), which the
- * connection notice shows.
+ * ids for the next one. Each answer names the kitchen's missed orders (`missed`) and those of the
+ * restaurant's other kitchens (`missed_elsewhere`, with the kitchen's name), which the connection
+ * notice shows.
  */
 export class SeenReporter {
   readonly missed = signal<MissedOrder[]>([]);
@@ -142,7 +154,10 @@ export class SeenReporter {
       return;
     }
     for (const id of batch) this.reported.add(id);
-    this.missed.set(missedList(outcome.body));
+    this.missed.set([
+      ...missedList(outcome.body).map(({ od_id, ok_id, table }) => ({ od_id, ok_id, table })),
+      ...missedElsewhere(outcome.body),
+    ]);
     this.onMissed(this.missed());
     if (this.pending.size > 0) this.schedule();
   }
@@ -161,4 +176,22 @@ export function unseenBelow<T extends { od_id: ItemId }>(
     if (sighted.has(Number(item.od_id))) last = index;
   });
   return items.slice(last + 1);
+}
+
+/** The missed orders of this display's own kitchen. */
+export function missedHere(missed: readonly MissedOrder[]): MissedOrder[] {
+  return missed.filter((order) => order.g_name === undefined);
+}
+
+/** The other kitchens' missed orders, by kitchen in the order the backend names them. */
+export function missedByKitchen(missed: readonly MissedOrder[]): { g_name: string; tables: string }[] {
+  const kitchens = new Map<string, MissedOrder[]>();
+  for (const order of missed) {
+    if (order.g_name === undefined) continue;
+    kitchens.set(order.g_name, [...(kitchens.get(order.g_name) ?? []), order]);
+  }
+  return [...kitchens].map(([g_name, orders]) => ({
+    g_name,
+    tables: [...new Set(orders.map((order) => order.table))].join(', '),
+  }));
 }

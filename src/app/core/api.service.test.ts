@@ -146,6 +146,7 @@ describe('ApiService and a token the backend refuses', () => {
       'get quick_bump',
       'get age_minutes',
       'get reminder_minutes',
+      'get keep_offline',
       'clear',
       'set large_text true',
       'set age_minutes {"warn":3,"late":8}',

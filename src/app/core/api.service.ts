@@ -13,9 +13,12 @@ import { DEVICE_KEYS, KeyValueKey, Stored, StringKey } from './store-keys';
 import { StringStore, readJson } from './string-store';
 import { Translation, Translator, lookupNonEmpty } from './translations';
 import { halt } from './async';
+import { DropReason, KeptChange, KeptChanges } from '../domain/kept-changes';
 
 /** How long the toast of the server's own trouble stays. */
 export const TROUBLE_TOAST_MS = 5000;
+/** How long the toast of a kept change given up stays: the cook may be across the kitchen. */
+export const DROPPED_TOAST_MS = 10000;
 
 export interface ApiServiceDeps {
   config: RuntimeConfig;
@@ -30,6 +33,9 @@ export interface ApiServiceDeps {
   /** False while the browser knows it is offline; without it the network toast always speaks of the device's network. */
   online?: () => boolean;
 }
+
+/** The toast's text of a kept change given up, when the display's table lacks it. */
+export const KEPT_DROPPED_TEXT = 'ไม่ได้เปลี่ยน: {{items}}';
 
 /** The toast's text that the kitchen server does not answer, when the display's table lacks it. */
 export const SERVER_UNREACHABLE_TOAST = 'เชื่อมต่อเซิร์ฟเวอร์ครัวไม่ได้ ลองอีกครั้ง';
@@ -55,6 +61,10 @@ export class ApiService {
   private readonly channel: LiveChannel;
   private ending = false;
   private readonly troubleToldAt = new Map<ServerTrouble, number>();
+  private keptQueue: KeptChanges | null = null;
+  /** The menu's "keep changes made offline", as stored when the queue began (a saved choice applies after its reload). */
+  private keepOffline = false;
+  private readonly toaster: Toaster;
 
   constructor(deps: ApiServiceDeps) {
     this.kv = deps.kv;
@@ -82,7 +92,47 @@ export class ApiService {
       (trouble) => this.tellTrouble(deps.toaster, trouble),
     );
     this.channel = new LiveChannel(deps.realtime, deps.strings);
+    this.toaster = deps.toaster;
     void this.kv.open();
+  }
+
+  /**
+   * The status changes kept while the backend could not be reached; see KeptChanges. It begins with
+   * the first board, which sends again what an earlier run of the display kept.
+   */
+  get kept(): KeptChanges {
+    if (this.keptQueue) return this.keptQueue;
+    void this.get_storage('keep_offline').then((stored) => (this.keepOffline = stored === true));
+    this.keptQueue = new KeptChanges({
+      read: () => this.get_storage('kept_changes'),
+      write: (changes) => void this.kv.set('kept_changes', changes).catch(() => undefined),
+      send: (change) => this.client.postChange('change_status', change.body, change.key),
+      applied: (change) => this.keptSignals(change),
+      dropped: (change, why) => this.tellDropped(this.toaster, change, why),
+    });
+    return this.keptQueue;
+  }
+
+  /** With "keep changes made offline" on, the queue that sends each status change and keeps it while unanswered. */
+  keeper(): KeptChanges | null {
+    return this.keepOffline ? this.kept : null;
+  }
+
+  /** The signals of a kept change taken after a reload, as its change would have written them. */
+  private keptSignals(change: KeptChange): void {
+    this.firebase_set('data_pay');
+    if (change.signals.foods) this.firebase_set('foods');
+    if (change.signals.foods_finish) this.fb_set('foods_finish', change.signals.foods_finish);
+  }
+
+  /** Tells the cook which items of a kept change were not changed, and why. */
+  private tellDropped(toaster: Toaster, change: KeptChange, why: DropReason): void {
+    const items = change.items.map((item) => `${item.name} (${item.table})`).join(', ');
+    void this.translator.get(`kept_changes.${why}`).then((text) => {
+      const known = typeof text === 'string' && text !== `kept_changes.${why}`;
+      const template = known ? text : KEPT_DROPPED_TEXT;
+      toaster.show(template.replace('{{items}}', items), DROPPED_TOAST_MS);
+    });
   }
 
   private networkReach(online: () => boolean): NetworkReach {

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeStrings } from '../testing/fakes';
-import { BackendClient, HttpAnswer, HttpRequest, encodeQueryValue, itemListPath } from './backend-client';
+import {
+  BackendClient,
+  CHANGE_TIMEOUT_MS,
+  HttpAnswer,
+  HttpRequest,
+  encodeQueryValue,
+  itemListPath,
+} from './backend-client';
 
 const BASE = 'https://r1.example/zestrune/';
 const TOAST = 'ไม่ได้เชื่อมต่อเน็ตเวิร์ค WIFI หรือ 3G ลองอีกครั้ง';
@@ -328,5 +335,47 @@ describe("BackendClient and the server's own trouble", () => {
       kind: 'failed',
     });
     expect(told).toEqual(c.told);
+  });
+});
+
+describe('BackendClient.postChange (a kept status change)', () => {
+  it('sends the change with its Idempotency-Key and a time limit, and never toasts', async () => {
+    const { client, sent, toaster } = setup({ status: 0, body: '' }, new FakeStrings({ auth_token: 'tok' }));
+    expect(
+      await client.postChange('change_status', { od_ids: [5], status: 1, userId: 7 }, 'a'.repeat(32)),
+    ).toEqual({
+      kind: 'noAnswer',
+    });
+    expect(sent[0]).toEqual({
+      method: 'POST',
+      url: BASE + 'change_status',
+      headers: {
+        'Content-Type': 'application/json;charset=UTF-8,application/json',
+        Authorization: 'tok',
+        'Idempotency-Key': 'a'.repeat(32),
+      },
+      body: '{"od_ids":[5],"status":1,"userId":7}',
+      timeoutMs: CHANGE_TIMEOUT_MS,
+    });
+    expect(toaster.show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      200,
+      '{"flag":1,"changed":1,"change_id":4}',
+      { kind: 'ok', body: { flag: 1, changed: 1, change_id: 4 } },
+    ],
+    [409, '{"flag":0,"error":"moved"}', { kind: 'refused', status: 409 }],
+    [403, '{"flag":0}', { kind: 'refused', status: 403 }],
+    [422, '{"flag":0}', { kind: 'refused', status: 422 }],
+    [408, '', { kind: 'failed' }],
+    [429, '', { kind: 'failed' }],
+    [500, '', { kind: 'failed' }],
+    [503, '{"flag":0,"trouble":"database_unavailable"}', { kind: 'failed' }],
+    [200, 'not json', { kind: 'failed' }],
+  ])('answered %i %s: %o', async (status, body, expected) => {
+    const { client } = setup({ status, body });
+    expect(await client.postChange('change_status', {}, 'k'.repeat(32))).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import { halt } from './async';
 import { Toaster } from './platform';
 import { DEFAULT_LANG, DEFAULT_SETTING, SettingRecord, UserRecord } from '../domain/records';
 import { StringStore } from './string-store';
+import { ChangeOutcome } from '../domain/kept-changes';
 
 /** One HTTP exchange. `status` 0 means no answer came at all. */
 export interface HttpAnswer {
@@ -14,7 +15,12 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Given: a request still without an answer after this long is given up as one that got none. */
+  timeoutMs?: number;
 }
+
+/** A kept change's request without an answer after this long is sent again (under the same key). */
+export const CHANGE_TIMEOUT_MS = 10000;
 
 export type HttpSend = (request: HttpRequest) => Promise<HttpAnswer>;
 
@@ -111,6 +117,30 @@ export class BackendClient {
     });
   }
 
+  /**
+   * A status change under its Idempotency-Key, which the backend applies once however often it comes:
+   * a kept change is sent again after a lost answer. Never toasts; a request that hangs ends after
+   * CHANGE_TIMEOUT_MS as one that got no answer.
+   */
+  async postChange(path: string, payload: object, key: string): Promise<ChangeOutcome> {
+    let status = 0;
+    const outcome = await this.outcome(
+      {
+        method: 'POST',
+        url: this.baseUrl + path,
+        headers: { ...this.tokenHeaders(), 'Idempotency-Key': key },
+        body: JSON.stringify(payload),
+        timeoutMs: CHANGE_TIMEOUT_MS,
+      },
+      (answered) => (status = answered),
+    );
+    // A 408 or 429 asks to come again; every other 4xx would be refused again.
+    if (outcome.kind === 'failed' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
+      return { kind: 'refused', status };
+    }
+    return outcome.kind === 'unchanged' ? { kind: 'failed' } : outcome;
+  }
+
   /** The sign-in: no Authorization header at all. */
   postlogin(path: string, payload: object): Promise<unknown> {
     return this.exchange({
@@ -142,13 +172,17 @@ export class BackendClient {
     return halt();
   }
 
-  private async outcome(request: HttpRequest): Promise<BackendOutcome> {
+  private async outcome(
+    request: HttpRequest,
+    answered: (status: number) => void = () => undefined,
+  ): Promise<BackendOutcome> {
     let answer: HttpAnswer;
     try {
       answer = await this.send(request);
     } catch {
       answer = { status: 0, body: '' };
     }
+    answered(answer.status);
     if (answer.status === 0) return { kind: 'noAnswer' };
     if (answer.status === 401) {
       // An empty token (before the sign-in) or one replaced since the call went out says nothing.

@@ -8,6 +8,7 @@ export const fetchSend: HttpSend = async (request) => {
       method: request.method,
       headers: request.headers,
       body: request.body,
+      ...(request.timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(request.timeoutMs) }),
     });
   } catch {
     return { status: 0, body: '' };

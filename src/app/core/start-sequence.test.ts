@@ -113,6 +113,7 @@ describe('StartSequence', () => {
       'setting',
       'large_text',
       'quick_bump',
+      'keep_offline',
       'high_contrast',
       'age_minutes',
       'reminder_minutes',

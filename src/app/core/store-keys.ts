@@ -1,5 +1,6 @@
 import { AgeMinutes } from '../domain/age-look';
 import type { RecallEntry } from '../domain/recall-store';
+import type { KeptChange } from '../domain/kept-changes';
 import { LangRecord, SettingRecord, SoundChoice, UserRecord } from '../domain/records';
 
 /** Every key of the key-value store with the form of its value. Reading a key never written gives null. */
@@ -24,6 +25,10 @@ export interface KeyValueKeys {
   reminder_minutes: number;
   /** The last changes made on this display, newest first. */
   recall: RecallEntry[];
+  /** A status change that gets no answer is kept and sent again until the backend takes it. */
+  keep_offline: boolean;
+  /** The status changes kept until the backend takes them, oldest first. */
+  kept_changes: KeptChange[];
 }
 
 export type KeyValueKey = keyof KeyValueKeys;
@@ -39,6 +44,7 @@ export const DEVICE_KEYS: readonly KeyValueKey[] = [
   'quick_bump',
   'age_minutes',
   'reminder_minutes',
+  'keep_offline',
 ];
 
 /** A stored value as a reader meets it: what was written, or null. Stored data may be older than the types. */

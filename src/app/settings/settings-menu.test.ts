@@ -236,6 +236,7 @@ describe('SettingsMenu save', () => {
       'set age_minutes {"warn":3,"late":8}',
       'set quick_bump false',
       'set reminder_minutes 3',
+      'set keep_offline false',
     ]);
     expect(s.reloader.reloads).toBe(0);
 

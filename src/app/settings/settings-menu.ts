@@ -127,6 +127,8 @@ export class SettingsMenu implements StartMenu {
   /** Minutes between reminders while old work waits on an untouched display; 0 is off. */
   readonly reminderMinutes = signal(0);
   readonly reminderChoices = REMINDER_CHOICES;
+  /** "Keep changes made offline": a status change that gets no answer is kept and sent again; off unless chosen. */
+  readonly keepOffline = signal(false);
   /** The quick bump choice the boards follow: the stored one, changed by Save only. */
   readonly inEffect: ChoicesInEffect;
   /** Whether the start found a signed-in user; null until the stored user has been read. */
@@ -198,6 +200,7 @@ export class SettingsMenu implements StartMenu {
       this.quickBump.set(stored === true);
       this.inEffect.quickBump.set(stored === true);
     });
+    void this.api.get_storage('keep_offline').then((stored) => this.keepOffline.set(stored === true));
   }
 
   loadHighContrast(): void {
@@ -288,6 +291,12 @@ export class SettingsMenu implements StartMenu {
   change_quick_bump(on: boolean): void {
     this.isChange.update((count) => count + 1);
     this.quickBump.set(on);
+  }
+
+  /** Keeping changes made offline on or off, counted as a change; it applies after Save's reload. */
+  change_keep_offline(on: boolean): void {
+    this.isChange.update((count) => count + 1);
+    this.keepOffline.set(on);
   }
 
   change_setting(s2: boolean): void {
@@ -387,6 +396,7 @@ export class SettingsMenu implements StartMenu {
       api.kv.set('age_minutes', ages.minutes),
       api.kv.set('quick_bump', this.quickBump()),
       api.kv.set('reminder_minutes', this.reminderMinutes()),
+      api.kv.set('keep_offline', this.keepOffline()),
     ];
     // The boards follow the saved choice from now on; the full reload that follows starts them with it.
     this.inEffect.quickBump.set(this.quickBump());
@@ -465,6 +475,7 @@ export class SettingsMenu implements StartMenu {
     void api
       .get_storage('reminder_minutes')
       .then((stored) => this.reminderMinutes.set(storedReminderMinutes(stored)));
+    void api.get_storage('keep_offline').then((stored) => this.keepOffline.set(stored === true));
   }
 
   /** Set once the backend has taken this tablet's name, until the name is edited again. */
