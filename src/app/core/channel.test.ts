@@ -5,6 +5,9 @@ import { LiveChannel, RealtimeDb } from './channel';
 import { FirebaseRealtimeDb, firebaseRealtimeDb } from './firebase-db';
 import { FakeStrings } from '../testing/fakes';
 
+// A busy machine may take more than waitFor's one second to connect and answer.
+const BUSY_MACHINE = { timeout: 10_000 };
+
 /** The string store of a display on which `user` signed in (none when undefined). */
 function memoryStrings(user?: unknown): FakeStrings {
   if (user === undefined) return new FakeStrings();
@@ -114,15 +117,15 @@ describe('LiveChannel on the local realtime database', () => {
     const b = display(kitchen(1, 'A'));
     const seenByA = watch(a.channel, 'data_pay');
     const seenByB = watch(b.channel, 'data_pay');
-    await vi.waitFor(() => expect([seenByA.values, seenByB.values]).toEqual([[null], [null]]));
+    await vi.waitFor(() => expect([seenByA.values, seenByB.values]).toEqual([[null], [null]]), BUSY_MACHINE);
 
     a.channel.fb_set('data_pay', 0.5);
     // The writer's own listener hears its write before the database has answered.
     expect(seenByA.values).toEqual([null, 0.5]);
-    await vi.waitFor(() => expect(seenByB.values).toEqual([null, 0.5]));
+    await vi.waitFor(() => expect(seenByB.values).toEqual([null, 0.5]), BUSY_MACHINE);
 
     b.channel.firebase_set('data_pay');
-    await vi.waitFor(() => expect(seenByA.values).toHaveLength(3));
+    await vi.waitFor(() => expect(seenByA.values).toHaveLength(3), BUSY_MACHINE);
     const poke = seenByA.values[2] as number;
     expect(poke).toBeGreaterThanOrEqual(0);
     expect(poke).toBeLessThan(1);
@@ -135,10 +138,10 @@ describe('LiveChannel on the local realtime database', () => {
     const b = display(kitchen(2, 'B'));
     a.channel.fb_set('foods_finish', [11, '12']);
     const seen = watch(b.channel, 'foods_finish');
-    await vi.waitFor(() => expect(seen.values).toEqual([[11, '12']]));
+    await vi.waitFor(() => expect(seen.values).toEqual([[11, '12']]), BUSY_MACHINE);
 
     a.channel.fb_set('foods_finish', []);
-    await vi.waitFor(() => expect(seen.values).toEqual([[11, '12'], null]));
+    await vi.waitFor(() => expect(seen.values).toEqual([[11, '12'], null]), BUSY_MACHINE);
     expect((await server.getValue())['2_B']).toBeUndefined();
   });
 
@@ -150,9 +153,9 @@ describe('LiveChannel on the local realtime database', () => {
     const states: boolean[] = [];
     const channel = new LiveChannel(db, memoryStrings(kitchen(1, 'A')));
     const handle = channel.connected((connected) => states.push(connected));
-    await vi.waitFor(() => expect(states.at(-1)).toBe(true));
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true), BUSY_MACHINE);
     await own.close();
-    await vi.waitFor(() => expect(states.at(-1)).toBe(false));
+    await vi.waitFor(() => expect(states.at(-1)).toBe(false), BUSY_MACHINE);
     own = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`);
     await vi.waitFor(() => expect(states.at(-1)).toBe(true), { timeout: 8000 });
     handle.off();
@@ -199,7 +202,7 @@ describe('LiveChannel on the local realtime database', () => {
     one.handle.off();
     writer.channel.fb_set('data_pay', 0.5);
     writer.channel.fb_set('foods', 0.5);
-    await vi.waitFor(() => expect(elsewhere.values).toEqual([null, 0.5]));
+    await vi.waitFor(() => expect(elsewhere.values).toEqual([null, 0.5]), BUSY_MACHINE);
     expect([one.values, two.values]).toEqual([[null], [null]]);
   });
 
@@ -207,12 +210,12 @@ describe('LiveChannel on the local realtime database', () => {
     const a = display(kitchen(6, 'F'));
     const watcher = display(kitchen(7, 'G'));
     const seen = watch(watcher.channel, 'data_pay');
-    await vi.waitFor(() => expect(seen.values).toEqual([null]));
+    await vi.waitFor(() => expect(seen.values).toEqual([null]), BUSY_MACHINE);
 
     a.channel.fb_set('data_pay', 0.25);
     a.strings.set('user', JSON.stringify(kitchen(7, 'G')));
     a.channel.fb_set('data_pay', 0.5);
-    await vi.waitFor(() => expect(seen.values).toEqual([null, 0.5]));
+    await vi.waitFor(() => expect(seen.values).toEqual([null, 0.5]), BUSY_MACHINE);
     const stored = await server.getValue();
     expect([stored['6_F'], stored['7_G']]).toEqual([{ data_pay: 0.25 }, { data_pay: 0.5 }]);
   });

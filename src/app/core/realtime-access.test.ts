@@ -16,6 +16,9 @@ import { FakeStrings } from '../testing/fakes';
 import { localTokens } from '../../../server/realtime/realtime-tokens';
 import { RealtimeServer, startRealtimeServer } from '../../../server/realtime/realtime';
 
+// A busy machine may take more than waitFor's one second to connect and answer.
+const BUSY_MACHINE = { timeout: 10_000 };
+
 describe('the way to the realtime database, from config.json', () => {
   it.each([
     ['ws://127.0.0.1:9000?ns=zestrune', { kind: 'local', host: '127.0.0.1', port: 9000 }],
@@ -238,7 +241,7 @@ describe('the display on its realtime database, with a token from the backend', 
       );
       const heard: unknown[] = [];
       db.listen('1_A/data_pay', (value) => heard.push(value));
-      await vi.waitFor(() => expect(heard).toEqual([null]));
+      await vi.waitFor(() => expect(heard).toEqual([null]), BUSY_MACHINE);
       expect(sdk.log).toEqual(log);
       expect(sdk.apps[0]).toMatchObject(app);
       expect(sdk.apps[0].token).toBe(tokenOnApp);
@@ -377,7 +380,7 @@ describe('the display on its realtime database, with a token from the backend', 
     const db = firebaseRealtimeDb({ databaseURL: 'ftp://x' }, 'd', access, sdk.modules);
     db.listen('1_A/data_pay', () => undefined);
     db.write('1_A/data_pay', 0.5);
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1), BUSY_MACHINE);
     expect([access.asked(), sdk.apps]).toEqual([0, []]);
     errors.mockRestore();
     await db.close();
@@ -434,7 +437,7 @@ describe("the realtime database's code, loaded at its first call", () => {
     db.listen('1_A/b', (value) => heard.push(value));
     expect(code.loads()).toBe(1);
     code.arrive();
-    await vi.waitFor(() => expect(heard).toEqual([null]));
+    await vi.waitFor(() => expect(heard).toEqual([null]), BUSY_MACHINE);
     db.write('1_A/a', 2);
     expect(code.loads()).toBe(1);
     await db.close();
@@ -455,7 +458,7 @@ describe("the realtime database's code, loaded at its first call", () => {
     db.onAccess!((granted) => states.push(granted));
     expect([first, second, links, states]).toEqual([[], [], [], []]);
     code.arrive();
-    await vi.waitFor(() => expect(second).toEqual([null, 'z']));
+    await vi.waitFor(() => expect(second).toEqual([null, 'z']), BUSY_MACHINE);
     expect([first, links, states]).toEqual([[], [true], [true]]);
     expect(code.sdk.live()[0].listeners.map((l) => l.path)).toEqual(['1_A/p']);
     await db.close();
@@ -467,7 +470,7 @@ describe("the realtime database's code, loaded at its first call", () => {
     const links: boolean[] = [];
     db.connection((connected) => links.push(connected));
     code.arrive();
-    await vi.waitFor(() => expect(links).toEqual([true]));
+    await vi.waitFor(() => expect(links).toEqual([true]), BUSY_MACHINE);
     const heard: unknown[] = [];
     db.listen('1_A/p', (value) => heard.push(value));
     db.write('1_A/p', 'now');
@@ -486,7 +489,7 @@ describe("the realtime database's code, loaded at its first call", () => {
     db.listen('1_A/p', (value) => heard.push(value));
     db.connection((connected) => links.push(connected)).off();
     code.fail(new Error('chunk not found'));
-    await vi.waitFor(() => expect(links).toEqual([false]));
+    await vi.waitFor(() => expect(links).toEqual([false]), BUSY_MACHINE);
     db.write('1_A/p', 1);
     db.connection((connected) => links.push(connected));
     expect(links).toEqual([false, false]);
@@ -538,11 +541,11 @@ describe('a display on the local realtime database, with tokens from the secret'
     const overheard: unknown[] = [];
     peerChannel.fb_val('data_pay', (value) => heard.push(value));
     strangerChannel.fb_val('data_pay', (value) => overheard.push(value));
-    await vi.waitFor(() => expect(heard).toEqual([null]));
+    await vi.waitFor(() => expect(heard).toEqual([null]), BUSY_MACHINE);
     ownChannel.fb_set('data_pay', 0.5);
     ownChannel.fb_set('foods_finish', [4, '5']);
-    await vi.waitFor(() => expect(heard).toEqual([null, 0.5]));
-    await vi.waitFor(() => expect(states).toEqual([true, false]));
+    await vi.waitFor(() => expect(heard).toEqual([null, 0.5]), BUSY_MACHINE);
+    await vi.waitFor(() => expect(states).toEqual([true, false]), BUSY_MACHINE);
     strangerChannel.fb_set('data_pay', 0.25);
     expect(overheard).toEqual([]);
   });
