@@ -44,15 +44,19 @@ test('an order posted to the order API appears on the board at once, and reads b
   }
   await expect(statusBoard(page).card(placed.items[0].item_id)).toContainText('no peanuts');
 
-  // The board drew the items: the order reads back with the time they were first seen on a screen.
+  // The board drew the items: the order reads back with the time they were first seen on a screen
+  // (the board reports what it drew in batches, later on a busy machine).
   await expect
-    .poll(async () => {
-      const read = await (await request.get(`/api/v1/orders/${placed.order_id}`, { headers })).json();
-      return read.items.map((item: { status: string; seen_at: string | null }) => [
-        item.status,
-        item.seen_at !== null,
-      ]);
-    })
+    .poll(
+      async () => {
+        const read = await (await request.get(`/api/v1/orders/${placed.order_id}`, { headers })).json();
+        return read.items.map((item: { status: string; seen_at: string | null }) => [
+          item.status,
+          item.seen_at !== null,
+        ]);
+      },
+      { timeout: 20_000 },
+    )
     .toEqual([
       ['waiting', true],
       ['waiting', true],

@@ -101,7 +101,9 @@ test('a realtime token of a revoked session stops working within seconds, on the
   let granted = '';
   page.on('response', async (response) => {
     if (response.url().endsWith('/zestrune/realtime_token') && response.ok()) {
-      granted = ((await response.json()) as { token: string }).token;
+      // The reload after a sign-in may leave a response without its body; the next load asks again.
+      const body = (await response.json().catch(() => undefined)) as { token: string } | undefined;
+      if (body) granted = body.token;
     }
   });
   // Sockets closed and pages loaded, in order.
