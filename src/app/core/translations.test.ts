@@ -24,9 +24,9 @@ function text(table: Table, dotted: string): unknown {
 }
 
 describe('translation tables', () => {
-  it('hold the same 128 keys in the same order', () => {
+  it('hold the same 129 keys in the same order', () => {
     const th = dottedKeys(tables['th']);
-    expect(th).toHaveLength(128);
+    expect(th).toHaveLength(129);
     for (const code of TABLE_CODES) expect(dottedKeys(tables[code])).toEqual(th);
   });
 
