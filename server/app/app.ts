@@ -238,6 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     picturesDir: options.picturesDir ?? join(ASSETS_DIR, 'foods'),
     dataDir: options.dataDir,
+    warnAfterMs: (options.webhookAckWarningS ?? DEFAULT_WEBHOOK_ACK_WARNING_S) * 1000,
   });
 
   // The realtime sign-in of displays over wss: (local tokens only; a hosted project has its own).

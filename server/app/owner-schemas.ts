@@ -275,3 +275,58 @@ export const backupParams = record({ name: { type: 'string', pattern: '^[A-Za-z0
 export interface BackupParams {
   name: string;
 }
+
+// ---- the ordering systems: the order API's keys, the webhooks, the acknowledgments
+export const apiKeysAnswer = record({
+  flag,
+  keys: list(record({ name: text, created_at: integer, last_used_at: nullableInteger })),
+});
+export const apiKeyBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+export type ApiKeyBody = FromSchema<typeof apiKeyBody>;
+export const apiKeyMadeAnswer = record({ flag, name: text, key: text });
+
+export const webhooksAnswer = record({
+  flag,
+  webhooks: list(record({ id: integer, url: text, created_at: integer })),
+  log: list(
+    record({
+      at: integer,
+      webhook_id: integer,
+      url: text,
+      event_id: integer,
+      type: text,
+      status: nullableInteger,
+      error: nullableText,
+      ms: integer,
+    }),
+  ),
+});
+export const webhookBody = {
+  type: 'object',
+  required: ['url'],
+  additionalProperties: false,
+  properties: { url: { type: 'string', minLength: 1, maxLength: 2100 } },
+} as const;
+export type WebhookBody = FromSchema<typeof webhookBody>;
+export const webhookMadeAnswer = record({ flag, id: integer, secret: text });
+
+export const offMenuAnswer = record({
+  flag,
+  hooks: integer,
+  warn_after_s: integer,
+  foods: list(
+    record({
+      id: integer,
+      name_th: text,
+      name_en: text,
+      told_at: nullableInteger,
+      acknowledged_at: nullableInteger,
+      state: { type: 'string', enum: ['acknowledged', 'waiting', 'unconfirmed', 'no_webhook'] },
+    }),
+  ),
+});

@@ -426,3 +426,42 @@ export async function offMenuToday(
     }),
   };
 }
+
+// ---- keeping the outbox small
+
+/** Delivered and given-up events are kept this long (for the delivery log), then removed. */
+export const OUTBOX_KEEP_MS = 7 * 24 * 60 * 60_000;
+
+/**
+ * Removes up to `limit` events written before `before` with nothing left to send (every delivery
+ * delivered or given up, or none at all), with their deliveries and attempts. Gives how many went.
+ */
+export async function pruneOutbox(database: Database, before: number, limit: number): Promise<number> {
+  return database.db.transaction().execute(async (trx) => {
+    const events = await trx
+      .selectFrom('webhook_events as e')
+      .select('e.id')
+      .where('e.created_at', '<', before)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('webhook_deliveries as d')
+              .select('d.event_id')
+              .whereRef('d.event_id', '=', 'e.id')
+              .where('d.delivered_at', 'is', null)
+              .where('d.failed_at', 'is', null),
+          ),
+        ),
+      )
+      .orderBy('e.id')
+      .limit(limit)
+      .execute();
+    if (events.length === 0) return 0;
+    const ids = events.map((e) => e.id);
+    await trx.deleteFrom('webhook_attempts').where('event_id', 'in', ids).execute();
+    await trx.deleteFrom('webhook_deliveries').where('event_id', 'in', ids).execute();
+    await trx.deleteFrom('webhook_events').where('id', 'in', ids).execute();
+    return ids.length;
+  });
+}

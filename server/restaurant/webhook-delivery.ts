@@ -6,7 +6,15 @@ import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Database } from '../data/database';
-import { AttemptResult, DueDelivery, outboxWritten, recordAttempt, takeDue } from '../data/webhooks';
+import {
+  AttemptResult,
+  DueDelivery,
+  OUTBOX_KEEP_MS,
+  outboxWritten,
+  pruneOutbox,
+  recordAttempt,
+  takeDue,
+} from '../data/webhooks';
 import { oneLine } from '../shared/log-text';
 
 /** The signature of a webhook request: hex HMAC-SHA256 of "<timestamp>.<body>" with the hook's secret. */
@@ -75,6 +83,9 @@ export interface WebhookDeliveryOptions {
   leaseMs?: number;
   /** Told of each attempt (the metrics). */
   attempted?: (outcome: 'delivered' | 'retry' | 'failed') => void;
+  /** How often finished events older than a week are removed from the outbox (10 min), and how many at a time (500). */
+  pruneEveryMs?: number;
+  pruneBatch?: number;
 }
 
 export class WebhookDelivery {
@@ -83,6 +94,7 @@ export class WebhookDelivery {
   private again = false;
   private stopped = true;
   private failing = false;
+  private prunedAt = -Infinity;
   private readonly now: () => number;
   private readonly post: WebhookPost;
   private readonly wake = () => this.kick();
@@ -127,6 +139,7 @@ export class WebhookDelivery {
         this.again = false;
         while ((await this.deliverDue()) > 0 && !this.stopped);
       } while (this.again && !this.stopped);
+      await this.pruneNowAndThen();
       this.failing = false;
       wait = await this.untilNextDue();
     } catch (error) {
@@ -144,6 +157,14 @@ export class WebhookDelivery {
       void this.run();
     }, wait);
     this.timer.unref?.();
+  }
+
+  /** One small batch of old finished events goes, at most once per pruneEveryMs. */
+  private async pruneNowAndThen(): Promise<void> {
+    const at = this.now();
+    if (at - this.prunedAt < (this.options.pruneEveryMs ?? 10 * 60_000)) return;
+    this.prunedAt = at;
+    await pruneOutbox(this.options.database, at - OUTBOX_KEEP_MS, this.options.pruneBatch ?? 500);
   }
 
   /** The wait until the next delivery is due, at most pollMs. */

@@ -46,6 +46,7 @@ import { tokenOf } from '../auth';
 import { HttpError } from '../errors';
 import { HashQueue } from '../hash-queue';
 import * as s from '../owner-schemas';
+import { ownerIntegrationRoutes } from './owner-integrations';
 import { LOGIN_REFUSED, LOGIN_THROTTLED } from './session';
 
 declare module 'fastify' {
@@ -66,6 +67,8 @@ export interface OwnerOptions {
   /** The data folder, whose backups/ the console lists and writes; none: no backups here. */
   dataDir?: string;
   hashParams?: { N: number; r: number; p: number };
+  /** After this long without a 2xx, a food off the menu shows a warning (WEBHOOK_ACK_WARNING_SECONDS): 60 s. */
+  warnAfterMs?: number;
 }
 
 /** Pictures are drawn 80 px square on the boards: they are kept at twice that for sharp screens. */
@@ -139,6 +142,7 @@ export async function ownerRoutes(app: FastifyInstance, opts: OwnerOptions) {
     const given: OwnerOptions & { prefix?: string } = { ...opts };
     delete given.prefix;
     await api.register(consoleRoutes, given);
+    await api.register(ownerIntegrationRoutes, { database, now, warnAfterMs: opts.warnAfterMs ?? 60_000 });
   });
 }
 

@@ -24,9 +24,9 @@ function text(table: Table, dotted: string): unknown {
 }
 
 describe('translation tables', () => {
-  it('hold the same 157 keys in the same order', () => {
+  it('hold the same 158 keys in the same order', () => {
     const th = dottedKeys(tables['th']);
-    expect(th).toHaveLength(157);
+    expect(th).toHaveLength(158);
     for (const code of TABLE_CODES) expect(dottedKeys(tables[code])).toEqual(th);
   });
 

@@ -14,6 +14,7 @@ import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { OffMenuNoticeComponent } from '../off-menu-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { STATUS_BOARD } from '../board-variants';
@@ -36,6 +37,7 @@ const NARROW = '(max-width: 767px)';
   imports: [
     BoardToolsComponent,
     ConnectionNoticeComponent,
+    OffMenuNoticeComponent,
     UndoBarComponent,
     AllDayComponent,
     IonHeader,

@@ -15,6 +15,7 @@ import { settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
 import { BoardKeys } from '../board-keys';
 import { ConnectionNoticeComponent } from '../connection-notice.component';
+import { OffMenuNoticeComponent } from '../off-menu-notice.component';
 import { UndoBarComponent } from '../undo-bar.component';
 import { AllDayComponent } from '../all-day.component';
 import { LIST_BOARD } from '../board-variants';
@@ -32,6 +33,7 @@ import { ColumnEndDirective } from '../column-end.directive';
   imports: [
     BoardToolsComponent,
     ConnectionNoticeComponent,
+    OffMenuNoticeComponent,
     UndoBarComponent,
     AllDayComponent,
     IonHeader,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { OwnerApi, clock } from '../owner-api';
+import { OrderingSystemsComponent } from './ordering-systems.component';
 import { PageNotice } from './page-state';
 
 interface AccountRow {
@@ -27,7 +28,7 @@ interface People {
 
 @Component({
   selector: 'app-owner-people',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, OrderingSystemsComponent],
   templateUrl: './people.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

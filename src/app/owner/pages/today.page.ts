@@ -25,6 +25,12 @@ interface Today {
   }[];
 }
 
+/** What the ordering side answered of a food off the menu (the display's out-of-stock screen reads the same). */
+interface OffMenu {
+  warn_after_s: number;
+  foods: { id: number; state: 'acknowledged' | 'waiting' | 'unconfirmed' | 'no_webhook' }[];
+}
+
 // The page asks again this often while it is open.
 const REFRESH_MS = 15_000;
 
@@ -37,6 +43,7 @@ const REFRESH_MS = 15_000;
 export class TodayPage {
   private readonly api = inject(OwnerApi);
   protected readonly today = signal<Today | null>(null);
+  protected readonly offMenu = signal<{ warnAfterS: number; states: Map<number, string> } | null>(null);
   protected readonly notice = new PageNotice();
   protected readonly clock = clock;
 
@@ -47,7 +54,17 @@ export class TodayPage {
   }
 
   protected async load(): Promise<void> {
-    await this.notice.run(async () => this.today.set(await this.api.call<Today>('GET', 'today')));
+    await this.notice.run(async () => {
+      const [today, off] = await Promise.all([
+        this.api.call<Today>('GET', 'today'),
+        this.api.call<OffMenu>('GET', 'out-of-stock'),
+      ]);
+      this.today.set(today);
+      this.offMenu.set({
+        warnAfterS: off.warn_after_s,
+        states: new Map(off.foods.map((f) => [f.id, f.state])),
+      });
+    });
   }
 
   protected async signOut(session: string): Promise<void> {
