@@ -331,18 +331,37 @@ export async function markSoldOut(
   foodId: number,
   now: number,
 ): Promise<boolean> {
-  return database.db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('foods')
-      .set({ sold_out_day: restaurantDay(now, restaurant) })
+  const marked = await database.db.transaction().execute(async (trx) => {
+    const food = await trx
+      .selectFrom('foods')
+      .select(['id', 'name_th', 'name_en', 'sold_out_day'])
       .where('id', '=', foodId)
       .where('restaurant_id', '=', restaurant.id)
       .where('hidden', '=', 0)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
+    if (!food) return undefined;
+    const day = restaurantDay(now, restaurant);
+    // Off the menu today already: nothing changes, and the ordering systems are not told again.
+    if (food.sold_out_day === day) return { told: false };
+    await trx.updateTable('foods').set({ sold_out_day: day }).where('id', '=', foodId).execute();
     await raiseRevision(trx, restaurant.id);
-    return true;
+    // The ordering systems hear that it is off their menu, in the same transaction, as from a board.
+    await writeEvents(
+      trx,
+      { id: restaurant.id },
+      [
+        {
+          type: 'food.availability_changed',
+          data: availabilityData(food, false, restaurant, now),
+          food: { id: foodId, available: false },
+        },
+      ],
+      now,
+    );
+    return { told: true };
   });
+  if (marked?.told) tellOutboxWritten();
+  return marked !== undefined;
 }
 
 /**

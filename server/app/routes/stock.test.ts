@@ -5,6 +5,7 @@ import { Database } from '../../data/database';
 import { OrderError, loadGuestMenu, placeOrder } from '../../data/orders';
 import { markMissed } from '../../data/sightings';
 import { addWebhook } from '../../data/webhooks';
+import { markSoldOut } from '../../data/menu';
 import { WebhookDelivery } from '../../restaurant/webhook-delivery';
 import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
 import { WebhookReceiver } from '../../webhook-receiver';
@@ -137,6 +138,22 @@ describe.each(DIALECTS)('out of stock reaches the ordering systems ($name)', ({ 
       changed_at: new Date(NOW).toISOString(),
     });
     expect(JSON.parse(written[0].body)).toMatchObject({ type: 'item.status_changed', restaurant: own.code });
+  });
+
+  it("tells the ordering systems of a food the owner's console takes off the menu, once a day", async () => {
+    await addWebhook(database, own.restaurantId, receiver.url, now);
+    const restaurant = await database.db
+      .selectFrom('restaurants')
+      .select(['id', 'utc_offset_minutes', 'day_start_minutes'])
+      .where('id', '=', own.restaurantId)
+      .executeTakeFirstOrThrow();
+    const foodId = own.foodIds[1];
+    expect(await markSoldOut(database, restaurant, foodId, now)).toBe(true);
+    expect(await markSoldOut(database, restaurant, foodId, now + 1000)).toBe(true);
+    expect((await guestFood(foodId)).available).toBe(false);
+    const told = (await events()).filter((e) => e.type === 'food.availability_changed');
+    expect(told.map((e) => [e.food_id, e.available, e.data['available']])).toEqual([[foodId, 0, false]]);
+    expect(await outOfStock()).toMatchObject({ foods: [{ id: foodId, state: 'waiting' }] });
   });
 
   it('keeps no events for a restaurant without webhooks', async () => {
