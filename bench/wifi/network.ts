@@ -10,12 +10,18 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** Every namespace this bench makes starts with it; a run removes what an earlier one left. */
-export const NETNS_PREFIX = 'zw27';
+/**
+ * Every namespace this bench makes starts with `zw27-` and the id of the process that made it, so that
+ * two runs side by side (two test suites on one machine) keep apart; a run removes what a run that has
+ * ended left behind. The addresses may repeat: each run's hosts are a network of their own.
+ */
+const NETNS_BASE = 'zw27';
+export const NETNS_PREFIX = `${NETNS_BASE}-${process.pid}-`;
 export const SERVER_ADDRESS = '10.77.0.1';
 const BRIDGE_NS = `${NETNS_PREFIX}b`;
 const SERVER_NS = `${NETNS_PREFIX}s`;
-const SERVER_IF = `${NETNS_PREFIX}s0`;
+// Made inside the server's namespace, where it is the only link besides lo.
+const SERVER_IF = 'srv0';
 
 function run(command: string, args: string[], input?: string): string {
   return execFileSync(command, args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
@@ -37,12 +43,33 @@ export function networkMissing(): string | null {
   return null;
 }
 
-/** The namespaces this bench made, an earlier run's included. */
-function ourNamespaces(): string[] {
+function namespaces(): string[] {
   return run('ip', ['netns', 'list'])
     .split('\n')
     .map((line) => line.split(' ')[0])
-    .filter((name) => name.startsWith(NETNS_PREFIX));
+    .filter((name) => name.startsWith(NETNS_BASE));
+}
+
+/** This run's namespaces. */
+function ourNamespaces(): string[] {
+  return namespaces().filter((name) => name.startsWith(NETNS_PREFIX));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** What runs that have ended left behind (also those of a bench that named its hosts without its id). */
+function leftNamespaces(): string[] {
+  return namespaces().filter((name) => {
+    const made = /^zw27-(\d+)-/.exec(name);
+    return !made || (Number(made[1]) !== process.pid && !alive(Number(made[1])));
+  });
 }
 
 /** Ends every process inside the namespace (all of them this bench's own) and removes it. */
@@ -108,7 +135,7 @@ export class KitchenNetwork {
   constructor(private readonly tabletCount: number) {}
 
   create(): void {
-    for (const ns of ourNamespaces()) removeNamespace(ns);
+    for (const ns of [...leftNamespaces(), ...ourNamespaces()]) removeNamespace(ns);
     run('ip', ['netns', 'add', BRIDGE_NS]);
     run('ip', ['-n', BRIDGE_NS, 'link', 'set', 'lo', 'up']);
     run('ip', ['-n', BRIDGE_NS, 'link', 'add', 'br0', 'type', 'bridge']);
