@@ -49,18 +49,16 @@ describe.each(DIALECTS)('the webhook sender prunes its outbox ($name)', ({ open 
 
   it('removes delivered and given-up events older than a week, a small batch at a time', async () => {
     const own = await testRestaurant(database, 'cook-prune');
-    const bare = await testRestaurant(database, 'cook-bare');
     await addWebhook(database, own.restaurantId, 'http://receiver.test/hook', T0);
     const old = T0 - OUTBOX_KEEP_MS - DAY;
     const delivered = await event(own.restaurantId, old, [500, 204]);
     const givenUp = await event(own.restaurantId, old, [null, 503], old + 2 * DAY + 1);
-    // Never sent anywhere: its restaurant has no hook.
-    const unsent = await event(bare.restaurantId, old, []);
+    const alsoDelivered = await event(own.restaurantId, old, [204]);
     // Old but still being retried (its sender was down for long): it stays until it is settled.
     const stillOpen = await event(own.restaurantId, old, []);
     const recent = await event(own.restaurantId, T0 - 6 * DAY, [204]);
     const waiting = await event(own.restaurantId, T0, []);
-    expect(await left('webhook_attempts')).toBe(5);
+    expect(await left('webhook_attempts')).toBe(6);
 
     let now = T0;
     const sender = new WebhookDelivery({
@@ -75,8 +73,8 @@ describe.each(DIALECTS)('the webhook sender prunes its outbox ($name)', ({ open 
     sender.start();
     try {
       // One batch of two on the first pass, then nothing more until the next pruning time.
-      await expect.poll(eventIds).toEqual([unsent, stillOpen, recent, waiting]);
-      expect([delivered, givenUp].every((id) => id < unsent)).toBe(true);
+      await expect.poll(eventIds).toEqual([alsoDelivered, stillOpen, recent, waiting]);
+      expect([delivered, givenUp].every((id) => id < alsoDelivered)).toBe(true);
       now = T0 + 10 * 60_000;
       await expect.poll(eventIds).toEqual([stillOpen, recent, waiting]);
     } finally {

@@ -180,8 +180,9 @@ describe.each(DIALECTS)("the console's ordering systems ($name)", ({ open }) => 
     expect(await states()).toEqual([[first.id, 'no_webhook']]);
     await call(boss, 'POST', '/webhooks', { url: 'https://pos.example/hooks' });
     await soldOut(second.id, NOW);
+    // The first was never told (there was no hook then): the guests' menu may still offer it.
     expect(await states()).toEqual([
-      [first.id, 'waiting'],
+      [first.id, 'unconfirmed'],
       [second.id, 'waiting'],
     ]);
     clock = NOW + 90_000;
