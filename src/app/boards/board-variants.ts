@@ -1,7 +1,7 @@
 import { ItemId, ItemStatus, KitchenItem, isItemRecord, keepItems, same } from '../domain/kitchen-item';
 import { isRecord } from '../domain/records';
 import { OrderTicket } from './order-ticket';
-import { readyCount } from './style5/runner-orders';
+import { readyCount } from './runner-orders';
 
 /** A radio option of the select-all dialog: the text's key in the `select_all` group and its status. */
 export interface SelectAllChoice {

@@ -20,7 +20,7 @@ import { RUNNER_BOARD } from '../board-variants';
 import { OrderTicket } from '../order-ticket';
 import { statusMark } from '../status-marks';
 import { Style2Board } from '../style2/style2-board';
-import { runnerOrders } from './runner-orders';
+import { runnerOrders } from '../runner-orders';
 
 /**
  * The runner's board: per order (table), every item of every kitchen with its status; an order whose

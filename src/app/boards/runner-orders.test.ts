@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KitchenItem } from '../../domain/kitchen-item';
-import { FakeBoardPlatform } from '../../testing/fakes';
-import { BoardController } from '../board-controller';
-import { RUNNER_BOARD } from '../board-variants';
-import { OrderTicket } from '../order-ticket';
+import { KitchenItem } from '../domain/kitchen-item';
+import { FakeBoardPlatform } from '../testing/fakes';
+import { BoardController } from './board-controller';
+import { RUNNER_BOARD } from './board-variants';
+import { OrderTicket } from './order-ticket';
 import { readyCount, runnerOrders } from './runner-orders';
 
 function item(od_id: number, status: string | number, table = 'Table A3'): KitchenItem {

@@ -1,5 +1,5 @@
-import { ItemStatus, KitchenItem, same } from '../../domain/kitchen-item';
-import { OrderTicket } from '../order-ticket';
+import { ItemStatus, KitchenItem, same } from '../domain/kitchen-item';
+import { OrderTicket } from './order-ticket';
 
 /** One order as the runner's board shows it: every listed item of every kitchen, and how many are done. */
 export interface RunnerOrder {
