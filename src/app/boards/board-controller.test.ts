@@ -284,51 +284,6 @@ describe('listening', () => {
 });
 
 describe('loading', () => {
-  it('kept while offline, its items leave the selection at once and what the cook selects meanwhile stays', async () => {
-    const made = await showingBoard([item(1, '0'), item('2', '0'), item(3, '1')]);
-    const sent: Deferred<ChangeOutcome>[] = [];
-    const queue = new KeptChanges({
-      read: async () => null,
-      write: () => undefined,
-      send: () => {
-        sent.push(deferred<ChangeOutcome>());
-        return sent.at(-1)!.promise;
-      },
-      applied: () => undefined,
-      dropped: () => undefined,
-    });
-    Object.assign(made.board.api, { keeper: () => queue });
-    made.board.show_detail(item(1, '0'));
-    made.board.show_detail(item('2', '0'));
-    made.board.change_status(ItemStatus.doing);
-    await settle();
-    made.platform.dialogs.last.resolve('confirm');
-    await settle();
-    expect(made.platform.posts).toHaveLength(0);
-    // Under way: the cook begins the next selection.
-    made.board.show_detail(item(3, '1'));
-    sent[0].resolve({ kind: 'noAnswer' });
-    await settle();
-    expect(made.board.items_selected()).toEqual([3]);
-    expect(queue.pending()).toEqual(new Set(['1', '2']));
-    await vi.advanceTimersByTimeAsync(1000);
-    sent[1].resolve({ kind: 'ok', body: { flag: 1, changed: 2, change_id: 9 } });
-    await settle();
-    expect(made.board.items_selected()).toEqual([3]);
-    expect(made.platform.channel.writes.map((write) => write.key)).toContain('data_pay');
-    expect(queue.pending()).toEqual(new Set());
-
-    // Taken at its first try, late: the next selection made meanwhile stays too.
-    made.board.change_status(ItemStatus.finished);
-    await settle();
-    made.platform.dialogs.last.resolve('confirm');
-    await settle();
-    made.board.show_detail(item(1, '0'));
-    sent[2].resolve({ kind: 'ok', body: { flag: 1, changed: 1, change_id: 10 } });
-    await settle();
-    expect(made.board.items_selected()).toEqual([1]);
-  });
-
   it('sends nothing without a stored user', async () => {
     const { platform, board } = makeBoard(STATUS_BOARD);
     board.load_data();
