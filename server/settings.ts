@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { PASSWORD_LENGTH, passwordLength } from './data/passwords';
 import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './shared/connection-limits';
 import { MetricsListenerSettings, metricsListenerSettings } from './app/metrics-listener';
-import { DeploymentSettings, deploymentSettings } from './shared/deployment-settings';
+import { DeploymentSettings, deploymentSettings, whole } from './shared/deployment-settings';
 
 /**
  * Every setting of the backend and the local stack, read once from the environment. The deployment's
@@ -157,34 +157,15 @@ export function parseOrigins(text: string, problems: string[]): string[] {
   return origins;
 }
 
-/** A whole number setting from `min` to `max`, or the fallback when unset. */
-function count(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-  problems: string[],
-): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) {
-    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
-    return fallback;
-  }
-  return value;
-}
-
 /** REQUEST_TIMEOUT_SECONDS, HEADERS_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS, MAX_CONNECTIONS_PER_ADDRESS. */
 function connectionLimits(env: Env, problems: string[]): ConnectionLimits {
   const seconds = (name: string, fallbackMs: number) =>
-    count(env, name, fallbackMs / 1000, 1, 3600, problems) * 1000;
+    whole(env, name, fallbackMs / 1000, 1, 3600, problems) * 1000;
   const limits: ConnectionLimits = {
     headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersTimeoutMs),
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
     idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs),
-    maxPerAddress: count(
+    maxPerAddress: whole(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',
       DEFAULT_CONNECTION_LIMITS.maxPerAddress,
@@ -273,9 +254,9 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`MISSED_ORDER_SECONDS must be a number of seconds from 1 to 86400, got "${missedText}"`);
   }
   const realtimeRoom = {
-    maxConnections: count(env, 'REALTIME_CONNECTIONS', 500, 1, 100_000, problems),
-    maxPerAddress: count(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000, problems),
-    signInMs: count(env, 'REALTIME_SIGN_IN_SECONDS', 5, 1, 600, problems) * 1000,
+    maxConnections: whole(env, 'REALTIME_CONNECTIONS', 500, 1, 100_000, problems),
+    maxPerAddress: whole(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000, problems),
+    signInMs: whole(env, 'REALTIME_SIGN_IN_SECONDS', 5, 1, 600, problems) * 1000,
   };
   const settings: Settings = {
     port: port(env, 'PORT', 8100, problems),
@@ -300,16 +281,16 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     logFile: logFile && resolve(logFile),
     logRotation: {
-      maxBytes: count(env, 'LOG_MAX_MB', 50, 1, 100_000, problems) * 1024 * 1024,
-      keep: count(env, 'LOG_KEEP', 5, 1, 100, problems),
+      maxBytes: whole(env, 'LOG_MAX_MB', 50, 1, 100_000, problems) * 1024 * 1024,
+      keep: whole(env, 'LOG_KEEP', 5, 1, 100, problems),
     },
     missedOrderSeconds: missedOrderSeconds >= 1 && missedOrderSeconds <= 86_400 ? missedOrderSeconds : 60,
     realtimeRoom,
     connections: connectionLimits(env, problems),
     ...deploymentSettings(env, databaseUrl, problems),
-    webhookAckWarningSeconds: count(env, 'WEBHOOK_ACK_WARNING_SECONDS', 60, 1, 86_400, problems),
-    webhookTimeoutSeconds: count(env, 'WEBHOOK_TIMEOUT_SECONDS', 10, 1, 300, problems),
-    backendProcesses: count(env, 'BACKEND_PROCESSES', 1, 1, 64, problems),
+    webhookAckWarningSeconds: whole(env, 'WEBHOOK_ACK_WARNING_SECONDS', 60, 1, 86_400, problems),
+    webhookTimeoutSeconds: whole(env, 'WEBHOOK_TIMEOUT_SECONDS', 10, 1, 300, problems),
+    backendProcesses: whole(env, 'BACKEND_PROCESSES', 1, 1, 64, problems),
   };
   if (settings.backendProcesses > 1 && !databaseUrl) {
     problems.push(

@@ -68,7 +68,15 @@ export function parsePublicUrl(text: string): string | undefined {
   return url.origin;
 }
 
-function whole(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]) {
+/** A whole number setting from `min` to `max`, or the fallback when unset; a bad one is added to `problems`. */
+export function whole(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
