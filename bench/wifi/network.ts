@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { alive } from '../../server/data/running';
 
 /**
  * Every namespace this bench makes starts with `zw27-` and the id of the process that made it, so that
@@ -53,15 +54,6 @@ function namespaces(): string[] {
 /** This run's namespaces. */
 function ourNamespaces(): string[] {
   return namespaces().filter((name) => name.startsWith(NETNS_PREFIX));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** What runs that have ended left behind (also those of a bench that named its hosts without its id). */

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 const MARK = /^backend-(\d+)\.running$/;
 
-function alive(pid: number): boolean {
+/** Whether the process of `pid` still runs (one of another user's counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
