@@ -280,7 +280,7 @@ export async function putBackInStock(
   const put = await database.db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('foods')
-      .set({ sold_out_day: null })
+      .set({ sold_out_day: null, sold_out_change_id: null })
       .where('id', '=', foodId)
       .where('restaurant_id', '=', restaurant.id)
       .where('sold_out_day', '=', restaurantDay(now, restaurant))
@@ -341,9 +341,17 @@ export async function markSoldOut(
       .executeTakeFirst();
     if (!food) return undefined;
     const day = restaurantDay(now, restaurant);
-    // Off the menu today already: nothing changes, and the ordering systems are not told again.
-    if (food.sold_out_day === day) return { told: false };
-    await trx.updateTable('foods').set({ sold_out_day: day }).where('id', '=', foodId).execute();
+    // Off the menu today already: it stays off although a cook's change that took it off is undone,
+    // and the ordering systems are not told again.
+    if (food.sold_out_day === day) {
+      await trx.updateTable('foods').set({ sold_out_change_id: null }).where('id', '=', foodId).execute();
+      return { told: false };
+    }
+    await trx
+      .updateTable('foods')
+      .set({ sold_out_day: day, sold_out_change_id: null })
+      .where('id', '=', foodId)
+      .execute();
     await raiseRevision(trx, restaurant.id);
     // The ordering systems hear that it is off their menu, in the same transaction, as from a board.
     await writeEvents(

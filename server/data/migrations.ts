@@ -374,6 +374,14 @@ function sharedLists(dialect: Dialect): Migration {
   };
 }
 
+// The change that took a food off the guests' menu today, while no other change or person has also
+// taken it off: undoing that change puts the food back on sale.
+const soldOutChange: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('foods').addColumn('sold_out_change_id', 'integer').execute();
+  },
+};
+
 // A display sends a status change again when its answer was lost: the change's Idempotency-Key makes
 // the second request answer as the first did, without applying the change twice.
 const changeKeys: Migration = {
@@ -406,6 +414,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0010_change_keys': changeKeys,
       '0011_change_notices': changeNotices(dialect),
       '0012_shared_lists': sharedLists(dialect),
+      '0015_sold_out_change': soldOutChange,
     }),
   };
 }

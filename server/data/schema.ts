@@ -88,6 +88,11 @@ export interface FoodTable {
   pic_id: number | null;
   /** The restaurant day (YYYY-MM-DD) on which the kitchen marked it out of stock. */
   sold_out_day: string | null;
+  /**
+   * The status change that took it off today, while nothing else has: undoing that change puts it
+   * back on sale. Null when it was taken off otherwise, or by more than one change.
+   */
+  sold_out_change_id: Generated<number | null>;
   /** 1: taken off the menu; kept for the orders that named it. */
   hidden: Generated<number>;
 }

@@ -41,6 +41,7 @@ export async function changeStatusInOneStatement(
   const undoes = change.undoes ?? null;
   const { status } = change;
   const rid = by.restaurant_id;
+  const day = restaurantDay(now, by);
   const result = await sql<{ verdict: Verdict; changed: number; change_id: number | null }>`
     with
     named as (select ${ids}::int[] as ids, ${ok}::int as ok, ${undoes}::int as undoes, ${OPEN_STATUSES}::int[] as open),
@@ -79,12 +80,6 @@ export async function changeStatusInOneStatement(
         else 'ok' end as v
       from named n
     ),
-    sold as (
-      update foods set sold_out_day = ${status === 4 ? restaurantDay(now, by) : null}
-      where ${status} = 4 and (select v from verdict) = 'ok' and restaurant_id = ${rid}
-        and id in (select food_id from items)
-      returning 1
-    ),
     moved as (
       update order_items o set status = ${status}
       from items i, named n
@@ -103,6 +98,22 @@ export async function changeStatusInOneStatement(
       from numbered
       returning change_id
     ),
+    sold as (
+      update foods set sold_out_day = ${day},
+        sold_out_change_id = case
+          when sold_out_day is distinct from ${day} and id in (select i.food_id from items i join moved m on m.id = i.id)
+            then (select min(sid) from numbered)
+          end
+      where ${status} = 4 and (select v from verdict) = 'ok' and restaurant_id = ${rid}
+        and id in (select food_id from items)
+      returning 1
+    ),
+    back_on_sale as (
+      update foods set sold_out_day = null, sold_out_change_id = null
+      where ${undoes}::int is not null and (select v from verdict) = 'ok' and restaurant_id = ${rid}
+        and sold_out_change_id = ${undoes}::int and sold_out_day = ${day}
+      returning 1
+    ),
     raised as (
       update restaurants set revision = revision + 1
       where id = ${rid} and exists (select 1 from moved)
@@ -111,7 +122,7 @@ export async function changeStatusInOneStatement(
     select (select v from verdict) as verdict,
       (select count(*)::int from inserted) as changed,
       (select min(change_id) from inserted) as change_id,
-      (select count(*) from sold) + (select count(*) from raised) as written
+      (select count(*) from sold) + (select count(*) from back_on_sale) + (select count(*) from raised) as written
   `.execute(database.db);
   const row = result.rows[0];
   return { verdict: row.verdict, changed: Number(row.changed), change_id: row.change_id ?? null };

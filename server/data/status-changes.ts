@@ -105,6 +105,32 @@ async function checkUndo(
   if (undone) throw new ChangeRefused('conflict', 'the change was undone already');
 }
 
+/**
+ * The undo of a change that took foods off the guests' menu today puts them back on sale, unless
+ * something else has taken them off since (another change, the owner or `npm run admin`). Gives the
+ * events that tell the ordering systems.
+ */
+async function backOnSale(
+  trx: Transaction<DB>,
+  by: Changer,
+  undoes: number,
+  now: number,
+): Promise<NewEvent[]> {
+  const foods = await trx
+    .updateTable('foods')
+    .set({ sold_out_day: null, sold_out_change_id: null })
+    .where('restaurant_id', '=', by.restaurant_id)
+    .where('sold_out_change_id', '=', undoes)
+    .where('sold_out_day', '=', restaurantDay(now, by))
+    .returning(['id', 'name_th', 'name_en'])
+    .execute();
+  return foods.map((food) => ({
+    type: 'food.availability_changed' as const,
+    data: availabilityData(food, true, by, now),
+    food: { id: food.id, available: true },
+  }));
+}
+
 /** Every item still stands where the display saw it, or already where the change puts it. */
 function checkSeen(
   od_ids: readonly number[],
@@ -227,6 +253,7 @@ export async function applyChange(
   if (undoes !== undefined) await checkUndo(trx, by, { ...change, undoes }, items, now);
   if (change.from_status) checkSeen(change.od_ids, change.from_status, change.status, items);
   const events: NewEvent[] = [];
+  let newlyOffFoods: number[] = [];
   if (change.status === 4 && items.length > 0) {
     const day = restaurantDay(now, by);
     const foodIds = [...new Set(items.map((i) => i.food_id))];
@@ -247,13 +274,15 @@ export async function applyChange(
       });
     }
     // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
-    // the item was already out of stock (marked on an earlier day).
+    // the item was already out of stock (marked on an earlier day). A food already off today is off
+    // by more than one change now: undoing one of them leaves it off.
     await trx
       .updateTable('foods')
-      .set({ sold_out_day: restaurantDay(now, by) })
+      .set({ sold_out_day: restaurantDay(now, by), sold_out_change_id: null })
       .where('restaurant_id', '=', by.restaurant_id)
-      .where('id', 'in', [...new Set(items.map((i) => i.food_id))])
+      .where('id', 'in', foodIds)
       .execute();
+    newlyOffFoods = newlyOff.map((food) => food.id);
   }
   const movable = change.ok_id === undefined ? items : items.filter((i) => OPEN_STATUSES.includes(i.status));
   const changed = movable.filter((i) => i.status !== change.status);
@@ -296,6 +325,16 @@ export async function applyChange(
       rows.map((row) => row.id),
     )
     .execute();
+  // The foods this change took off the menu are its own; an undo of it puts them back on sale.
+  const ownFoods = newlyOffFoods.filter((id) => changed.some((i) => i.food_id === id));
+  if (ownFoods.length > 0) {
+    await trx
+      .updateTable('foods')
+      .set({ sold_out_change_id: change_id })
+      .where('id', 'in', ownFoods)
+      .execute();
+  }
+  if (undoes !== undefined) events.push(...(await backOnSale(trx, by, undoes, now)));
   // Last, just before the commit: raising the revision locks the restaurant's row, which every change
   // of the restaurant needs, so it is held for the commit alone and not for the statements above.
   await raiseRevision(trx, by.restaurant_id);
