@@ -162,9 +162,13 @@ export async function report(
         .execute()
     : [];
   const wanted = new Set(ids);
+  // A change the cook undid was a mistake: it counts in no figure, and neither does its undo.
+  const undone = new Set(changes.filter((c) => c.undoes !== null).map((c) => `${c.undoes}:${c.item_id}`));
+  const counted = changes.filter(
+    (c) => wanted.has(c.item_id) && c.undoes === null && !undone.has(`${c.change_id}:${c.item_id}`),
+  );
   const first = new Map<number, Map<number, number>>();
-  for (const c of changes) {
-    if (!wanted.has(c.item_id) || c.undoes !== null) continue;
+  for (const c of counted) {
     const byStatus = first.get(c.item_id) ?? new Map<number, number>();
     first.set(c.item_id, byStatus);
     if (!byStatus.has(c.to_status)) byStatus.set(c.to_status, Number(c.changed_at));
@@ -208,8 +212,7 @@ export async function report(
     number,
     { change_id: number; at: number; items: number; to_status: number; username: string }
   >();
-  for (const c of changes) {
-    if (!wanted.has(c.item_id) || c.undoes !== null) continue;
+  for (const c of counted) {
     if (c.to_status === 4) {
       const entry = soldOut.get(c.food_id) ?? { food_id: c.food_id, name_th: c.name_th, events: 0 };
       entry.events++;

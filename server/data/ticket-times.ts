@@ -35,7 +35,7 @@ const seconds = (ms: number | null) => (ms === null ? null : Math.round(ms / 100
 /**
  * Per kitchen of the restaurant: the median and 90th percentile of the time from order to finished of
  * the items ordered today (the restaurant's day). An item counts from its first change to finished or
- * received; items never finished (open, out of stock) do not count.
+ * received that was not undone; items never finished (open, out of stock) do not count.
  */
 export async function ticketTimes(
   database: Database,
@@ -49,6 +49,17 @@ export async function ticketTimes(
     .where('i.restaurant_id', '=', restaurant.restaurant_id)
     .where('i.created_at', '>=', restaurantDayStart(now, restaurant))
     .where('c.to_status', 'in', [2, 3])
+    // A finish the cook undid was a mistake: the item is finished when it is finished again.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('status_changes as u')
+            .select('u.id')
+            .whereRef('u.undoes', '=', 'c.change_id')
+            .whereRef('u.item_id', '=', 'c.item_id'),
+        ),
+      ),
+    )
     .groupBy(['i.id', 'i.kitchen_id', 'i.created_at'])
     .execute();
   const waits = new Map<number, number[]>();
