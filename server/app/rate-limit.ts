@@ -1,5 +1,7 @@
-// How often one caller may do something: a token bucket per caller, held in this process. Several
-// backend processes would each hold their own buckets; whoever changes that changes this module only.
+// How often one caller may do something: a token bucket per caller, held in this process (SQLite, where
+// there is one process) or in PostgreSQL, where every backend process takes from the same bucket.
+import { Database } from '../data/database';
+import { takeFromSharedBucket } from '../data/rate-buckets';
 
 export interface RateLimit {
   /** How many at once, after a quiet time. */
@@ -13,7 +15,36 @@ export const ORDER_RATE: RateLimit = { burst: 20, perSecond: 5 };
 
 export type Taken = { ok: true } | { ok: false; retryAfterS: number };
 
-export class RateLimiter {
+/** Whole seconds until the bucket holds one again. */
+const retryAfter = (tokens: number, limit: RateLimit) =>
+  Math.max(1, Math.ceil((1 - tokens) / limit.perSecond));
+
+/** The buckets of the database: this process's own on SQLite, shared by every process on PostgreSQL. */
+export function rateLimiter(database: Database, limit: RateLimit, now: () => number): Limiter {
+  return database.dialect === 'postgres'
+    ? new SharedRateLimiter(database, limit, now)
+    : new RateLimiter(limit, now);
+}
+
+export interface Limiter {
+  take(caller: string): Taken | Promise<Taken>;
+}
+
+/** The buckets in PostgreSQL (data/rate-buckets.ts): one take is one statement. */
+export class SharedRateLimiter implements Limiter {
+  constructor(
+    private readonly database: Database,
+    private readonly limit: RateLimit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async take(caller: string): Promise<Taken> {
+    const { ok, tokens } = await takeFromSharedBucket(this.database, caller, this.limit, this.now());
+    return ok ? { ok: true } : { ok: false, retryAfterS: retryAfter(tokens, this.limit) };
+  }
+}
+
+export class RateLimiter implements Limiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
@@ -32,7 +63,7 @@ export class RateLimiter {
     bucket.at = now;
     if (bucket.tokens < 1) {
       this.buckets.set(caller, bucket);
-      return { ok: false, retryAfterS: Math.max(1, Math.ceil((1 - bucket.tokens) / this.limit.perSecond)) };
+      return { ok: false, retryAfterS: retryAfter(bucket.tokens, this.limit) };
     }
     bucket.tokens -= 1;
     this.buckets.set(caller, bucket);

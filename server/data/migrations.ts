@@ -382,6 +382,22 @@ const soldOutChange: Migration = {
   },
 };
 
+// The order API's rate limit per key, shared by every backend process (data/rate-buckets.ts). Unlogged:
+// after a crash every bucket starts full, as after a restart of one process.
+function rateBuckets(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`create unlogged table rate_buckets (
+        caller text primary key,
+        tokens double precision not null,
+        at bigint not null,
+        took boolean not null default true
+      )`.execute(db);
+    },
+  };
+}
+
 // A display sends a status change again when its answer was lost: the change's Idempotency-Key makes
 // the second request answer as the first did, without applying the change twice.
 const changeKeys: Migration = {
@@ -415,6 +431,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '0011_change_notices': changeNotices(dialect),
       '0012_shared_lists': sharedLists(dialect),
       '0015_sold_out_change': soldOutChange,
+      '0016_rate_buckets': rateBuckets(dialect),
     }),
   };
 }

@@ -15,7 +15,7 @@ import { API_ROUTES, OrderBody, OrderParams } from '../api-schemas';
 import { tokenOf } from '../auth';
 import { errorAnswer } from '../errors';
 import { ServedHosts, hostName, urlHost } from '../hosts';
-import { ORDER_RATE, RateLimit, RateLimiter } from '../rate-limit';
+import { ORDER_RATE, RateLimit, rateLimiter } from '../rate-limit';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -146,7 +146,7 @@ export async function orderApi(app: FastifyInstance, options: OrderApiOptions) {
 
   await app.register(
     async (v1) => {
-      const orders = new RateLimiter(options.orderRate ?? ORDER_RATE, now);
+      const orders = rateLimiter(database, options.orderRate ?? ORDER_RATE, now);
 
       v1.setErrorHandler((error: FastifyError, request, reply) => {
         const { status, body, retryAfterS } = refusal(error);
@@ -230,7 +230,7 @@ export async function orderApi(app: FastifyInstance, options: OrderApiOptions) {
             schema: API_ROUTES.placeOrder,
             // Counted before the body is read, so a flood of bad bodies is held back too.
             onRequest: async (request, reply) => {
-              const taken = orders.take(String(request.apiKey.key_id));
+              const taken = await orders.take(String(request.apiKey.key_id));
               if (!taken.ok) {
                 return reply
                   .status(429)
