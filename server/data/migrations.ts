@@ -391,6 +391,34 @@ const changeKeys: Migration = {
   },
 };
 
+// Each session remembers the board whose list it loaded last, for the owner's console ("which board
+// each tablet shows"). It changes rarely, and on PostgreSQL its change drops the session from every
+// process's cache (data/session-cache.ts), so that no process keeps an older board as the one written.
+function sessionBoard(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('tokens').addColumn('board', 'text').execute();
+      if (dialect !== 'postgres') return;
+      await sql`drop trigger tokens_notice on tokens`.execute(db);
+      await sql`create trigger tokens_notice after delete or update of token_hash, account_id, board on tokens
+        for each row execute function zestrune_notice()`.execute(db);
+    },
+  };
+}
+
+// An option, a choice or a topping taken off the menu is hidden, not deleted, as a food is: the orders
+// that named it keep it.
+const hiddenMenuRows: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['option_groups', 'option_choices', 'toppings']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    }
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -406,6 +434,8 @@ function provider(dialect: Dialect): MigrationProvider {
       '0010_change_keys': changeKeys,
       '0011_change_notices': changeNotices(dialect),
       '0012_shared_lists': sharedLists(dialect),
+      '0013_session_board': sessionBoard(dialect),
+      '0014_hidden_menu_rows': hiddenMenuRows,
     }),
   };
 }

@@ -35,8 +35,24 @@ export class SessionCache {
     now: number,
     life: SessionLife,
   ): Promise<Account | undefined> {
+    return (await this.sessionByToken(database, token, now, life))?.account;
+  }
+
+  /**
+   * The session of a token with its account as accountByToken gives it; the session is the one kept,
+   * so that what noteBoard writes to it stays with it.
+   */
+  async sessionByToken(
+    database: Database,
+    token: string,
+    now: number,
+    life: SessionLife,
+  ): Promise<{ account: Account; session: WorkingSession } | undefined> {
     const hash = tokenHash(token);
-    if (!this.notices.live) return (await sessionByHash(database, hash, now, life))?.account;
+    if (!this.notices.live) {
+      const session = await sessionByHash(database, hash, now, life);
+      return session && { account: session.account, session };
+    }
     // Notices that reached this machine before the request are applied before it is answered: the
     // I/O at hand is handled before the immediate callbacks run.
     await new Promise((resolve) => setImmediate(resolve));
@@ -49,7 +65,7 @@ export class SessionCache {
         }
         kept.lastUsedAt = now;
       }
-      return this.current(kept.account);
+      return { account: this.current(kept.account), session: kept };
     }
     const generation = this.generation;
     const session = await sessionByHash(database, hash, now, life);
@@ -61,7 +77,7 @@ export class SessionCache {
       if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(hash, session);
     }
-    return this.current(session.account);
+    return { account: this.current(session.account), session };
   }
 
   /** The account with its restaurant's newest revision. */
