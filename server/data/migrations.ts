@@ -392,16 +392,24 @@ const changeKeys: Migration = {
 };
 
 // Each session remembers the board whose list it loaded last, for the owner's console ("which board
-// each tablet shows"). It changes rarely, and on PostgreSQL its change drops the session from every
-// process's cache (data/session-cache.ts), so that no process keeps an older board as the one written.
+// each tablet shows"). On PostgreSQL a change of it is told to every process with the new board
+// ("b:<token hash>:<board>"), so that the sessions they keep (data/session-cache.ts) hold it too and
+// none of them takes a board that another process replaced for the one written.
 function sessionBoard(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema.alterTable('tokens').addColumn('board', 'text').execute();
       if (dialect !== 'postgres') return;
-      await sql`drop trigger tokens_notice on tokens`.execute(db);
-      await sql`create trigger tokens_notice after delete or update of token_hash, account_id, board on tokens
-        for each row execute function zestrune_notice()`.execute(db);
+      await sql`
+        create function zestrune_board_notice() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'b:' || new.token_hash || ':' || coalesce(new.board, ''));
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger tokens_board_notice after update of board on tokens
+        for each row when (old.board is distinct from new.board) execute function zestrune_board_notice()`.execute(
+        db,
+      );
     },
   };
 }

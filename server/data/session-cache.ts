@@ -7,7 +7,8 @@ import { tokenHash } from './passwords';
  * The sessions this backend process has served, kept while PostgreSQL's change notices say nothing
  * about them, so that a board's load reads neither its token nor its restaurant's revision from the
  * database. A notice drops what it names (a token that ended, an account, kitchen or restaurant that
- * changed) and a restaurant's new revision replaces the one kept. While the notices are not heard,
+ * changed), a restaurant's new revision replaces the one kept, and a session's new board (the list it
+ * loaded last) replaces its own. While the notices are not heard,
  * every request reads the database as without the cache.
  */
 export class SessionCache {
@@ -88,6 +89,14 @@ export class SessionCache {
 
   private apply(payload: string): void {
     const [kind, id, revision] = payload.split(':');
+    if (kind === 'b') {
+      // A session's new board (noteBoard, in whichever process): kept with it. A read under way may
+      // hold the board before, so it is not kept.
+      this.generation++;
+      const kept = this.entries.get(id);
+      if (kept) kept.board = revision || null;
+      return;
+    }
     if (kind === 'r') {
       const restaurant = Number(id);
       this.revisions.set(restaurant, Math.max(Number(revision), this.revisions.get(restaurant) ?? 0));
