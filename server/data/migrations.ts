@@ -395,10 +395,18 @@ const changeKeys: Migration = {
 // each tablet shows"). On PostgreSQL a change of it is told to every process with the new board
 // ("b:<token hash>:<board>"), so that the sessions they keep (data/session-cache.ts) hold it too and
 // none of them takes a board that another process replaced for the one written.
+// The same console change takes options, choices and toppings off the menu: they are hidden, not
+// deleted, as a food is, so that the orders that named them keep them.
 function sessionBoard(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema.alterTable('tokens').addColumn('board', 'text').execute();
+      for (const table of ['option_groups', 'option_choices', 'toppings']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
       if (dialect !== 'postgres') return;
       await sql`
         create function zestrune_board_notice() returns trigger language plpgsql as $$
@@ -413,19 +421,6 @@ function sessionBoard(dialect: Dialect): Migration {
     },
   };
 }
-
-// An option, a choice or a topping taken off the menu is hidden, not deleted, as a food is: the orders
-// that named it keep it.
-const hiddenMenuRows: Migration = {
-  async up(db: AnyDb) {
-    for (const table of ['option_groups', 'option_choices', 'toppings']) {
-      await db.schema
-        .alterTable(table)
-        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-    }
-  },
-};
 
 function provider(dialect: Dialect): MigrationProvider {
   return {
@@ -443,7 +438,6 @@ function provider(dialect: Dialect): MigrationProvider {
       '0011_change_notices': changeNotices(dialect),
       '0012_shared_lists': sharedLists(dialect),
       '0013_session_board': sessionBoard(dialect),
-      '0014_hidden_menu_rows': hiddenMenuRows,
     }),
   };
 }
