@@ -5,6 +5,7 @@ import { Browser, Page, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Database, openDatabase } from '../server/data/database';
+import { readMenu } from '../server/data/menu';
 import { loadGuestMenu, placeOrder } from '../server/data/orders';
 import { addOwner } from '../server/data/owners';
 import { hashPassword } from '../server/data/passwords';
@@ -60,6 +61,42 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/** The display's own English table: the boards' names. */
+export const displayEn = JSON.parse(readFileSync('public/assets/i18n/en.json', 'utf8')) as Record<
+  string,
+  string
+>;
+
+/**
+ * An open order of the kitchen's restaurant that picks a choice and a topping: gives that choice, and
+ * the toppings in the menu's order (the first is the one ordered; the seeded orders pick none).
+ */
+export async function openOrderWithChoice(kitchen: Kitchen) {
+  const db = database();
+  const restaurantId = kitchen.user.id_res_auto;
+  const menu = await readMenu(db, restaurantId);
+  const food = menu.foods.find((f) => f.groups.length > 0)!;
+  const choice = food.groups[0].choices[0];
+  await placeOrder(db, {
+    restaurantId,
+    table: 'M1',
+    items: [
+      {
+        foodId: food.id,
+        count: 1,
+        choiceIds: [choice.id],
+        toppings: [{ toppingId: menu.toppings[0].id, count: 1 }],
+      },
+    ],
+  });
+  return { choice, toppings: menu.toppings };
+}
+
+/** A topping as stored now; undefined once it is off the menu. */
+export async function storedTopping(kitchen: Kitchen, id: number) {
+  return (await readMenu(database(), kitchen.user.id_res_auto)).toppings.find((t) => t.id === id);
 }
 
 /** The food an ordered item names. */

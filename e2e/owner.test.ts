@@ -6,12 +6,15 @@ import { createKitchen, expect, test, th } from './fixtures';
 import {
   Owner,
   createOwner,
+  displayEn,
   en,
   foodOfItem,
   kitchenDisplay,
   kitchensOfItems,
+  openOrderWithChoice,
   seriousViolations,
   signInOwner,
+  storedTopping,
 } from './owner-console';
 
 const PAGES = ['today', 'menu', 'people', 'reports', 'backups'] as const;
@@ -47,6 +50,20 @@ test.describe("the owner's console", () => {
     ).toHaveText(String(own.length));
     const displays = page.getByRole('region', { name: en['today']['displays'] });
     await expect(displays.getByRole('row', { name: /Hot line 1/ })).toContainText('ครัวทดสอบ');
+    // Its board, in the display's own words, as its list loads say; another board once it shows one.
+    const boardName = { 1: 'style_split_status', 2: 'style_order', 3: 'style_list' } as const;
+    const shown = Number(/\/style(\d)$/.exec(display.url())![1]) as 1 | 2 | 3;
+    const boardOf = (name: RegExp) => displays.getByRole('row', { name }).getByRole('cell').nth(2);
+    await expect(async () => {
+      await page.reload();
+      await expect(boardOf(/Hot line 1/)).toHaveText(displayEn[boardName[shown]]);
+    }).toPass();
+    const other = shown === 3 ? 1 : 3;
+    await display.goto(`/style${other}`);
+    await expect(async () => {
+      await page.reload();
+      await expect(boardOf(/Hot line 1/)).toHaveText(displayEn[boardName[other]]);
+    }).toPass();
     // Renamed in its menu: the console shows the new name.
     await display
       .locator('ion-menu')
@@ -148,6 +165,41 @@ test.describe("the owner's console", () => {
     await busy.getByRole('button', { name: new RegExp(`^${en['menu']['delete']}`) }).click();
     await expect(page.getByRole('alert')).toContainText('open item');
     await expect(busy).toBeVisible();
+
+    // A topping changed in the four languages with a new price, another removed, and a choice on an
+    // open order refused with the reason.
+    const {
+      choice,
+      toppings: [, changed, removed],
+    } = await openOrderWithChoice(kitchen);
+    await page.reload();
+    const toppings = page.getByRole('region', { name: en['menu']['toppings'] });
+    const changedRow = toppings.locator(`tr[data-topping="${changed.id}"]`);
+    await changedRow.getByRole('button', { name: new RegExp(`^${en['menu']['change']}`) }).click();
+    const form = page.locator('form[aria-labelledby="menu-editing"]');
+    await expect(form.getByLabel(en['menu']['name_th'])).toBeFocused();
+    await expect(form.getByLabel(en['menu']['name_th'])).toHaveValue(changed.name_th);
+    expect(await seriousViolations(page)).toEqual([]);
+    const names = { name_th: 'ไข่กรอบ', name_en: 'Crispy egg', name_cn: '脆蛋', name_lao: 'ໄຂ່ກອບ' };
+    for (const [field, value] of Object.entries(names)) await form.getByLabel(en['menu'][field]).fill(value);
+    await form.getByLabel(en['menu']['price']).fill('14.50');
+    await form.getByRole('button', { name: en['menu']['save'] }).click();
+    await expect(changedRow).toContainText('Crispy egg');
+    await expect(changedRow).toContainText('14.50');
+    await expect(form).toHaveCount(0);
+    expect(await storedTopping(kitchen, changed.id)).toEqual({ id: changed.id, ...names, price: 1450 });
+
+    const removedRow = toppings.locator(`tr[data-topping="${removed.id}"]`);
+    await removedRow.getByRole('button', { name: new RegExp(`^${en['menu']['remove']}`) }).click();
+    await expect(page.getByText(en['menu']['removed'])).toBeVisible();
+    await expect(removedRow).toHaveCount(0);
+    expect(await storedTopping(kitchen, removed.id)).toBeUndefined();
+
+    const options = page.getByRole('region', { name: en['menu']['options_choices'] });
+    const ordered = options.locator(`tr[data-choice="${choice.id}"]`);
+    await ordered.getByRole('button', { name: new RegExp(`^${en['menu']['remove']}`) }).click();
+    await expect(page.getByRole('alert')).toContainText('open item');
+    await expect(ordered).toBeVisible();
   });
 
   test('people and devices: add a kitchen account, disable it, and its display is signed out', async ({

@@ -31,6 +31,11 @@ test('owner console pictures', async ({ page, kitchen }) => {
   const tablet = await kitchenDisplay(page.context().browser()!, kitchen, 'Hot line 1');
   const owner = await createOwner(kitchen);
   await signInOwner(page, owner);
+  // The tablet's board is known once its first list has loaded.
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByRole('row', { name: /Hot line 1/ })).not.toContainText(en['today']['no_board']);
+  }).toPass();
   await page.screenshot({ path: join(OUT_DIR, 'today-light.png') });
   for (const shot of SHOTS) {
     await page.setViewportSize(shot.viewport);

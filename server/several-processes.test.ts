@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { Database, openPostgres } from './data/database';
 import { migrate } from './data/migrations';
+import { tokenHash } from './data/passwords';
 import { loadGuestMenu, placeOrder } from './data/orders';
 import { TEST_PASSWORD, freePort, testRestaurant } from './test-helpers';
 
@@ -153,6 +154,36 @@ describe.skipIf(!adminUrl)('two backend processes on one PostgreSQL database', (
     });
     expect(out.status).toBe(200);
     expect((await list(other, token)).status).toBe(401);
+  });
+
+  it('keeps the board a tablet loaded last when its loads go through both processes', async () => {
+    const token = await tokenFrom(a);
+    const load = async (through: Started, style: number) =>
+      expect(
+        (
+          await fetch(
+            `${through.base}/zestrune/get_data_style${style}/${restaurant.accountId}?group=kitchen`,
+            {
+              headers: { authorization: token },
+            },
+          )
+        ).status,
+      ).toBe(200);
+    const stored = async () =>
+      (
+        await database.db
+          .selectFrom('tokens')
+          .select('board')
+          .where('token_hash', '=', tokenHash(token))
+          .executeTakeFirstOrThrow()
+      ).board;
+    // a keeps the session with its board; b writes another, then the first comes back through a.
+    await load(a, 1);
+    expect(await stored()).toBe('style1');
+    await load(b, 3);
+    expect(await stored()).toBe('style3');
+    await load(a, 1);
+    expect(await stored()).toBe('style1');
   });
 
   it('counts wrong passwords of both processes together', async () => {

@@ -64,6 +64,7 @@ export const todayAnswer = record({
       username: text,
       g_name: text,
       device_name: nullableText,
+      board: nullableText,
       created_at: integer,
       last_used_at: integer,
     }),
@@ -93,6 +94,7 @@ export const accountsAnswer = record({
       username: text,
       g_name: text,
       device_name: nullableText,
+      board: nullableText,
       created_at: integer,
       last_used_at: integer,
     }),
@@ -205,6 +207,24 @@ export const optionBody = {
   },
 } as const;
 export type OptionBody = FromSchema<typeof optionBody>;
+
+/** A new name of an option: Thai, and the other languages as far as they are given. */
+export const optionChangeBody = {
+  type: 'object',
+  required: ['name_th'],
+  additionalProperties: false,
+  properties: nameBody,
+} as const;
+export type OptionChangeBody = FromSchema<typeof optionChangeBody>;
+
+/** A choice's or a topping's names and price (a choice's price is its surcharge). */
+export const pricedChangeBody = {
+  type: 'object',
+  required: ['name_th', 'price'],
+  additionalProperties: false,
+  properties: { ...nameBody, price: money },
+} as const;
+export type PricedChangeBody = FromSchema<typeof pricedChangeBody>;
 
 export const stockBody = {
   type: 'object',

@@ -64,7 +64,7 @@ const TOUCH_EVERY_MS = 60_000;
 const accountOfToken = compiledOnce((database: Database, hash: string, usedAfter: number) =>
   accounts(database)
     .innerJoin('tokens as t', 't.account_id', 'a.id')
-    .select('t.last_used_at')
+    .select(['t.last_used_at', 't.board'])
     .where('t.token_hash', '=', hash)
     .where('t.last_used_at', '>', usedAfter)
     .where('a.disabled', '=', 0),
@@ -83,10 +83,14 @@ export async function accountByToken(
   return (await sessionByHash(database, tokenHash(token), now, life))?.account;
 }
 
-/** A session that works, with when it was last used as this read left it. */
+/** A session that works, with when it was last used and the board it last loaded, as this read left them. */
 export interface WorkingSession {
   account: Account;
   lastUsedAt: number;
+  /** The token's hash. */
+  hash: string;
+  /** The board whose list it loaded last (see noteBoard); null: none yet. */
+  board: string | null;
 }
 
 /** accountByToken by the token's hash, with the session's last use. */
@@ -98,10 +102,10 @@ export async function sessionByHash(
 ): Promise<WorkingSession | undefined> {
   const [row] = await accountOfToken(database, hash, now - life.idleMs);
   if (!row) return undefined;
-  const { last_used_at, ...account } = row;
-  if (now - last_used_at < TOUCH_EVERY_MS) return { account, lastUsedAt: last_used_at };
+  const { last_used_at, board, ...account } = row;
+  if (now - last_used_at < TOUCH_EVERY_MS) return { account, lastUsedAt: last_used_at, hash, board };
   await touchSession(database, hash, now);
-  return { account, lastUsedAt: now };
+  return { account, lastUsedAt: now, hash, board };
 }
 
 /** Whether a session's last use is due to be written again. */
@@ -123,6 +127,24 @@ export async function touchSession(database: Database, hash: string, now: number
       return undefined;
     });
   return result === undefined || Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Writes the board whose list a session loads ("style1", "style2-all"), only when it is not the one
+ * the session was read with: a board's loads write nothing. The session is left with the new board.
+ */
+export async function noteBoard(database: Database, session: WorkingSession, board: string): Promise<void> {
+  if (session.board === board) return;
+  // Bookkeeping, as the last use: on a full disk the list is served all the same.
+  await database.db
+    .updateTable('tokens')
+    .set({ board })
+    .where('token_hash', '=', session.hash)
+    .execute()
+    .catch((error: unknown) => {
+      if (!diskFull(error)) throw error;
+    });
+  session.board = board;
 }
 
 /**
@@ -381,6 +403,8 @@ export interface SessionEntry {
   last_used_at: number;
   /** The display's name, given at its sign-in or in its menu; null: none. */
   device_name: string | null;
+  /** The board whose list it loaded last ("style1" .. "style3", "-all" for every kitchen); null: none yet. */
+  board: string | null;
   g_name: string;
 }
 
@@ -402,7 +426,15 @@ export async function listSessions(
 ): Promise<SessionEntry[]> {
   const rows = await restaurantTokens(database, restaurantId)
     .innerJoin('kitchens as k', 'k.id', 'a.kitchen_id')
-    .select(['t.token_hash', 'a.username', 't.created_at', 't.last_used_at', 't.device_name', 'k.g_name'])
+    .select([
+      't.token_hash',
+      'a.username',
+      't.created_at',
+      't.last_used_at',
+      't.device_name',
+      't.board',
+      'k.g_name',
+    ])
     .where('t.last_used_at', '>', now - life.idleMs)
     .where('a.disabled', '=', 0)
     .orderBy('t.last_used_at', 'desc')

@@ -75,6 +75,7 @@ export async function readMenu(database: Database, restaurantId: number): Promis
     .select(['g.id', 'g.food_id'])
     .select(NAMES.map((n) => `g.${n}` as const))
     .where('f.restaurant_id', '=', restaurantId)
+    .where('g.hidden', '=', 0)
     .orderBy('g.position')
     .orderBy('g.id')
     .execute();
@@ -85,6 +86,7 @@ export async function readMenu(database: Database, restaurantId: number): Promis
     .select(['c.id', 'c.group_id', 'c.price'])
     .select(NAMES.map((n) => `c.${n}` as const))
     .where('f.restaurant_id', '=', restaurantId)
+    .where('c.hidden', '=', 0)
     .orderBy('c.position')
     .orderBy('c.id')
     .execute();
@@ -92,6 +94,7 @@ export async function readMenu(database: Database, restaurantId: number): Promis
     .selectFrom('toppings')
     .select(['id', 'price', ...NAMES])
     .where('restaurant_id', '=', restaurantId)
+    .where('hidden', '=', 0)
     .orderBy('id')
     .execute();
   return {
@@ -214,6 +217,7 @@ export async function storeMenu(
           .set({ position, ...names(group) })
           .where('id', '=', group.id)
           .where('food_id', '=', foodId)
+          .where('hidden', '=', 0)
           .executeTakeFirst();
         checkUpdated(result, 'option', group.id);
         groupId = group.id;
@@ -234,6 +238,7 @@ export async function storeMenu(
             .set(values)
             .where('id', '=', choice.id)
             .where('group_id', '=', groupId)
+            .where('hidden', '=', 0)
             .executeTakeFirst();
           checkUpdated(result, 'choice', choice.id);
         } else {
@@ -254,6 +259,7 @@ export async function storeMenu(
         .set(values)
         .where('id', '=', topping.id)
         .where('restaurant_id', '=', restaurantId)
+        .where('hidden', '=', 0)
         .executeTakeFirst();
       checkUpdated(result, 'topping', topping.id);
     } else {
@@ -400,4 +406,137 @@ export async function hideFood(database: Database, restaurantId: number, foodId:
     await raiseRevision(trx, restaurantId);
     return true;
   });
+}
+
+/** The rows of a menu that the owner changes and removes one by one, besides foods. */
+export type MenuEntryKind = 'option' | 'choice' | 'topping';
+
+/** A new name in the four languages, and for a choice or a topping its price (a choice's surcharge). */
+export interface MenuEntryChange extends MenuNames {
+  price?: number;
+}
+
+/**
+ * Renames an option, a choice or a topping of the restaurant's menu and changes a choice's or a
+ * topping's price, through writeMenu as a menu file's row with its id does. False when the menu has
+ * no such row (another restaurant's, or removed).
+ */
+export async function changeMenuEntry(
+  database: Database,
+  restaurantId: number,
+  kind: MenuEntryKind,
+  id: number,
+  change: MenuEntryChange,
+): Promise<boolean> {
+  const menu = await readMenu(database, restaurantId);
+  const price = (old: number) => change.price ?? old;
+  if (kind === 'topping') {
+    const topping = menu.toppings.find((t) => t.id === id);
+    if (!topping) return false;
+    await writeMenu(database, restaurantId, {
+      foods: [],
+      toppings: [{ id, ...names(change), price: price(topping.price) }],
+    });
+    return true;
+  }
+  const food = menu.foods.find((f) =>
+    f.groups.some((g) => (kind === 'option' ? g.id === id : g.choices.some((c) => c.id === id))),
+  );
+  if (!food) return false;
+  // The food is written with all its options in their order: writeMenu numbers them as given.
+  const groups = food.groups.map((g) =>
+    kind === 'option' && g.id === id
+      ? { ...g, ...names(change) }
+      : {
+          ...g,
+          choices: g.choices.map((c) =>
+            c.id === id ? { ...c, ...names(change), price: price(c.price) } : c,
+          ),
+        },
+  );
+  await writeMenu(database, restaurantId, { foods: [{ ...food, groups }], toppings: [] });
+  return true;
+}
+
+/**
+ * Takes an option (with its choices), a choice or a topping off the menu: it is hidden, as a food
+ * is, and the orders that named it keep it. Refused (MenuConflict) while an open item (waiting, doing,
+ * finished) names it, and for the last choice of an option (the option is removed instead); false
+ * when the menu has no such row.
+ */
+export async function hideMenuEntry(
+  database: Database,
+  restaurantId: number,
+  kind: MenuEntryKind,
+  id: number,
+): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    const found =
+      kind === 'topping'
+        ? await trx
+            .selectFrom('toppings')
+            .select('id')
+            .where('id', '=', id)
+            .where('restaurant_id', '=', restaurantId)
+            .where('hidden', '=', 0)
+            .executeTakeFirst()
+        : await trx
+            .selectFrom('option_groups as g')
+            .innerJoin('foods as f', 'f.id', 'g.food_id')
+            .$if(kind === 'choice', (q) =>
+              q
+                .innerJoin('option_choices as c', 'c.group_id', 'g.id')
+                .where('c.id', '=', id)
+                .where('c.hidden', '=', 0),
+            )
+            .$if(kind === 'option', (q) => q.where('g.id', '=', id))
+            .select('g.id')
+            .where('f.restaurant_id', '=', restaurantId)
+            .where('f.hidden', '=', 0)
+            .where('g.hidden', '=', 0)
+            .executeTakeFirst();
+    if (!found) return false;
+    const open = await openItemsNaming(trx, kind, id);
+    if (open > 0) {
+      throw new MenuConflict(`${kind} ${id} is on ${open} open item(s): finish or serve them first`);
+    }
+    if (kind === 'choice') {
+      const left = await trx
+        .selectFrom('option_choices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('group_id', '=', found.id)
+        .where('hidden', '=', 0)
+        .executeTakeFirstOrThrow();
+      if (Number(left.n) <= 1) {
+        throw new MenuConflict(`choice ${id} is the last choice of its option: remove the option instead`);
+      }
+    }
+    const table = kind === 'topping' ? 'toppings' : kind === 'option' ? 'option_groups' : 'option_choices';
+    await trx.updateTable(table).set({ hidden: 1 }).where('id', '=', id).execute();
+    // The lists and the guests' menu read it again.
+    await raiseRevision(trx, restaurantId);
+    return true;
+  });
+}
+
+/** The open items (waiting, doing, finished) that picked the option's choices, the choice or the topping. */
+async function openItemsNaming(trx: Transaction<DB>, kind: MenuEntryKind, id: number): Promise<number> {
+  const items = trx
+    .selectFrom('order_items as i')
+    .select((eb) => eb.fn.count<number>('i.id').distinct().as('n'))
+    .where('i.status', 'in', [0, 1, 2]);
+  const row =
+    kind === 'topping'
+      ? await items
+          .innerJoin('order_item_toppings as t', 't.item_id', 'i.id')
+          .where('t.topping_id', '=', id)
+          .executeTakeFirstOrThrow()
+      : await items
+          .innerJoin('order_item_choices as oc', 'oc.item_id', 'i.id')
+          .$if(kind === 'choice', (q) => q.where('oc.choice_id', '=', id))
+          .$if(kind === 'option', (q) =>
+            q.innerJoin('option_choices as c', 'c.id', 'oc.choice_id').where('c.group_id', '=', id),
+          )
+          .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -415,6 +415,37 @@ const changeKeys: Migration = {
   },
 };
 
+// Each session remembers the board whose list it loaded last, for the owner's console ("which board
+// each tablet shows"). On PostgreSQL a change of it is told to every process with the new board
+// ("b:<token hash>:<board>"), so that the sessions they keep (data/session-cache.ts) hold it too and
+// none of them takes a board that another process replaced for the one written.
+// The same console change takes options, choices and toppings off the menu: they are hidden, not
+// deleted, as a food is, so that the orders that named them keep them.
+function sessionBoard(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('tokens').addColumn('board', 'text').execute();
+      for (const table of ['option_groups', 'option_choices', 'toppings']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      if (dialect !== 'postgres') return;
+      await sql`
+        create function zestrune_board_notice() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'b:' || new.token_hash || ':' || coalesce(new.board, ''));
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger tokens_board_notice after update of board on tokens
+        for each row when (old.board is distinct from new.board) execute function zestrune_board_notice()`.execute(
+        db,
+      );
+    },
+  };
+}
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -430,8 +461,9 @@ function provider(dialect: Dialect): MigrationProvider {
       '0010_change_keys': changeKeys,
       '0011_change_notices': changeNotices(dialect),
       '0012_shared_lists': sharedLists(dialect),
-      '0015_sold_out_change': soldOutChange,
-      '0016_rate_buckets': rateBuckets(dialect),
+      '0013_session_board': sessionBoard(dialect),
+      '0014_sold_out_change': soldOutChange,
+      '0015_rate_buckets': rateBuckets(dialect),
     }),
   };
 }

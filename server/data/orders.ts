@@ -217,6 +217,8 @@ export async function placeOrder(
           .select(['id', 'kitchen_id', 'price', 'sold_out_day', 'name_en'])
           .where('id', 'in', foodIds)
           .where('restaurant_id', '=', restaurant.id)
+          // Taken off the menu: kept for the orders that named it, and ordered no more.
+          .where('hidden', '=', 0)
           .execute()
       ).map((f) => [f.id, f]),
     );
@@ -230,6 +232,8 @@ export async function placeOrder(
               .innerJoin('option_groups', 'option_groups.id', 'option_choices.group_id')
               .select(['option_choices.id', 'option_choices.price', 'option_groups.food_id'])
               .where('option_choices.id', 'in', choiceIds)
+              .where('option_choices.hidden', '=', 0)
+              .where('option_groups.hidden', '=', 0)
               .execute()
           ).map((c) => [c.id, c]),
     );
@@ -243,6 +247,7 @@ export async function placeOrder(
               .select(['id', 'price'])
               .where('restaurant_id', '=', restaurant.id)
               .where('id', 'in', toppingIds)
+              .where('hidden', '=', 0)
               .execute()
           ).map((t) => [t.id, t]),
     );

@@ -40,6 +40,8 @@ export interface TokenTable {
   last_used_at: number;
   /** The name the display was given at its sign-in or in its menu ("Hot line 1"); null: none. */
   device_name: Generated<string | null>;
+  /** The board whose list the session loaded last ("style2", "style2-all": every kitchen); null: none yet. */
+  board: Generated<string | null>;
 }
 
 /** An owner: signs in to the console of one restaurant, never to a kitchen board. */
@@ -105,6 +107,8 @@ export interface OptionGroupTable {
   name_en: string;
   name_cn: string;
   name_lao: string;
+  /** 1: taken off the menu; kept for the orders that named it. */
+  hidden: Generated<number>;
 }
 
 export interface OptionChoiceTable {
@@ -116,6 +120,8 @@ export interface OptionChoiceTable {
   name_cn: string;
   name_lao: string;
   price: number;
+  /** 1: taken off the menu; kept for the orders that named it. */
+  hidden: Generated<number>;
 }
 
 export interface ToppingTable {
@@ -126,6 +132,8 @@ export interface ToppingTable {
   name_cn: string;
   name_lao: string;
   price: number;
+  /** 1: taken off the menu; kept for the orders that named it. */
+  hidden: Generated<number>;
 }
 
 export interface OrderTable {

@@ -7,7 +7,8 @@ import { tokenHash } from './passwords';
  * The sessions this backend process has served, kept while PostgreSQL's change notices say nothing
  * about them, so that a board's load reads neither its token nor its restaurant's revision from the
  * database. A notice drops what it names (a token that ended, an account, kitchen or restaurant that
- * changed) and a restaurant's new revision replaces the one kept. While the notices are not heard,
+ * changed), a restaurant's new revision replaces the one kept, and a session's new board (the list it
+ * loaded last) replaces its own. While the notices are not heard,
  * every request reads the database as without the cache.
  */
 export class SessionCache {
@@ -35,8 +36,24 @@ export class SessionCache {
     now: number,
     life: SessionLife,
   ): Promise<Account | undefined> {
+    return (await this.sessionByToken(database, token, now, life))?.account;
+  }
+
+  /**
+   * The session of a token with its account as accountByToken gives it; the session is the one kept,
+   * so that what noteBoard writes to it stays with it.
+   */
+  async sessionByToken(
+    database: Database,
+    token: string,
+    now: number,
+    life: SessionLife,
+  ): Promise<{ account: Account; session: WorkingSession } | undefined> {
     const hash = tokenHash(token);
-    if (!this.notices.live) return (await sessionByHash(database, hash, now, life))?.account;
+    if (!this.notices.live) {
+      const session = await sessionByHash(database, hash, now, life);
+      return session && { account: session.account, session };
+    }
     // Notices that reached this machine before the request are applied before it is answered: the
     // I/O at hand is handled before the immediate callbacks run.
     await new Promise((resolve) => setImmediate(resolve));
@@ -49,7 +66,7 @@ export class SessionCache {
         }
         kept.lastUsedAt = now;
       }
-      return this.current(kept.account);
+      return { account: this.current(kept.account), session: kept };
     }
     const generation = this.generation;
     const session = await sessionByHash(database, hash, now, life);
@@ -61,7 +78,7 @@ export class SessionCache {
       if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(hash, session);
     }
-    return this.current(session.account);
+    return { account: this.current(session.account), session };
   }
 
   /** The account with its restaurant's newest revision. */
@@ -72,6 +89,14 @@ export class SessionCache {
 
   private apply(payload: string): void {
     const [kind, id, revision] = payload.split(':');
+    if (kind === 'b') {
+      // A session's new board (noteBoard, in whichever process): kept with it. A read under way may
+      // hold the board before, so it is not kept.
+      this.generation++;
+      const kept = this.entries.get(id);
+      if (kept) kept.board = revision || null;
+      return;
+    }
     if (kind === 'r') {
       const restaurant = Number(id);
       this.revisions.set(restaurant, Math.max(Number(revision), this.revisions.get(restaurant) ?? 0));

@@ -22,7 +22,7 @@ import { restaurantDay } from '../data/clock';
 import { Database, openDatabase, openSqlite } from '../data/database';
 import { migrate } from '../data/migrations';
 import { readMenu } from '../data/menu';
-import { verifyPassword } from '../data/passwords';
+import { tokenHash, verifyPassword } from '../data/passwords';
 import {
   DIALECTS,
   FAST_HASH,
@@ -227,10 +227,17 @@ describe.each(DIALECTS)('npm run admin ($name)', ({ open }) => {
     const first = await openSession(database, created.accountId, NOW - 60_000, DEFAULT_SESSION_LIFE);
     const second = await openSession(database, created.accountId, NOW, DEFAULT_SESSION_LIFE);
     const foreign = await openSession(database, other.accountId, NOW, DEFAULT_SESSION_LIFE);
+    // The board whose list a session loaded last, as the console shows it.
+    await database.db
+      .updateTable('tokens')
+      .set({ board: 'style2-all' })
+      .where('token_hash', '=', tokenHash(second))
+      .execute();
     expect(await admin('token', 'list', code)).toBe(0);
     expect(out).toHaveLength(3);
     const sessions = out.slice(1).map((line) => line.split(/\s+/)[0]);
     expect(out[1]).toContain('cook');
+    expect([out[0], out[1], out[2]].map((line) => /\bstyle2-all\b/.test(line))).toEqual([false, true, false]);
 
     expect(await admin('token', 'revoke', code, sessions[1])).toBe(0);
     expect(out).toEqual(['1 session(s) ended']);

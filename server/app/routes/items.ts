@@ -1,5 +1,5 @@
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Account } from '../../data/accounts';
+import { Account, noteBoard } from '../../data/accounts';
 import { restaurantDayStart } from '../../data/clock';
 import { Database } from '../../data/database';
 import { LANGS, Lang } from '../../data/languages';
@@ -78,6 +78,12 @@ export async function itemRoutes(
       async (request, reply: FastifyReply) => {
         const { account } = request;
         const query = { ...listQuery(request.query), now: now() };
+        // The owner's console shows which board each tablet shows: the list it loads says it.
+        await noteBoard(
+          database,
+          request.kitchenSession,
+          `style${style}${query.group === 'all' ? '-all' : ''}`,
+        );
         let built = false;
         const key = listKey(style, account, query);
         const list = await cache.get(

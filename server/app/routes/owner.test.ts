@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { Database, openSqlite } from '../../data/database';
 import { migrate } from '../../data/migrations';
-import { loadGuestMenu, placeOrder } from '../../data/orders';
+import { readMenu } from '../../data/menu';
+import { OrderError, loadGuestMenu, placeOrder } from '../../data/orders';
 import { addOwner } from '../../data/owners';
 import { recordSeen } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
@@ -128,13 +129,30 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
     expect(answer.statusCode).toBe(401);
   });
 
+  /** Changes and removals of the other restaurant's option, choice and topping. */
+  const otherEntries = async (): Promise<[string, 'POST', string, object | undefined][]> => {
+    const theirs = await readMenu(database, other.restaurantId);
+    const group = theirs.foods.find((f) => f.groups.length > 0)!.groups[0];
+    const renamed = { name_th: 'ของฉัน', price: 0 };
+    return [
+      ['another restaurant option', 'POST', `/options/${group.id}`, { name_th: 'ของฉัน' }],
+      ['another restaurant choice', 'POST', `/choices/${group.choices[0].id}`, renamed],
+      ['another restaurant topping', 'POST', `/toppings/${theirs.toppings[0].id}`, renamed],
+      ['another restaurant option hidden', 'POST', `/options/${group.id}/hide`, undefined],
+      ['another restaurant choice hidden', 'POST', `/choices/${group.choices[0].id}/hide`, undefined],
+      ['another restaurant topping hidden', 'POST', `/toppings/${theirs.toppings[0].id}/hide`, undefined],
+    ];
+  };
+
   it("reaches only the owner's restaurant", async () => {
     const { token } = await signIn('boss');
+    const theirMenu = await readMenu(database, other.restaurantId);
     const cases: [string, 'GET' | 'POST', string, object | undefined][] = [
       ['another restaurant account', 'POST', '/accounts/cook-other', { disabled: 1 }],
       ['another restaurant food', 'POST', `/foods/${other.foodIds[0]}/stock`, { out: true }],
       ['another restaurant food hidden', 'POST', `/foods/${other.foodIds[0]}/hide`, undefined],
       ['another restaurant kitchen', 'POST', `/kitchens/${other.kitchenIds[0]}`, { g_name: 'Mine now' }],
+      ...(await otherEntries()),
     ];
     for (const [what, method, url, payload] of cases) {
       expect((await call(token, method, url, payload)).statusCode, what).toBe(404);
@@ -143,6 +161,8 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
     expect(accounts.accounts.map((a: { username: string }) => a.username)).toEqual(['cook-own']);
     const menu = (await call(token, 'GET', '/menu')).json();
     expect(menu.foods.map((f: { id: number }) => f.id)).toEqual(own.foodIds);
+    // Their menu is as it was.
+    expect(await readMenu(database, other.restaurantId)).toEqual(theirMenu);
     // The other restaurant's cook still signs in: nothing of theirs changed.
     expect(await signInToken(app, 'cook-other')).toMatch(/.+/);
   });
@@ -174,6 +194,36 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
       headers: { authorization: `Bearer ${kitchenToken}` },
     });
     expect(board.statusCode).toBe(401);
+  });
+
+  it('shows the board each display loaded last, on Today and with the sessions', async () => {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/zestrune/login_kitchen',
+      payload: { username: 'cook-own', password: TEST_PASSWORD, device: 'Pass 1' },
+    });
+    const kitchen = login.json().token as string;
+    const load = (style: number, group: string) =>
+      app.inject({
+        url: `/zestrune/get_data_style${style}/${own.accountId}?group=${group}`,
+        headers: { authorization: `Bearer ${kitchen}` },
+      });
+    const { token } = await signIn('boss');
+    const boards = async () => {
+      const today = (await call(token, 'GET', '/today')).json();
+      const people = (await call(token, 'GET', '/accounts')).json();
+      return [today.displays[0].board, people.sessions[0].board];
+    };
+    expect(await boards()).toEqual([null, null]);
+    for (const [style, group, board] of [
+      [1, 'kitchen', 'style1'],
+      [3, 'kitchen', 'style3'],
+      [2, 'all', 'style2-all'],
+      [2, 'kitchen', 'style2'],
+    ] as const) {
+      expect((await load(style, group)).statusCode).toBe(200);
+      expect(await boards(), board).toEqual([board, board]);
+    }
   });
 
   it("counts today's open and late items per kitchen, by the display's thresholds", async () => {
@@ -318,6 +368,136 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
     ]);
     await call(token, 'POST', `/foods/${ordered.id}/stock`, { out: false });
     expect((await call(token, 'GET', '/today')).json().sold_out).toEqual([]);
+  });
+
+  it('renames and removes options, choices and toppings; the orders that named them keep them', async () => {
+    const { token } = await signIn('boss');
+    const before = await readMenu(database, own.restaurantId);
+    // The seed's pad thai: a size (regular, large) and a spiciness; toppings: fried egg, extra shrimp, rice.
+    const food = before.foods.find((f) => f.groups.length === 2)!;
+    const [size, spice] = food.groups;
+    const [regular, large] = size.choices;
+    const [egg, shrimp] = before.toppings;
+    const order = (choiceIds: number[], toppingId: number) =>
+      placeOrder(database, {
+        restaurantId: own.restaurantId,
+        table: 'A1',
+        items: [{ foodId: food.id, count: 1, choiceIds, toppings: [{ toppingId, count: 1 }] }],
+        at: NOW,
+      });
+    const open = await order([large.id], egg.id);
+    const served = await order([spice.choices[0].id], shrimp.id);
+    await database.db
+      .updateTable('order_items')
+      .set({ status: 3 })
+      .where('id', 'in', served.od_ids)
+      .execute();
+
+    // Renamed in the four languages, and a new price, while an open item names them.
+    const renames = [
+      ['option', size.id, { name_th: 'ขนาดจาน', name_en: 'Plate', name_cn: '盘', name_lao: 'ຈານ' }],
+      [
+        'choice',
+        large.id,
+        { name_th: 'จานใหญ่', name_en: 'Big', name_cn: '大盘', name_lao: 'ໃຫຍ່', price: 1500 },
+      ],
+      [
+        'topping',
+        egg.id,
+        { name_th: 'ไข่เจียว', name_en: 'Omelette', name_cn: '蛋饼', name_lao: 'ໄຂ່ຈືນ', price: 1200 },
+      ],
+    ] as const;
+    for (const [kind, id, body] of renames) {
+      expect((await call(token, 'POST', `/${kind}s/${id}`, body)).statusCode, kind).toBe(200);
+    }
+    const renamed = await readMenu(database, own.restaurantId);
+    const group = renamed.foods.find((f) => f.id === food.id)!.groups[0];
+    expect(group).toMatchObject(renames[0][2]);
+    expect(group.choices.map((c) => c.id)).toEqual([regular.id, large.id]);
+    expect(group.choices[1]).toMatchObject(renames[1][2]);
+    expect(renamed.toppings[0]).toMatchObject(renames[2][2]);
+    // The open order keeps the prices it was placed at.
+    const paid = await database.db
+      .selectFrom('order_item_choices')
+      .select('price')
+      .where('item_id', '=', open.od_ids[0])
+      .executeTakeFirstOrThrow();
+    expect(paid.price).toBe(large.price);
+
+    // Removing what an open item names is refused with the reason, and nothing is removed.
+    for (const [kind, id] of [
+      ['option', size.id],
+      ['choice', large.id],
+      ['topping', egg.id],
+    ] as const) {
+      const refused = await call(token, 'POST', `/${kind}s/${id}/hide`);
+      expect(refused.statusCode, kind).toBe(409);
+      expect(refused.json().error, kind).toMatch(/open item/);
+    }
+    expect(await readMenu(database, own.restaurantId)).toEqual(renamed);
+
+    // What only a served item named goes: off the menu, no more orderable, and the order keeps its names.
+    for (const [kind, id] of [
+      ['option', spice.id],
+      ['topping', shrimp.id],
+      ['choice', regular.id],
+    ] as const) {
+      expect((await call(token, 'POST', `/${kind}s/${id}/hide`)).statusCode, kind).toBe(200);
+    }
+    const after = await readMenu(database, own.restaurantId);
+    expect(after.foods.find((f) => f.id === food.id)!.groups.map((g) => g.choices.map((c) => c.id))).toEqual([
+      [large.id],
+    ]);
+    expect(after.toppings.map((t) => t.id)).not.toContain(shrimp.id);
+    // The last choice of an option stays: the option goes instead (once its open item is served).
+    await database.db.updateTable('order_items').set({ status: 3 }).where('id', 'in', open.od_ids).execute();
+    const last = await call(token, 'POST', `/choices/${large.id}/hide`);
+    expect([last.statusCode, last.json().error]).toEqual([409, expect.stringMatching(/last choice/)]);
+    expect((await call(token, 'POST', `/options/${size.id}/hide`)).statusCode).toBe(200);
+    expect((await readMenu(database, own.restaurantId)).foods.find((f) => f.id === food.id)!.groups).toEqual(
+      [],
+    );
+    await expect(order([spice.choices[0].id], egg.id)).rejects.toThrow(OrderError);
+    await expect(order([], shrimp.id)).rejects.toThrow(OrderError);
+    const kept = await database.db
+      .selectFrom('order_item_choices as oc')
+      .innerJoin('option_choices as c', 'c.id', 'oc.choice_id')
+      .innerJoin('order_item_toppings as ot', 'ot.item_id', 'oc.item_id')
+      .innerJoin('toppings as t', 't.id', 'ot.topping_id')
+      .select(['c.name_th as choice', 't.name_th as topping'])
+      .where('oc.item_id', '=', served.od_ids[0])
+      .execute();
+    expect(kept).toEqual([{ choice: spice.choices[0].name_th, topping: shrimp.name_th }]);
+    // Removed once is not on the menu any more.
+    expect((await call(token, 'POST', `/toppings/${shrimp.id}/hide`)).statusCode).toBe(404);
+    expect((await call(token, 'POST', `/toppings/${shrimp.id}`, { name_th: 'x', price: 1 })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('refuses a bad change of an option, a choice or a topping, and a kitchen token, changing nothing', async () => {
+    const { token } = await signIn('boss');
+    const before = await readMenu(database, own.restaurantId);
+    const group = before.foods.find((f) => f.groups.length > 0)!.groups[0];
+    const topping = before.toppings[0];
+    const cases: [string, string, object, number][] = [
+      ['an empty Thai name', `/options/${group.id}`, { name_th: '' }, 400],
+      ['a price on an option', `/options/${group.id}`, { name_th: 'ก', price: 10 }, 400],
+      ['no price', `/choices/${group.choices[0].id}`, { name_th: 'ก' }, 400],
+      ['a price below zero', `/toppings/${topping.id}`, { name_th: 'ก', price: -1 }, 400],
+      ['a price that is no whole satang', `/toppings/${topping.id}`, { name_th: 'ก', price: 1.5 }, 400],
+      ['a name too long', `/toppings/${topping.id}`, { name_th: 'ก'.repeat(101), price: 1 }, 400],
+      ['an id that is no number', '/choices/abc', { name_th: 'ก', price: 1 }, 400],
+      ['an id that is no row', '/choices/999999', { name_th: 'ก', price: 1 }, 404],
+    ];
+    for (const [what, url, payload, status] of cases) {
+      expect((await call(token, 'POST', url, payload)).statusCode, what).toBe(status);
+    }
+    const kitchen = await signInToken(app, 'cook-own');
+    for (const url of [`/toppings/${topping.id}/hide`, `/options/${group.id}`]) {
+      expect((await call(kitchen, 'POST', url, { name_th: 'ครัว' })).statusCode, url).toBe(403);
+    }
+    expect(await readMenu(database, own.restaurantId)).toEqual(before);
   });
 
   it('exports the menu as the admin tool does, and imports a changed file or refuses a bad one', async () => {

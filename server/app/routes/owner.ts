@@ -28,8 +28,11 @@ import { addKitchen, listKitchens, renameKitchen } from '../../data/kitchens';
 import { LoginAttempts } from '../../data/login-attempts';
 import {
   MenuConflict,
+  MenuEntryKind,
   MenuFoodRow,
+  changeMenuEntry,
   hideFood,
+  hideMenuEntry,
   markSoldOut,
   openItemsOfFood,
   putBackInStock,
@@ -437,6 +440,46 @@ async function consoleRoutes(app: FastifyInstance, opts: OwnerOptions) {
       return { flag: 1 };
     },
   );
+
+  // An option, a choice or a topping: renamed (and a choice's or topping's price changed) as a menu
+  // file's row with its id would, or taken off the menu as a food is.
+  const entries: { path: string; kind: MenuEntryKind; body: object }[] = [
+    { path: 'options', kind: 'option', body: s.optionChangeBody },
+    { path: 'choices', kind: 'choice', body: s.pricedChangeBody },
+    { path: 'toppings', kind: 'topping', body: s.pricedChangeBody },
+  ];
+  for (const { path, kind, body } of entries) {
+    app.post<{ Params: s.IdParams; Body: s.PricedChangeBody }>(
+      `/${path}/:id`,
+      { schema: { params: s.idParams, body, response: { 200: s.ownerDone } } },
+      async (request) => {
+        const id = Number(request.params.id);
+        let changed = false;
+        await written(
+          async () =>
+            (changed = await changeMenuEntry(database, request.owner.restaurant_id, kind, id, {
+              ...names(request.body),
+              price: request.body.price,
+            })),
+        );
+        if (!changed) throw new HttpError(404, `no ${kind} ${id} on this menu`);
+        return { flag: 1 };
+      },
+    );
+    app.post<{ Params: s.IdParams }>(
+      `/${path}/:id/hide`,
+      { schema: { params: s.idParams, response: { 200: s.ownerDone } } },
+      async (request) => {
+        const id = Number(request.params.id);
+        let hidden = false;
+        await written(
+          async () => (hidden = await hideMenuEntry(database, request.owner.restaurant_id, kind, id)),
+        );
+        if (!hidden) throw new HttpError(404, `no ${kind} ${id} on this menu`);
+        return { flag: 1 };
+      },
+    );
+  }
 
   // A picture from the browser: checked as a picture, kept as sent under originals/, and drawn for
   // the boards at BOARD_PICTURE_PX square.

@@ -239,12 +239,13 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       const rows = await listSessions(database, found.id, io.now(), io.sessionLife);
       if (rows.length === 0) return io.out(`restaurant ${code} has no session`);
       table(io, [
-        ['session', 'username', 'kitchen', 'device', 'signed in', 'last used'],
+        ['session', 'username', 'kitchen', 'device', 'board', 'signed in', 'last used'],
         ...rows.map((s) => [
           s.session,
           s.username,
           shown(s.g_name),
           shown(s.device_name ?? ''),
+          s.board ?? '',
           time(s.created_at, found.utc_offset_minutes),
           time(s.last_used_at, found.utc_offset_minutes),
         ]),

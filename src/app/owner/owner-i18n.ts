@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, from } from 'rxjs';
+import { boardNames } from './boards';
 
 /** The console's languages, with the code of each one's table under assets/i18n/owner/. */
 export const OWNER_LANGS = [
@@ -12,14 +13,22 @@ export const OWNER_LANGS = [
 
 export const OWNER_LANG_KEY = 'owner_lang';
 
-/** The console's own tables; an empty one when a table cannot be loaded (the keys then show). */
+const table = (path: string): Promise<TranslationObject> =>
+  fetch(path).then(
+    (answer) => (answer.ok ? (answer.json() as Promise<TranslationObject>) : {}),
+    () => ({}),
+  );
+
+/**
+ * The console's own tables, with the boards' names from the display's table of the same language (the
+ * `board` group); an empty one when a table cannot be loaded (the keys then show).
+ */
 @Injectable()
 export class OwnerTableLoader implements TranslateLoader {
   getTranslation(code: string): Observable<TranslationObject> {
     return from(
-      fetch(`assets/i18n/owner/${code}.json`).then(
-        (answer) => (answer.ok ? (answer.json() as Promise<TranslationObject>) : {}),
-        () => ({}),
+      Promise.all([table(`assets/i18n/owner/${code}.json`), table(`assets/i18n/${code}.json`)]).then(
+        ([own, display]) => ({ ...own, board: boardNames(own, display) }),
       ),
     );
   }

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { download } from '../files';
 import { OwnerApi } from '../owner-api';
@@ -20,6 +30,13 @@ interface Food extends Names {
   sold_out_today: boolean;
   groups: (Names & { id: number; choices: (Names & { id: number; price: number })[] })[];
 }
+/** An option, a choice or a topping being changed: what it is, and its names and price as they are now. */
+interface Editing extends Names {
+  kind: 'option' | 'choice' | 'topping';
+  id: number;
+  /** A choice's surcharge or a topping's price; an option has none. */
+  price?: number;
+}
 interface Menu {
   day: string;
   kitchens: { id: number; g_name: string }[];
@@ -29,7 +46,7 @@ interface Menu {
 
 @Component({
   selector: 'app-owner-menu',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, NgTemplateOutlet],
   templateUrl: './menu.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -38,9 +55,16 @@ export class MenuPage {
   protected readonly menu = signal<Menu | null>(null);
   protected readonly notice = new PageNotice();
   protected readonly baht = baht;
+  protected readonly editing = signal<Editing | null>(null);
+  private readonly editForm = viewChild<ElementRef<HTMLFormElement>>('editForm');
+  private readonly injector = inject(Injector);
 
   constructor() {
     void this.load();
+  }
+
+  protected hasOptions(menu: Menu): boolean {
+    return menu.foods.some((f) => f.groups.length > 0);
   }
 
   protected kitchenName(id: number): string {
@@ -144,6 +168,52 @@ export class MenuPage {
     void this.change(() =>
       this.api.call('POST', 'toppings', { name_th: value('name_th'), name_en: value('name_en'), price }),
     ).then((ok) => ok && form.reset());
+  }
+
+  /** Opens the form that changes an option, a choice or a topping, and moves to its first field. */
+  protected edit(kind: Editing['kind'], row: Names & { id: number; price?: number }): void {
+    this.editing.set({
+      kind,
+      id: row.id,
+      name_th: row.name_th,
+      name_en: row.name_en,
+      name_cn: row.name_cn,
+      name_lao: row.name_lao,
+      ...(kind === 'option' ? {} : { price: row.price }),
+    });
+    afterNextRender(() => this.editForm()?.nativeElement.querySelector('input')?.focus(), {
+      injector: this.injector,
+    });
+  }
+
+  protected saveEdit(form: HTMLFormElement): void {
+    const entry = this.editing();
+    if (!entry) return;
+    const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
+    const body: Names & { price?: number } = {
+      name_th: value('name_th'),
+      name_en: value('name_en'),
+      name_cn: value('name_cn'),
+      name_lao: value('name_lao'),
+    };
+    if (entry.kind !== 'option') {
+      const price = satang(value('price'));
+      if (price === undefined) {
+        this.notice.error.set(value('price') + ': ✗');
+        return;
+      }
+      body.price = price;
+    }
+    void this.change(() => this.api.call('POST', `${entry.kind}s/${entry.id}`, body)).then(
+      (ok) => ok && this.editing.set(null),
+    );
+  }
+
+  /** Takes an option, a choice or a topping off the menu; the backend says why when it may not. */
+  protected remove(kind: Editing['kind'], id: number): void {
+    void this.change(() => this.api.call('POST', `${kind}s/${id}/hide`), 'menu.removed').then((ok) => {
+      if (ok && this.editing()?.id === id && this.editing()?.kind === kind) this.editing.set(null);
+    });
   }
 
   protected async exportCsv(): Promise<void> {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { boardKey } from '../boards';
 import { OwnerApi, clock } from '../owner-api';
 import { OrderingSystemsComponent } from './ordering-systems.component';
 import { PageNotice } from './page-state';
@@ -17,6 +18,7 @@ interface SessionRow {
   username: string;
   g_name: string;
   device_name: string | null;
+  board: string | null;
   created_at: number;
   last_used_at: number;
 }
@@ -37,6 +39,7 @@ export class PeoplePage {
   protected readonly people = signal<People | null>(null);
   protected readonly notice = new PageNotice();
   protected readonly clock = clock;
+  protected readonly boardKey = boardKey;
   // The new account's fields.
   protected readonly newUsername = signal('');
   protected readonly newName = signal('');

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { boardKey } from '../boards';
 import { OwnerApi, clock } from '../owner-api';
 import { PageNotice } from './page-state';
 
@@ -21,6 +22,7 @@ interface Today {
     username: string;
     g_name: string;
     device_name: string | null;
+    board: string | null;
     last_used_at: number;
   }[];
 }
@@ -46,6 +48,7 @@ export class TodayPage {
   protected readonly offMenu = signal<{ warnAfterS: number; states: Map<number, string> } | null>(null);
   protected readonly notice = new PageNotice();
   protected readonly clock = clock;
+  protected readonly boardKey = boardKey;
 
   constructor() {
     void this.load();
