@@ -11,7 +11,8 @@ const flag = { type: 'integer', enum: [0, 1] } as const;
 const record = <P extends Record<string, object>>(properties: P) =>
   ({ type: 'object', required: Object.keys(properties), properties }) as const;
 const list = <I extends object>(items: I) => ({ type: 'array', items }) as const;
-const shownName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+// A name has a letter in it: one of spaces alone would be stored empty.
+const shownName = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 const username = { type: 'string', pattern: '^[A-Za-z0-9._-]{3,50}$' } as const;
 const password = { type: 'string', minLength: PASSWORD_LENGTH.min, maxLength: PASSWORD_LENGTH.max } as const;
 const day = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
@@ -164,7 +165,7 @@ export const menuAnswer = record({
 });
 
 const nameBody = {
-  name_th: { type: 'string', minLength: 1, maxLength: 100 },
+  name_th: shownName,
   name_en: { type: 'string', maxLength: 100 },
   name_cn: { type: 'string', maxLength: 100 },
   name_lao: { type: 'string', maxLength: 100 },

@@ -482,6 +482,7 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
     const topping = before.toppings[0];
     const cases: [string, string, object, number][] = [
       ['an empty Thai name', `/options/${group.id}`, { name_th: '' }, 400],
+      ['a Thai name of spaces alone', `/options/${group.id}`, { name_th: '   ' }, 400],
       ['a price on an option', `/options/${group.id}`, { name_th: 'ก', price: 10 }, 400],
       ['no price', `/choices/${group.choices[0].id}`, { name_th: 'ก' }, 400],
       ['a price below zero', `/toppings/${topping.id}`, { name_th: 'ก', price: -1 }, 400],
