@@ -1,4 +1,4 @@
-// Bytes over the wire of the login screen's first load: npx tsx bench/static/run.ts [--skip-build]
+// Bytes over the wire of the login screen's first load: npx tsx bench/static/run.ts [--skip-build] [--timeline]
 // Builds the display (or takes the build in BENCH_DIST_DIR with --skip-build), serves it with the
 // backend and opens /login in Debian's chromium (which asks for br and gzip), once with the built files
 // alone and once with the .br and .gz files the launcher writes beside them. Prints the files loaded and
@@ -175,6 +175,23 @@ for (const file of display.before.filter((f) => f.name.endsWith('.js'))) {
   console.log(
     `  ${kb1(file.transfer).padStart(6)}  ${file.name}  ${top}${inputs.length > 1 ? ` (+${inputs.length - 1})` : ''}`,
   );
+}
+if (process.argv.includes('--timeline')) {
+  // Every file of the display's median load in the order it was asked for: when it was asked for and
+  // when its last byte came, so that a chain (a file found only once another has run) shows.
+  const fcps = throttled[1].loads.map((load) => load.fcp);
+  const typical = throttled[1].loads.find((load) => load.fcp === median(fcps)) ?? display;
+  console.log('');
+  console.log(
+    `The display's median load (FCP ${typical.fcp.toFixed(0)} ms), ms from the navigation's start:`,
+  );
+  for (const file of [...typical.before, ...typical.after].sort((a, b) => a.start - b.start)) {
+    const mark = file.end <= typical.fcp ? ' ' : '*';
+    console.log(
+      `  ${file.start.toFixed(0).padStart(5)} ${file.end.toFixed(0).padStart(5)} ${mark} ${kb1(file.transfer).padStart(6)}  ${file.name}`,
+    );
+  }
+  console.log('  (* after the first contentful paint)');
 }
 const laterJs = display.after.filter((f) => f.name.endsWith('.js'));
 console.log(
