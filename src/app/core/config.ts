@@ -46,6 +46,10 @@ export function parseRuntimeConfig(value: unknown): RuntimeConfig {
   };
 }
 
+/**
+ * index.html asks for config.json as it is parsed (a preload as a fetch, same address, mode and
+ * credentials), so the answer is there by the time this runs: the browser hands it to this fetch.
+ */
 export async function loadRuntimeConfig(url = 'config.json'): Promise<RuntimeConfig> {
   const answer = await fetch(url, { cache: 'no-store' });
   if (!answer.ok) throw new Error(`config.json: ${answer.status}`);
