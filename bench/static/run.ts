@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../server/app/app';
 import { openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
+import { DISPLAY_BUILD_ENV } from '../../server/tools/display-build';
 import { precompressDisplay } from '../../server/tools/precompress';
 import { printRouteSizes, routeSizes } from './route-sizes';
 import { THROTTLE, firstPaint, type FirstPaint } from './first-paint';
@@ -70,10 +71,17 @@ async function loadLogin(browser: Browser) {
 }
 
 if (!process.argv.includes('--skip-build') || !existsSync(join(dist, 'stats.json'))) {
-  execSync(`npx ng build --stats-json --output-path ${dist}`, { stdio: 'inherit' });
+  execSync(`npx ng build --stats-json --output-path ${dist}`, {
+    stdio: 'inherit',
+    env: { ...process.env, ...DISPLAY_BUILD_ENV },
+  });
 }
 if (!process.argv.includes('--skip-build') || !existsSync(join(minimalDir, 'browser'))) {
-  execSync(`npx ng build bench-login --output-path ${minimalDir}`, { stdio: 'inherit' });
+  // Built as the display is, so that the two differ by their code alone.
+  execSync(`npx ng build bench-login --output-path ${minimalDir}`, {
+    stdio: 'inherit',
+    env: { ...process.env, ...DISPLAY_BUILD_ENV },
+  });
 }
 const browser = await launchChromium();
 const rows: string[][] = [];

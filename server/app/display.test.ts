@@ -9,6 +9,7 @@ import { Database, openSqlite } from '../data/database';
 import { migrate } from '../data/migrations';
 import { precompressDisplay } from '../tools/precompress';
 
+const MERGED_NAMES = ['chunk-B2s-Tjx0.js', 'chunk--4MXSvgl.js', 'chunk-DXgvLExq.js'];
 const CHUNK = `export const texts = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `card ${i}`))};`;
 
 describe('the display served beside the backend', () => {
@@ -21,6 +22,9 @@ describe('the display served beside the backend', () => {
     writeFileSync(join(displayDir, 'index.html'), '<!doctype html><title>Zestrune</title>');
     writeFileSync(join(displayDir, 'main.js'), 'console.log(1)');
     writeFileSync(join(displayDir, 'chunk-3ZQX5RTA.js'), CHUNK);
+    // Names as the merged build writes them, and one that only looks like them.
+    for (const name of MERGED_NAMES) writeFileSync(join(displayDir, name), 'export {}');
+    writeFileSync(join(displayDir, 'chunk-short.js'), 'export {}');
     mkdirSync(join(displayDir, 'assets', 'i18n'), { recursive: true });
     writeFileSync(join(displayDir, 'assets', 'i18n', 'en.json'), JSON.stringify({ texts: CHUNK }));
     expect(precompressDisplay(displayDir)).toBe(2);
@@ -67,7 +71,13 @@ describe('the display served beside the backend', () => {
     if (encoding) expect(answer.rawPayload.length).toBeLessThan(CHUNK.length / 3);
   });
 
-  it.each(['/', '/login', '/assets/i18n/en.json', '/main.js', '/config.json'])(
+  it.each(MERGED_NAMES)("keeps the merged build's %s a year as well", async (name) => {
+    const answer = await app.inject({ url: `/${name}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['/', '/login', '/assets/i18n/en.json', '/main.js', '/config.json', '/chunk-short.js'])(
     'never keeps %s long',
     async (url) => {
       const answer = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });

@@ -101,8 +101,11 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
   });
 });
 
-/** The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+/**
+ * The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css, and the
+ * merged chunks (server/tools/display-build.ts) chunk-B2s-Tjx0.js, chunk--4MXSvgl.js.
+ */
+const HASHED_NAME = /(-[A-Z0-9]{8}\.[a-z0-9]+|(^|\/)chunk-[\w-]{8}\.js)(\.br|\.gz)?$/;
 
 function sendIndex(reply: FastifyReply, indexFile: string) {
   return reply
