@@ -6,6 +6,7 @@ import { Page } from '@playwright/test';
 import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/data/orders';
 import { Kitchen, expect, placeOrder, test } from './fixtures';
+import { addToSettings } from './settings-route';
 import { store } from './stores';
 
 test.use({ kitchenOptions: { openItems: false } });
@@ -97,10 +98,7 @@ test('an allergen word that the owner adds in config.json makes a band too; a ba
   await signIn({ board: 1, loaded: true });
   const withAllergens = async (allergens: unknown) => {
     await page.unrouteAll();
-    await page.route('**/config.json', async (route) => {
-      const answer = await route.fetch();
-      await route.fulfill({ response: answer, json: { ...(await answer.json()), allergens } });
-    });
+    await addToSettings(page, { allergens });
     await openBoard(page, 1);
   };
   const band = (text: string) => page.locator('app-style1 .line.allergen', { hasText: text });

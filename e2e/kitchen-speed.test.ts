@@ -3,6 +3,7 @@ import { DEMO_MENU } from '../server/restaurant/menu';
 import type { GuestItem } from '../server/data/orders';
 import { statusBoard } from './boards';
 import { Kitchen, expect, placeOrder, saveSettings, test, th } from './fixtures';
+import { addToSettings } from './settings-route';
 import { store, storedValues } from './stores';
 
 /** Guest items of foods that this account's kitchen cooks. */
@@ -242,10 +243,7 @@ test.describe('the keyboard and bump bar', () => {
       if (message.type() === 'warning') warnings.push(message.text());
     });
     const withKeys = async (keys: unknown) => {
-      await page.route('**/config.json', async (route) => {
-        const answer = await route.fetch();
-        await route.fulfill({ response: answer, json: { ...(await answer.json()), keys } });
-      });
+      await addToSettings(page, { keys });
       await page.goto('/style4');
     };
     const row = (action: string) =>

@@ -3,10 +3,8 @@ import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
 import { loadRuntimeConfig } from './app/core/config';
 import { unregisterOfflineWorkers } from './app/core/offline-workers';
-import { prefetchLogin } from './app/core/login-prefetch';
 
 unregisterOfflineWorkers(navigator.serviceWorker);
-prefetchLogin(localStorage, () => import('./app/login/login.page'));
 
 // The owner's console is an application of its own, loaded only on /owner/: the kitchen's screens
 // never fetch its code.

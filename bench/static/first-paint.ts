@@ -12,6 +12,8 @@ export interface LoadedFile {
   transfer: number;
   /** Body bytes as sent (compressed). */
   body: number;
+  /** ms from the start of the navigation until it was asked for. */
+  start: number;
   /** ms from the start of the navigation until its last byte arrived. */
   end: number;
 }
@@ -87,6 +89,7 @@ export async function firstPaint(browser: Browser, url: string): Promise<FirstPa
         type: entry.initiatorType,
         transfer: entry.transferSize,
         body: entry.encodedBodySize,
+        start: entry.startTime,
         end: entry.responseEnd,
       }));
       return { fcp, form, files };

@@ -9,6 +9,7 @@ interface OutputFile {
   bytes: number;
   entryPoint?: string;
   imports: { path: string; kind: string }[];
+  inputs?: Record<string, unknown>;
 }
 
 export interface RouteSize {
@@ -90,29 +91,37 @@ export function routeSizes(distDir: string, routesFile = 'src/app/app.routes.ts'
   if (!main) throw new Error(`no main entry in ${distDir}/stats.json`);
   const shell = closure(main, 'import-statement');
   const entries = Object.keys(outputs);
-  const routeEntry = new Set(
-    lazyRoutes(readFileSync(routesFile, 'utf8')).map(({ entryPoint }) =>
-      entries.find((name) => outputs[name].entryPoint === entryPoint),
+  const imported = new Set(
+    Object.values(outputs).flatMap((output) =>
+      output.imports.filter((next) => next.kind === 'dynamic-import').map((next) => next.path),
     ),
+  );
+  // A merged build (server/tools/display-build.ts) names no entry point for a lazy file: it is the file
+  // a dynamic import asks for that holds the component's module.
+  const entryOf = (entryPoint: string) =>
+    entries.find((name) => outputs[name].entryPoint === entryPoint) ??
+    entries.find((name) => imported.has(name) && outputs[name].inputs?.[entryPoint] !== undefined);
+  const routeEntry = new Set(
+    lazyRoutes(readFileSync(routesFile, 'utf8')).map(({ entryPoint }) => entryOf(entryPoint)),
   );
   const shellLater = new Set(
     [...closure(main, 'dynamic-import', shell)].filter((name) => !routeEntry.has(name)),
   );
   const rows = [row('shell (every route)', shell, shellLater)];
   for (const { route, entryPoint } of lazyRoutes(readFileSync(routesFile, 'utf8'))) {
-    const entry = entries.find((name) => outputs[name].entryPoint === entryPoint);
+    const entry = entryOf(entryPoint);
     if (!entry) throw new Error(`no chunk for ${entryPoint} in ${distDir}/stats.json`);
     const own = closure(entry, 'import-statement', shell);
     rows.push(row(`${route} adds`, own, closure(entry, 'dynamic-import', new Set([...shell, ...own]))));
   }
   // The console's code is never among the shell's: its entry and pages are counted on top of the shell.
-  const owner = entries.find((name) => outputs[name].entryPoint === OWNER_ENTRY);
+  const owner = entryOf(OWNER_ENTRY);
   if (owner) {
     const ownerOwn = closure(owner, 'import-statement', shell);
     const base = new Set([...shell, ...ownerOwn]);
     rows.push(row('/owner/ (console) adds', ownerOwn, new Set()));
     for (const { route, entryPoint } of lazyRoutes(readFileSync(OWNER_ROUTES, 'utf8'), 'src/app/owner')) {
-      const entry = entries.find((name) => outputs[name].entryPoint === entryPoint);
+      const entry = entryOf(entryPoint);
       if (entry) rows.push(row(`${route} adds`, closure(entry, 'import-statement', base), new Set()));
     }
   }
@@ -131,10 +140,13 @@ export function printRouteSizes(rows: RouteSize[]): void {
   }
   const [shell, ...routes] = rows;
   const login = routes.find((r) => r.route.startsWith('/login '));
-  if (shell && login) {
+  // The login screen is in the shell itself unless its route is a lazy one.
+  if (shell) {
+    const files = shell.files + (login?.files ?? 0);
+    const gzip = shell.gzip + (login?.gzip ?? 0);
+    const brotli = shell.brotli + (login?.brotli ?? 0);
     console.log(
-      `The login screen before it paints: ${shell.files + login.files} files, ` +
-        `${kb(shell.gzip + login.gzip)} KB gzip, ${kb(shell.brotli + login.brotli)} KB brotli.`,
+      `The login screen before it paints: ${files} files, ${kb(gzip)} KB gzip, ${kb(brotli)} KB brotli.`,
     );
   }
 }

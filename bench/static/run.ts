@@ -1,4 +1,4 @@
-// Bytes over the wire of the login screen's first load: npx tsx bench/static/run.ts [--skip-build]
+// Bytes over the wire of the login screen's first load: npx tsx bench/static/run.ts [--skip-build] [--timeline]
 // Builds the display (or takes the build in BENCH_DIST_DIR with --skip-build), serves it with the
 // backend and opens /login in Debian's chromium (which asks for br and gzip), once with the built files
 // alone and once with the .br and .gz files the launcher writes beside them. Prints the files loaded and
@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../server/app/app';
 import { openSqlite } from '../../server/data/database';
 import { migrate } from '../../server/data/migrations';
+import { DISPLAY_BUILD_ENV } from '../../server/tools/display-build';
 import { precompressDisplay } from '../../server/tools/precompress';
 import { printRouteSizes, routeSizes } from './route-sizes';
 import { THROTTLE, firstPaint, type FirstPaint } from './first-paint';
@@ -70,10 +71,17 @@ async function loadLogin(browser: Browser) {
 }
 
 if (!process.argv.includes('--skip-build') || !existsSync(join(dist, 'stats.json'))) {
-  execSync(`npx ng build --stats-json --output-path ${dist}`, { stdio: 'inherit' });
+  execSync(`npx ng build --stats-json --output-path ${dist}`, {
+    stdio: 'inherit',
+    env: { ...process.env, ...DISPLAY_BUILD_ENV },
+  });
 }
 if (!process.argv.includes('--skip-build') || !existsSync(join(minimalDir, 'browser'))) {
-  execSync(`npx ng build bench-login --output-path ${minimalDir}`, { stdio: 'inherit' });
+  // Built as the display is, so that the two differ by their code alone.
+  execSync(`npx ng build bench-login --output-path ${minimalDir}`, {
+    stdio: 'inherit',
+    env: { ...process.env, ...DISPLAY_BUILD_ENV },
+  });
 }
 const browser = await launchChromium();
 const rows: string[][] = [];
@@ -175,6 +183,23 @@ for (const file of display.before.filter((f) => f.name.endsWith('.js'))) {
   console.log(
     `  ${kb1(file.transfer).padStart(6)}  ${file.name}  ${top}${inputs.length > 1 ? ` (+${inputs.length - 1})` : ''}`,
   );
+}
+if (process.argv.includes('--timeline')) {
+  // Every file of the display's median load in the order it was asked for: when it was asked for and
+  // when its last byte came, so that a chain (a file found only once another has run) shows.
+  const fcps = throttled[1].loads.map((load) => load.fcp);
+  const typical = throttled[1].loads.find((load) => load.fcp === median(fcps)) ?? display;
+  console.log('');
+  console.log(
+    `The display's median load (FCP ${typical.fcp.toFixed(0)} ms), ms from the navigation's start:`,
+  );
+  for (const file of [...typical.before, ...typical.after].sort((a, b) => a.start - b.start)) {
+    const mark = file.end <= typical.fcp ? ' ' : '*';
+    console.log(
+      `  ${file.start.toFixed(0).padStart(5)} ${file.end.toFixed(0).padStart(5)} ${mark} ${kb1(file.transfer).padStart(6)}  ${file.name}`,
+    );
+  }
+  console.log('  (* after the first contentful paint)');
 }
 const laterJs = display.after.filter((f) => f.name.endsWith('.js'));
 console.log(

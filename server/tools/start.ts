@@ -24,6 +24,7 @@ import { Settings } from '../settings';
 import { demoNotice } from '../settings';
 import { oneLine } from '../shared/log-text';
 import { SettingsError, listensEverywhere, loadSettings, localAddress, realtimeUrl } from '../settings';
+import { DISPLAY_BUILD_ENV } from './display-build';
 import { precompressDisplay } from './precompress';
 import { StackRun, removeRunFile, runFilePath, writeRunFile } from './run-file';
 import { Supervisor } from '../shared/supervisor';
@@ -61,7 +62,7 @@ async function buildDisplay(distDir: string): Promise<void> {
   const code = await new Promise<number>((resolve) => {
     building = spawn('npx', ['ng', 'build', '--output-path', distDir], {
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...process.env, ...DISPLAY_BUILD_ENV, NG_CLI_ANALYTICS: 'false' },
     });
     building.once('exit', (status) => resolve(status ?? 1));
   });

@@ -1,8 +1,11 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // In the start's own files, named in the page: a lazy screen's code is parsed only once the start
+  // has run, and on a device nobody has signed in on this is the first screen.
+  { path: 'login', component: LoginPage },
   { path: 'style1', loadComponent: () => import('./boards/style1/style1.page').then((m) => m.Style1Page) },
   { path: 'style2', loadComponent: () => import('./boards/style2/style2.page').then((m) => m.Style2Page) },
   { path: 'style3', loadComponent: () => import('./boards/style3/style3.page').then((m) => m.Style3Page) },

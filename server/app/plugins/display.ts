@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import { FastifyInstance, FastifyReply } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +26,8 @@ export interface DisplayOptions {
  */
 export const display = fp(async (app: FastifyInstance, options: DisplayOptions) => {
   const { hosts } = options;
-  app.get('/config.json', { schema: { response: { 200: configAnswer } } }, async (request, reply) => {
+  /** The settings a display reached by this request gets (config.json, and the page itself). */
+  const settingsFor = (request: FastifyRequest) => {
     // The host the page was reached on, if the stack serves it; its own address otherwise.
     const asked = hostName(request.headers.host);
     const served = asked !== undefined && hosts.serves(asked);
@@ -46,7 +47,6 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
     const secure = protocol === 'https' && realtime?.[1] === 'ws://';
     const scheme = secure ? 'wss://' : realtime?.[1];
     const databaseURL = realtime ? `${scheme}${urlHost(realtimeName)}${realtime[2]}` : options.realtimeUrl;
-    reply.header('cache-control', 'no-store');
     const local: Record<string, string> = { databaseURL, projectId: 'zestrune-local' };
     if (secure) local['authDomain'] = `${urlHost(name)}${port ? `:${port}` : ''}`;
     return {
@@ -54,6 +54,10 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
       img_url: `${origin}/images/`,
       firebase: options.firebase ?? local,
     };
+  };
+  app.get('/config.json', { schema: { response: { 200: configAnswer } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return settingsFor(request);
   });
 
   await app.register(fastifyStatic, {
@@ -83,7 +87,7 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
       },
     });
     // The app's root is where every full reload lands.
-    app.get('/', (_request, reply) => sendIndex(reply, indexFile));
+    app.get('/', (request, reply) => sendIndex(reply, indexFile, settingsFor(request)));
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -95,18 +99,41 @@ export const display = fp(async (app: FastifyInstance, options: DisplayOptions) 
       existsSync(indexFile) &&
       !/^\/(zestrune|images|api|owner\/api)\//.test(path)
     ) {
-      return sendIndex(reply, indexFile);
+      return sendIndex(reply, indexFile, settingsFor(request));
     }
     return reply.status(404).send({ flag: 0, error: `not found: ${request.method} ${path}` });
   });
 });
 
-/** The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+/**
+ * The build's file names carry a hash of their content: main-3ZQX5RTA.js, styles-AB12CD34.css, and the
+ * merged chunks (server/tools/display-build.ts) chunk-B2s-Tjx0.js, chunk--4MXSvgl.js.
+ */
+const HASHED_NAME = /(-[A-Z0-9]{8}\.[a-z0-9]+|(^|\/)chunk-[\w-]{8}\.js)(\.br|\.gz)?$/;
 
-function sendIndex(reply: FastifyReply, indexFile: string) {
+/** The page's early request for its settings (src/index.html). */
+const SETTINGS_PRELOAD = /<link rel="preload" href="config\.json"[^>]*>/;
+
+/**
+ * The page with the settings config.json would give written into it, in place of its early request for
+ * them: the start reads them at once instead of waiting for an answer (`loadRuntimeConfig`). `<` is
+ * escaped, so that no value can end the script element. The page is never kept (no-cache), so the
+ * settings in it are as fresh as config.json's.
+ */
+export function pageWithSettings(page: string, settings: unknown): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const script = `<script type="application/json" id="${SETTINGS_ELEMENT}">${json}</script>`;
+  if (SETTINGS_PRELOAD.test(page)) return page.replace(SETTINGS_PRELOAD, () => script);
+  // A page without a head is left as it is: the display then asks for config.json.
+  return page.replace('</head>', () => `${script}</head>`);
+}
+
+/** The id of the page's settings element, as the display reads it (src/app/core/config.ts). */
+export const SETTINGS_ELEMENT = 'zestrune-settings';
+
+function sendIndex(reply: FastifyReply, indexFile: string, settings: unknown) {
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .send(readFileSync(indexFile));
+    .send(pageWithSettings(readFileSync(indexFile, 'utf8'), settings));
 }

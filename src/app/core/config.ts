@@ -46,7 +46,28 @@ export function parseRuntimeConfig(value: unknown): RuntimeConfig {
   };
 }
 
-export async function loadRuntimeConfig(url = 'config.json'): Promise<RuntimeConfig> {
+/** The element the backend writes the settings into when it serves the page (server/app/plugins/display.ts). */
+export const SETTINGS_ELEMENT = 'zestrune-settings';
+
+/**
+ * The deployment settings: those written into the page when the backend serves it (the start reads them
+ * at once), else config.json beside index.html, asked for as the page is parsed (src/index.html: a
+ * preload as a fetch, same address, mode and credentials, which the browser hands to this fetch).
+ */
+export async function loadRuntimeConfig(
+  url = 'config.json',
+  page: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+): Promise<RuntimeConfig> {
+  const written = page?.getElementById(SETTINGS_ELEMENT)?.textContent;
+  if (written) {
+    let settings: unknown;
+    try {
+      settings = JSON.parse(written);
+    } catch {
+      throw new Error('config.json: the settings written into the page are not JSON');
+    }
+    return parseRuntimeConfig(settings);
+  }
   const answer = await fetch(url, { cache: 'no-store' });
   if (!answer.ok) throw new Error(`config.json: ${answer.status}`);
   return parseRuntimeConfig(await answer.json());
