@@ -480,9 +480,12 @@ export class BoardController<Row = KitchenItem> {
     // Both are read at every load, not taken from what the board holds: a logout empties the stored user
     // before the reload (a load then sends nothing), and a save stores a new kitchen filter and shows the
     // board before its reload, whose loads meanwhile ask with the new filter.
-    const user = await api.get_storage('user');
+    // Asked for together, so that the store reads them side by side.
+    const userRead = api.get_storage('user');
+    const groupRead = api.get_storage('list_order_style');
+    const user = await userRead;
     if (!isRecord(user)) return 'skipped';
-    const group = await api.get_storage('list_order_style');
+    const group = await groupRead;
     const path = itemListPath(
       this.variant.style,
       user,
