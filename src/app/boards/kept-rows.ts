@@ -12,12 +12,14 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameJson(left[key], right[key])) return false;
+  // Parsed JSON holds only its own fields: counted in a loop, without lists of keys.
+  let fields = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(right, key) || !sameJson(left[key], right[key])) return false;
+    fields++;
   }
-  return true;
+  for (const key in right) if (Object.hasOwn(right, key)) fields--;
+  return fields === 0;
 }
 
 /**
