@@ -87,17 +87,33 @@ window.fetch = async (...args) => {
   };
   return answer;
 };
+// Whether the page is drawing a frame: from its first animation-frame callback to the task after the frame.
+// A card put in the DOM by such a callback (the app's change detection may run in one) is painted at the
+// end of that very frame; a callback asked for then would run in the next frame only.
+let inFrame = false;
+const frameEnd = new MessageChannel();
+frameEnd.port1.onmessage = () => (inFrame = false);
+const nativeFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  nativeFrame((time) => {
+    if (!inFrame) frameEnd.port2.postMessage(0);
+    inFrame = true;
+    callback(time);
+  });
 window.__arm = (odId) => {
   window.__painted = new Promise((done) => {
+    const afterPaint = (inDom) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done({ inDom, painted: performance.timeOrigin + performance.now() });
+      channel.port2.postMessage(0);
+    };
     const check = () => {
       if (!document.querySelector('[data-od-id="' + odId + '"]')) return;
       observer.disconnect();
       const inDom = performance.timeOrigin + performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done({ inDom, painted: performance.timeOrigin + performance.now() });
-        channel.port2.postMessage(0);
-      });
+      // The frame under way paints it; otherwise the next frame does.
+      if (inFrame) afterPaint(inDom);
+      else nativeFrame(() => afterPaint(inDom));
     };
     const observer = new MutationObserver(check);
     observer.observe(document.body, { subtree: true, childList: true });
