@@ -36,6 +36,8 @@ export class KeyValueStore {
     const read = this.written
       .then(() => this.open())
       .then(async () => ((await this.backend.get(key)) ?? null) as Stored<K>);
+    // Its failure is the caller's, once the operations before it have answered.
+    read.catch(() => undefined);
     const run = this.tail.then(() => read);
     this.tail = run.catch(() => undefined);
     return run;
