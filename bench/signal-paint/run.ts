@@ -107,8 +107,16 @@ window.__arm = (odId) => {
       channel.port1.onmessage = () => done({ inDom, painted: performance.timeOrigin + performance.now() });
       channel.port2.postMessage(0);
     };
-    const check = () => {
-      if (!document.querySelector('[data-od-id="' + odId + '"]')) return;
+    const selector = '[data-od-id="' + odId + '"]';
+    // Only what was added is looked at: the page's own work is not slowed by a search of the whole page.
+    const added = (records) =>
+      records.some((record) =>
+        [...record.addedNodes].some(
+          (node) => node instanceof Element && (node.matches(selector) || node.querySelector(selector)),
+        ),
+      );
+    const check = (records) => {
+      if (records ? !added(records) : !document.querySelector(selector)) return;
       observer.disconnect();
       const inDom = performance.timeOrigin + performance.now();
       // The frame under way paints it; otherwise the next frame does.
