@@ -11,13 +11,19 @@
  * when its answer came, and the first frame painted after the new card is in the DOM. The floor: a
  * firebase client of its own hears the write, then GETs the list as the displays ask for it and reads
  * it. It is measured alone first, and also during each round of the displays (in the same burst).
+ * Where a display's time goes: the medians of when its page heard the realtime database's first frame
+ * after the write, sent its list request, had the answer's headers and its body, had the new card in
+ * the DOM and painted it; `--each` prints these times for every round, `--profile <file>` keeps the
+ * first display's CPU profile of the rounds and `--trace <file>` its chromium trace. `--dist <dir>`
+ * serves another build (one made before a change, to measure before and after in turn).
  *
- *   npx tsx bench/signal-paint/run.ts [--counts 1,10,50] [--rounds 20] [--items 200]
+ *   npx tsx bench/signal-paint/run.ts [--counts 1,10,50] [--rounds 20] [--items 200] [--each]
+ *     [--profile file.cpuprofile] [--trace file.json] [--dist dist/bench-signal-paint]
  */
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { launchChromium, option } from '../browser';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../../server/data/database';
@@ -30,6 +36,10 @@ import { fill } from '../backend/setup';
 const counts = option('counts', '1,10,50').split(',').map(Number);
 const rounds = Number(option('rounds', '20'));
 const openItems = Number(option('items', '200'));
+const each = process.argv.includes('--each');
+const profileFile = option('profile', '');
+const traceFile = option('trace', '');
+const distDir = option('dist', 'dist/bench-signal-paint');
 const port = Number(process.env['BENCH_PORT'] ?? 8181);
 const rtdbPort = Number(process.env['BENCH_RTDB_PORT'] ?? 9181);
 const root = resolve(import.meta.dirname, '../..');
@@ -42,28 +52,76 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-/** In every page: the times of its list loads, and `__arm(odId)`, which notes the paint of that card. */
+/**
+ * In every page: the times of its list loads (sent, headers, body read), of the realtime database's
+ * frames, and `__arm(odId)`, which notes the paint of that card.
+ */
 const pageScript = `
 window.__loads = [];
+window.__others = [];
+window.__frames = [];
+const NativeSocket = window.WebSocket;
+window.WebSocket = class extends NativeSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', () => window.__frames.push(performance.timeOrigin + performance.now()));
+  }
+};
 const nativeFetch = window.fetch.bind(window);
 window.fetch = async (...args) => {
   const list = String(args[0] instanceof Request ? args[0].url : args[0]).includes('/get_data_style');
   const sent = performance.timeOrigin + performance.now();
   const answer = await nativeFetch(...args);
-  if (list) window.__loads.push({ sent, answered: performance.timeOrigin + performance.now() });
+  if (!list) {
+    const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+    window.__others.push({ path: new URL(url, location.href).pathname, sent, answered: performance.timeOrigin + performance.now() });
+    return answer;
+  }
+  const load = { sent, answered: performance.timeOrigin + performance.now() };
+  window.__loads.push(load);
+  const text = answer.text.bind(answer);
+  answer.text = async () => {
+    const body = await text();
+    load.read = performance.timeOrigin + performance.now();
+    return body;
+  };
   return answer;
 };
+// Whether the page is drawing a frame: from its first animation-frame callback to the task after the frame.
+// A card put in the DOM by such a callback (the app's change detection may run in one) is painted at the
+// end of that very frame; a callback asked for then would run in the next frame only.
+let inFrame = false;
+const frameEnd = new MessageChannel();
+frameEnd.port1.onmessage = () => (inFrame = false);
+const nativeFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  nativeFrame((time) => {
+    if (!inFrame) frameEnd.port2.postMessage(0);
+    inFrame = true;
+    callback(time);
+  });
 window.__arm = (odId) => {
   window.__painted = new Promise((done) => {
-    const check = () => {
-      if (!document.querySelector('[data-od-id="' + odId + '"]')) return;
+    const afterPaint = (inDom) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done({ inDom, painted: performance.timeOrigin + performance.now() });
+      channel.port2.postMessage(0);
+    };
+    const selector = '[data-od-id="' + odId + '"]';
+    // Only what was added is looked at: the page's own work is not slowed by a search of the whole page.
+    const added = (records) =>
+      records.some((record) =>
+        [...record.addedNodes].some(
+          (node) => node instanceof Element && (node.matches(selector) || node.querySelector(selector)),
+        ),
+      );
+    const check = (records) => {
+      if (records ? !added(records) : !document.querySelector(selector)) return;
       observer.disconnect();
       const inDom = performance.timeOrigin + performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done({ inDom, painted: performance.timeOrigin + performance.now() });
-        channel.port2.postMessage(0);
-      });
+      // The frame under way paints it; otherwise the next frame does.
+      if (inFrame) afterPaint(inDom);
+      else nativeFrame(() => afterPaint(inDom));
     };
     const observer = new MutationObserver(check);
     observer.observe(document.body, { subtree: true, childList: true });
@@ -82,7 +140,7 @@ async function startStack(dataDir: string) {
       RTDB_PORT: String(rtdbPort),
       DATA_DIR: dataDir,
       SIMULATOR: 'off',
-      DIST_DIR: 'dist/bench-signal-paint',
+      DIST_DIR: distDir,
       // Its 50 boards are pages of one browser: every connection comes from one address.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
@@ -199,6 +257,8 @@ async function main() {
   const writer = signalClient(realtimeUrl, () => tokens.forServer());
   const floorClient = signalClient(realtimeUrl, () => tokens.forServer());
   const lines: string[] = [];
+  /** Where each count's time goes. */
+  const where: string[] = [];
   try {
     await writer.write(`${kitchen.prefix}/data_pay`, Math.random());
     const { state, listUrl, authorization } = await signInFirst(browser);
@@ -221,6 +281,8 @@ async function main() {
         displays.map(({ page }) =>
           page.evaluate((id) => {
             (window as unknown as { __arm(id: number): void; __loads: unknown[] }).__loads = [];
+            (window as unknown as { __frames: unknown[] }).__frames = [];
+            (window as unknown as { __others: unknown[] }).__others = [];
             (window as unknown as { __arm(id: number): void }).__arm(id);
           }, odId),
         ),
@@ -236,13 +298,21 @@ async function main() {
           page.evaluate(async () => {
             const w = window as unknown as {
               __painted: Promise<{ inDom: number; painted: number }>;
-              __loads: { sent: number; answered: number }[];
+              __loads: { sent: number; answered: number; read?: number }[];
+              __frames: number[];
+              __others: { path: string; sent: number; answered: number }[];
             };
             const painted = await Promise.race([
               w.__painted,
               new Promise<null>((done) => setTimeout(() => done(null), 20_000)),
             ]);
-            return { painted, load: w.__loads[0] };
+            return {
+              painted,
+              load: w.__loads[0],
+              heard: w.__frames[0],
+              loads: w.__loads.length,
+              others: w.__others.map((other) => other.path.split('/').pop()),
+            };
           }),
         ),
       );
@@ -279,10 +349,22 @@ async function main() {
       const toPaint: number[] = [];
       const burstFloor: number[] = [];
       let missed = 0;
+      const heard: number[] = [];
+      const read: number[] = [];
+      const inDom: number[] = [];
+      const floorHeard: number[] = [];
+      const profiling = profileFile ? await displays[0].context.newCDPSession(displays[0].page) : null;
+      if (profiling) {
+        await profiling.send('Profiler.enable');
+        await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+        await profiling.send('Profiler.start');
+      }
+      if (traceFile) await browser.startTracing(displays[0].page, { path: traceFile });
       for (let i = -2; i < rounds; i++) {
         const result = await signal(displays);
         if (i < 0) continue;
         burstFloor.push(result.floor.done - result.start);
+        floorHeard.push(result.floor.event - result.start);
         for (const p of result.pages) {
           if (!p.painted || !p.load) {
             missed += 1;
@@ -292,8 +374,34 @@ async function main() {
           sent.push(p.load.sent - result.start);
           answered.push(p.load.answered - result.start);
           toPaint.push(p.painted.painted - p.load.answered);
+          heard.push((p.heard ?? NaN) - result.start);
+          read.push((p.load.read ?? NaN) - result.start);
+          inDom.push(p.painted.inDom - result.start);
+          if (each) {
+            const times = [
+              p.heard,
+              p.load.sent,
+              p.load.answered,
+              p.load.read,
+              p.painted.inDom,
+              p.painted.painted,
+            ];
+            const floorTimes = [result.floor.event, result.floor.done];
+            const ms = (at: number | undefined) => ((at ?? NaN) - result.start).toFixed(1);
+            console.error(
+              `round: heard, sent, answer, body read, in the DOM, painted ${times.map(ms).join(' ')}; ` +
+                `floor heard, done ${floorTimes.map(ms).join(' ')}; list loads ${p.loads}` +
+                (p.others.length > 0 ? `; other requests ${p.others.join(', ')}` : ''),
+            );
+          }
         }
       }
+      if (profiling) {
+        const { profile } = await profiling.send('Profiler.stop');
+        writeFileSync(profileFile, JSON.stringify(profile));
+        await profiling.detach();
+      }
+      if (traceFile) await browser.stopTracing();
       const p99 = quantile(painted, 0.99);
       lines.push(
         `| ${count} | ${fmt(quantile(painted, 0.5))} | ${fmt(p99)} | ${(p99 / floorP99).toFixed(2)} | ` +
@@ -301,6 +409,12 @@ async function main() {
           `${fmt(quantile(burstFloor, 0.5))} / ${fmt(quantile(burstFloor, 0.99))} | ${missed} |`,
       );
       console.error(lines.at(-1));
+      const median = (values: number[]) => quantile(values, 0.5).toFixed(1);
+      where.push(
+        `${count} display(s), medians in ms from the write: heard ${median(heard)}, request sent ${median(sent)}, ` +
+          `answer ${median(answered)}, body read ${median(read)}, card in the DOM ${median(inDom)}, ` +
+          `painted ${median(painted)}; the floor in the burst heard ${median(floorHeard)}, done ${median(burstFloor)}`,
+      );
     }
   } finally {
     await browser.close();
@@ -312,6 +426,7 @@ async function main() {
   }
   console.log(`Signal to painted card (ms from the data_pay write; ${rounds} rounds per count):`);
   console.log(lines.join('\n'));
+  console.log(where.join('\n'));
 }
 
 void main().catch((error: unknown) => {

@@ -934,6 +934,34 @@ describe('age looks', () => {
     expect(looks()).toEqual(['age-warn', 'age-late', 'age-very-late', '', '']);
   });
 
+  it('an item that comes again unchanged is the one shown, and its age and look still move on', async () => {
+    const waiting = item(1, '0', { cre_date: aged(170) });
+    const { platform, board } = await showingBoard([waiting, item(2, '1')], {
+      age_minutes: { warn: 3, late: 8 },
+    });
+    platform.now = NOW;
+    const shown = board.data()[0];
+    // What one card draws of its own item: worked out again only when something it reads has changed.
+    const card = computed(() => [board.get_time_ago(shown.cre_date), board.age_look(shown)]);
+    expect(card()).toEqual(['2 minutes ago', 'age-fresh']);
+
+    platform.now = NOW + 60;
+    platform.channel.write('data_pay', 0.9);
+    await settle();
+    platform.gets.at(-1)!.resolve([{ ...waiting }, item(2, '2'), item(3, '0')]);
+    await settle();
+    expect(board.data()[0]).toBe(shown);
+    expect(board.data()[1]).toEqual(item(2, '2'));
+    expect(card()).toEqual(['3 minutes ago', 'age-warn']);
+
+    platform.now = NOW + 360;
+    board.load_data();
+    await settle();
+    platform.gets.at(-1)!.settle!({ kind: 'unchanged' });
+    await settle();
+    expect(card()).toEqual(['8 minutes ago', 'age-late']);
+  });
+
   it('use 5 and 10 minutes when nothing valid is stored', async () => {
     const { platform, board } = await showingBoard([], { age_minutes: { warn: 10, late: 5 } });
     platform.now = NOW;

@@ -59,6 +59,7 @@ import { CUE_FILES, ChimeGroup, MISSED_SOUND, MissedAlarm, REMINDER_SOUND, Remin
 import { storedReminderMinutes } from '../domain/reminder-minutes';
 import { allergensConfirmed } from './allergen-check';
 import { itemAllergens } from './detail-text';
+import { keptRows } from './kept-rows';
 
 /** The item records of a board's rows: the rows themselves, or the items of its tickets. */
 function itemsOf(rows: readonly unknown[]): KitchenItem[] {
@@ -159,6 +160,11 @@ export class BoardController<Row = KitchenItem> {
   readonly hasSelection = computed(() => this.items_selected().length > 0);
   // A set decides as the selection's own identity check does (same value, same type), in one step per card.
   private readonly selectedSet = computed(() => new Set(this.items_selected()));
+  /**
+   * Counts the lists drawn: the ages and age looks read it, so every card works its age out again with
+   * each answer, also a card whose item is the one it already showed (see keptRows).
+   */
+  private readonly drawings = signal(0);
 
   first = true;
   sound_name = '';
@@ -474,9 +480,12 @@ export class BoardController<Row = KitchenItem> {
     // Both are read at every load, not taken from what the board holds: a logout empties the stored user
     // before the reload (a load then sends nothing), and a save stores a new kitchen filter and shows the
     // board before its reload, whose loads meanwhile ask with the new filter.
-    const user = await api.get_storage('user');
+    // Asked for together, so that the store reads them side by side.
+    const userRead = api.get_storage('user');
+    const groupRead = api.get_storage('list_order_style');
+    const user = await userRead;
     if (!isRecord(user)) return 'skipped';
-    const group = await api.get_storage('list_order_style');
+    const group = await groupRead;
     const path = itemListPath(
       this.variant.style,
       user,
@@ -498,6 +507,7 @@ export class BoardController<Row = KitchenItem> {
       case 'unchanged':
         // The list stands; drawing it again moves its ages on.
         this.data.set([...this.data()]);
+        this.drawings.update((count) => count + 1);
         this.seen.listed(this.variant.listedIds(this.data()));
         return 'ok';
       case 'ok': {
@@ -518,9 +528,10 @@ export class BoardController<Row = KitchenItem> {
     this.connection.loadSettled(result);
   }
 
-  private takeAnswer(rows: Row[], sent: number): void {
+  private takeAnswer(answer: Row[], sent: number): void {
     // An answer that arrives after the answer of a later load is older than the list shown.
     if (sent < this.lastTaken) return;
+    const rows = keptRows(this.data(), answer);
     this.lastTaken = sent;
     this.dismissLoading();
     const { soundCount } = this.variant;
@@ -533,6 +544,7 @@ export class BoardController<Row = KitchenItem> {
     this.variant.afterAnswer(rows);
     this.recallFlow.guard.listShown();
     this.data.set(rows);
+    this.drawings.update((count) => count + 1);
     this.seen.listed(this.variant.listedIds(rows));
     this.keepSelectionOnBoard(rows);
   }
@@ -652,6 +664,7 @@ export class BoardController<Row = KitchenItem> {
   }
 
   get_time_ago(cre_date: string): string {
+    this.drawings();
     return get_time_ago(cre_date, this.deps.clock.nowSeconds(), this.text_time());
   }
 
@@ -663,6 +676,7 @@ export class BoardController<Row = KitchenItem> {
   age_look(row: AgedRow): string {
     const open = row.data ? row.data.some((item) => isOpenWork(item?.status)) : isOpenWork(row.status);
     if (!open) return '';
+    this.drawings();
     const look = ageLook(row.cre_date, this.deps.clock.nowSeconds(), this.ageMinutes());
     return look === null ? '' : `age-${look}`;
   }

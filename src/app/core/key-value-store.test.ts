@@ -77,6 +77,38 @@ describe('KeyValueStore', () => {
     expect(answers).toEqual(['set user', 'get user', 'set is_login', 'get is_login']);
   });
 
+  it('reads side by side what is asked for one after another, after the writes before them, and answers in issue order', async () => {
+    const log: string[] = [];
+    const data = new Map<string, unknown>();
+    const after = (ms: number, entry: string, work: () => unknown = () => undefined) =>
+      new Promise((resolve) => setTimeout(() => (log.push(entry), resolve(work())), ms));
+    const store = new KeyValueStore({
+      create: () => Promise.resolve(),
+      // The first key takes long to read, the second is read at once.
+      get: (key) => (
+        log.push(`read ${key}`),
+        after(key === 'user' ? 20 : 1, `read ${key} done`, () => data.get(key))
+      ),
+      set: (key, value) => after(30, `set ${key}`, () => data.set(key, value)),
+      clear: () => after(10, 'clear', () => data.clear()),
+    });
+    const answers: string[] = [];
+    void store.set('list_order_style', 'bar').then(() => answers.push('set'));
+    void store.get('user').then(() => answers.push('user'));
+    void store.get('list_order_style').then((group) => answers.push(`list_order_style ${String(group)}`));
+    void store.set('style', 2).then(() => answers.push('set style'));
+    await vi.runAllTimersAsync();
+    expect(log).toEqual([
+      'set list_order_style',
+      'read user',
+      'read list_order_style',
+      'read list_order_style done',
+      'read user done',
+      'set style',
+    ]);
+    expect(answers).toEqual(['set', 'user', 'list_order_style bar', 'set style']);
+  });
+
   it('opens the medium once however often it is opened', async () => {
     const backend = memoryBackend();
     const create = vi.spyOn(backend, 'create');

@@ -11,12 +11,17 @@ export interface KeyValueBackend {
 
 /**
  * The key-value store. Operations take effect in the order they are issued: @ionic/storage alone
- * lets a get overtake an earlier un-awaited set, so every operation waits for the one before it
- * (and for the store to be open). A failed operation fails alone; the queue goes on.
+ * lets a get overtake an earlier un-awaited set, so every write (and clear) waits for the operations
+ * before it, and every get for the writes before it (and for the store to be open). Gets issued one
+ * after another read side by side, and every operation answers after those issued before it. A
+ * failed operation fails alone; the queue goes on.
  */
 export class KeyValueStore {
   private opening: Promise<void> | null = null;
+  /** Settles once every operation issued so far has answered. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Settles once every write and clear issued so far has been applied. */
+  private written: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly backend: KeyValueBackend) {}
 
@@ -28,7 +33,14 @@ export class KeyValueStore {
 
   /** The stored value, or null when nothing (or an absent value) was stored. */
   get<K extends KeyValueKey>(key: K): Promise<Stored<K>> {
-    return this.enqueue(async () => ((await this.backend.get(key)) ?? null) as Stored<K>);
+    const read = this.written
+      .then(() => this.open())
+      .then(async () => ((await this.backend.get(key)) ?? null) as Stored<K>);
+    // Its failure is the caller's, once the operations before it have answered.
+    read.catch(() => undefined);
+    const run = this.tail.then(() => read);
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
   /** Replaces the value; an absent value is stored as null. */
@@ -53,9 +65,11 @@ export class KeyValueStore {
     });
   }
 
+  /** A write or clear: after every operation issued before it. */
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.open()).then(operation);
     this.tail = run.catch(() => undefined);
+    this.written = this.tail;
     return run;
   }
 }

@@ -283,4 +283,19 @@ describe('parseIsoSeconds', () => {
   ])('%s', (text, seconds) => {
     expect(parseIsoSeconds(text)).toBe(seconds);
   });
+
+  it('reads a text without a zone in the time zone of the moment, read again after the device moved', () => {
+    const zone = process.env['TZ'];
+    try {
+      process.env['TZ'] = 'UTC';
+      const utc = [parseIsoSeconds('2024-05-01T12:00:00'), parseIsoSeconds('2024-05-01T12:00:00Z')];
+      process.env['TZ'] = 'Asia/Bangkok';
+      const bangkok = [parseIsoSeconds('2024-05-01T12:00:00'), parseIsoSeconds('2024-05-01T12:00:00Z')];
+      expect(utc).toEqual([Date.UTC(2024, 4, 1, 12) / 1000, Date.UTC(2024, 4, 1, 12) / 1000]);
+      expect(bangkok).toEqual([Date.UTC(2024, 4, 1, 5) / 1000, Date.UTC(2024, 4, 1, 12) / 1000]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
 });

@@ -256,13 +256,33 @@ const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
+ * Texts with a zone designator or offset read before, and what they read as: every card's age and age
+ * look read their item's `cre_date` again with each list drawn. A text without one is read again each
+ * time, since the device's time zone may change. Emptied when it grows past PARSED_KEPT.
+ */
+const parsedZoned = new Map<string, number | null>();
+const PARSED_KEPT = 5000;
+
+/**
  * Reads an ISO 8601 date and time in whole Unix seconds. A zone designator or offset is honoured;
  * a text without one is read in the device's time zone. Anything else is null.
  */
 export function parseIsoSeconds(text: unknown): number | null {
   if (typeof text !== 'string') return null;
+  const known = parsedZoned.get(text);
+  if (known !== undefined) return known;
   const match = ISO_DATE_TIME.exec(text.trim());
   if (!match) return null;
+  const zoned = match[8] !== undefined;
+  const seconds = readIsoSeconds(match);
+  if (zoned) {
+    if (parsedZoned.size >= PARSED_KEPT) parsedZoned.clear();
+    parsedZoned.set(text, seconds);
+  }
+  return seconds;
+}
+
+function readIsoSeconds(match: RegExpExecArray): number | null {
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
   const year = Number(y);
   const month = Number(mo);

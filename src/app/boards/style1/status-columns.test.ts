@@ -69,4 +69,19 @@ describe('the picture rule', () => {
   ])('pic_id $pic_id draws a picture in the columns: $shown', ({ pic_id, shown }) => {
     expect(STATUS_COLUMNS.map((column) => showsPicture(pic_id, column.picture))).toEqual(shown);
   });
+
+  it('gives an item kept from the list before the same copy while its separator stays, a new one when it moves', () => {
+    const first = item(1, '0', 7, 'a');
+    const second = item(2, '0', 7, 'b');
+    const before = get_data([first, second], '0');
+    const again = get_data([first, second, item(3, '0', 8, 'c')], '0');
+    expect(again[0]).toBe(before[0]);
+    expect(again[1]).toBe(before[1]);
+    // An item of another order now stands above the second: it draws a separator, in a new copy.
+    const moved = get_data([first, item(4, '0', 9, 'a1'), second], '0');
+    expect(moved[0]).toBe(before[0]);
+    expect(moved[2]).not.toBe(before[1]);
+    expect(moved.map((entry) => entry.line)).toEqual([false, true, true]);
+    expect(second.line).toBeUndefined();
+  });
 });

@@ -24,10 +24,22 @@ function dateText(item: KitchenItem): string {
   return typeof item.cre_date === 'string' ? item.cre_date : String(item.cre_date ?? '');
 }
 
+/** The copy last made of each item, with its `line`: an item kept from the list before keeps its copy. */
+const copies = new WeakMap<KitchenItem, KitchenItem>();
+
+function copyOf(item: KitchenItem, line: boolean): KitchenItem {
+  const made = copies.get(item);
+  if (made !== undefined && made.line === line) return made;
+  const copy = { ...item, line };
+  copies.set(item, copy);
+  return copy;
+}
+
 /**
  * A column's list: the items of one status, oldest first by their `cre_date` texts (code-unit
  * order, so the backend's fixed-width form sorts by time), each with `line` set where a new order
- * begins. The items are copies: `data` and its items stay as the backend sent them.
+ * begins. The items are copies: `data` and its items stay as the backend sent them. The same item
+ * with the same `line` gives the same copy, so that its card sees no change.
  */
 export function get_data(data: readonly KitchenItem[], status: string): KitchenItem[] {
   const list = data.filter((item) => same(item.status, status));
@@ -40,6 +52,6 @@ export function get_data(data: readonly KitchenItem[], status: string): KitchenI
   return list.map((item, index) => {
     const previous = index > 0 ? list[index - 1] : null;
     const line = previous !== null && !isEmpty(previous.ok_id) && !same(previous.ok_id, item.ok_id);
-    return { ...item, line };
+    return copyOf(item, line);
   });
 }
