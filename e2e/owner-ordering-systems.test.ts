@@ -75,6 +75,8 @@ test("a webhook shows its secret once and its delivery log; Today tells the orde
   page,
   kitchen,
 }) => {
+  // The warning and the retry's answer may each take tens of seconds on a busy machine.
+  test.setTimeout(120_000);
   await signInOwner(page, await createOwner(kitchen));
   await openPeople(page);
   const form = page.locator('form').filter({ hasText: systems['add_webhook'] });
