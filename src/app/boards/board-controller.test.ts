@@ -962,6 +962,32 @@ describe('age looks', () => {
     expect(card()).toEqual(['8 minutes ago', 'age-late']);
   });
 
+  it('come with the age text from one reading of the date, as get_time_ago and age_look give them', async () => {
+    const { platform, board } = await showingBoard([], { age_minutes: { warn: 3, late: 8 } });
+    platform.now = NOW;
+    const rows = [
+      { cre_date: aged(170), status: '0' },
+      { cre_date: aged(470), status: '1' },
+      { cre_date: aged(1800), status: '2' },
+      { cre_date: 'not a date', status: '0' },
+      { cre_date: aged(700), data: [{ status: '2' }, { status: '0' }] },
+      { cre_date: aged(90000), status: 0 },
+    ];
+    const answers = rows.map((row) => board.ageOf(row));
+    expect(answers.map((answer) => answer.look)).toEqual([
+      'age-fresh',
+      'age-warn',
+      '',
+      '',
+      'age-late',
+      'age-very-late',
+    ]);
+    expect(answers).toEqual(
+      rows.map((row) => ({ text: board.get_time_ago(row.cre_date), look: board.age_look(row) })),
+    );
+    expect(answers[5].text).not.toBe('');
+  });
+
   it('use 5 and 10 minutes when nothing valid is stored', async () => {
     const { platform, board } = await showingBoard([], { age_minutes: { warn: 10, late: 5 } });
     platform.now = NOW;

@@ -27,6 +27,7 @@ import {
   NewStatus,
   PictureEntry,
   ageSeconds,
+  ageText,
   get_pic,
   get_time_ago,
   isItemRecord,
@@ -42,7 +43,14 @@ import {
   isNothing,
   isRecord,
 } from '../domain/records';
-import { AgeMinutes, DEFAULT_AGE_MINUTES, ageLook, isOpenWork, storedAgeMinutes } from '../domain/age-look';
+import {
+  AgeMinutes,
+  DEFAULT_AGE_MINUTES,
+  ageLook,
+  ageLookOf,
+  isOpenWork,
+  storedAgeMinutes,
+} from '../domain/age-look';
 import { BoardVariant } from './board-variants';
 import { SeenReporter } from './seen-reporter';
 import { ConnectionWatch } from './connection-watch';
@@ -165,6 +173,8 @@ export class BoardController<Row = KitchenItem> {
    * each answer, also a card whose item is the one it already showed (see keptRows).
    */
   private readonly drawings = signal(0);
+  /** The count of lists drawn, for views of the cards that are worked out once per list. */
+  readonly listsDrawn = this.drawings.asReadonly();
 
   first = true;
   sound_name = '';
@@ -679,6 +689,21 @@ export class BoardController<Row = KitchenItem> {
     this.drawings();
     const look = ageLook(row.cre_date, this.deps.clock.nowSeconds(), this.ageMinutes());
     return look === null ? '' : `age-${look}`;
+  }
+
+  /**
+   * A card's age text and age look at once, from one reading of its `cre_date`: what `get_time_ago`
+   * and `age_look` answer. Both texts and thresholds are read every time, also for a date that cannot
+   * be read, so that a view worked out from it follows a change of either.
+   */
+  ageOf(row: AgedRow): { text: string; look: string } {
+    this.drawings();
+    const texts = this.text_time();
+    const minutes = this.ageMinutes();
+    const age = ageSeconds(row.cre_date, this.deps.clock.nowSeconds());
+    if (age === null) return { text: '', look: '' };
+    const open = row.data ? row.data.some((item) => isOpenWork(item?.status)) : isOpenWork(row.status);
+    return { text: ageText(age, texts), look: open ? `age-${ageLookOf(age, minutes)}` : '' };
   }
 
   private lookup(key: string): Promise<Translation> {

@@ -64,6 +64,11 @@ export function watchSighting(board: () => SightingBoard, ids: () => readonly It
   inject(DestroyRef).onDestroy(() => stop?.());
 }
 
+/** Watches `element` for the board until the answer is called: a card drawn by a board's own code. */
+export function watchElement(board: SightingBoard, element: Element, ids: readonly ItemId[]): () => void {
+  return sightingsOf(board).watch(element, () => ids);
+}
+
 function sightingsOf(board: SightingBoard): CardSightings {
   let found = sightings.get(board);
   if (!found) {

@@ -2,7 +2,7 @@ import { Signal, WritableSignal, signal, untracked } from '@angular/core';
 import { ItemId } from '../domain/kitchen-item';
 
 // The selection's identity check: the same value of the same type (5 and "5" are two items).
-function key(id: ItemId): string {
+export function selectionKey(id: ItemId): string {
   return `${typeof id}:${String(id)}`;
 }
 
@@ -17,7 +17,7 @@ export class SelectionMarks {
 
   /** Follows a new selection. */
   follow(ids: readonly ItemId[]): void {
-    const next = new Set(ids.map(key));
+    const next = new Set(ids.map(selectionKey));
     for (const id of this.selected) if (!next.has(id)) this.marks.get(id)?.mark.set(false);
     for (const id of next) if (!this.selected.has(id)) this.marks.get(id)?.mark.set(true);
     this.selected = next;
@@ -25,7 +25,7 @@ export class SelectionMarks {
 
   /** The mark of `id`, kept until as many `release` calls as `hold` calls. */
   hold(id: ItemId): Signal<boolean> {
-    const at = key(id);
+    const at = selectionKey(id);
     let entry = this.marks.get(at);
     if (!entry) {
       entry = { mark: signal(this.selected.has(at)), holders: 0 };
@@ -36,7 +36,7 @@ export class SelectionMarks {
   }
 
   release(id: ItemId): void {
-    const at = key(id);
+    const at = selectionKey(id);
     const entry = this.marks.get(at);
     if (entry && --entry.holders <= 0) this.marks.delete(at);
   }

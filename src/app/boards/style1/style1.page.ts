@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, effect } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,13 +20,15 @@ import { AllDayComponent } from '../all-day.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { KitchenItem } from '../../domain/kitchen-item';
-import { StatusCardComponent } from './status-card.component';
+import { CardEventsDirective, StatusCard, StatusCardDirective, statusCard } from './status-card';
+import { CardHosts } from '../card-hosts';
 import { STATUS_COLUMNS, get_data } from './status-columns';
 import { BoardToolsComponent } from '../board-tools.component';
 import { ColumnWindow } from '../column-window';
 import { ColumnEndDirective } from '../column-end.directive';
 import { unseenBelow } from '../seen-reporter';
 import { mediaQuery } from '../media-query';
+import { DetailLinesComponent } from '../detail-lines.component';
 
 /** Screens narrower than this put the status buttons in a row of their own (as in the styles). */
 const NARROW = '(max-width: 767px)';
@@ -49,7 +51,9 @@ const NARROW = '(max-width: 767px)';
     IonButton,
     IonContent,
     TranslatePipe,
-    StatusCardComponent,
+    StatusCardDirective,
+    CardEventsDirective,
+    DetailLinesComponent,
     ColumnEndDirective,
     NgTemplateOutlet,
   ],
@@ -69,18 +73,42 @@ export class Style1Page extends BoardPage<KitchenItem> {
   /** Which of each column's cards are drawn: a long column only those down to a margin below its view. */
   private readonly windows = STATUS_COLUMNS.map(() => new ColumnWindow());
 
+  /** The board's cards: their selection, waiting changes, sightings and taps. */
+  protected readonly cards = new CardHosts<KitchenItem>(this.board);
+
+  /**
+   * What each item's card shows, worked out once per item and list drawn (an item that a new answer
+   * brings unchanged is the object already shown, and its age moves on), and again for all of them
+   * when the age texts or the age thresholds change.
+   */
+  private readonly cardViews = computed(() => {
+    this.board.listsDrawn();
+    this.board.text_time();
+    this.board.ageMinutes();
+    return new WeakMap<KitchenItem, StatusCard>();
+  });
+
   /** The columns as drawn: the keyboard's focused card is drawn with every card above it. */
-  protected readonly shownColumns = computed(() =>
-    this.columns().map((column, index) => {
+  protected readonly shownColumns = computed(() => {
+    const views = this.cardViews();
+    return this.columns().map((column, index) => {
       const columnWindow = this.windows[index];
       const focused = this.focusIndex(column.items);
+      const drawn = column.items.slice(0, columnWindow.drawn(column.items.length, focused));
       return {
         ...column,
         window: columnWindow,
-        drawn: column.items.slice(0, columnWindow.drawn(column.items.length, focused)),
+        drawn: drawn.map((item) => {
+          let view = views.get(item);
+          if (!view) {
+            view = untracked(() => statusCard(item, column.picture, this.board));
+            views.set(item, view);
+          }
+          return view;
+        }),
       };
-    }),
-  );
+    });
+  });
 
   /** Each column's cards below what this display has shown of it, for the column's "new below" mark. */
   protected readonly unseen = computed(() => {
@@ -102,6 +130,8 @@ export class Style1Page extends BoardPage<KitchenItem> {
     super();
     addIcons({ settings, reload });
     this.board.create();
+    effect(() => this.cards.follow(this.board.items_selected()));
+    effect(() => this.cards.showPending(this.board.pendingChanges()));
     // The focused card stays drawn when the focus moves on.
     effect(() => {
       this.columns().forEach((column, index) => {
