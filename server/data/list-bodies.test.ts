@@ -69,6 +69,8 @@ describe.skipIf(!postgres)('lists built once for every process', () => {
       payload: { od_ids: [od_ids[together ? 0 : 1]], status: 2, userId: restaurant.accountId },
     });
     expect(changed.statusCode).toBe(200);
+    // The other process knows of the change once its notice has come, which a loaded machine may delay.
+    await Promise.all(notices.map((heard) => heard.sync()));
     const before = await Promise.all(apps.map(builds));
     {
       const asks = Array.from({ length: 20 }, (_, i) => () => list(apps[i % 2], i % 3 !== 0));
