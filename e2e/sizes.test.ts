@@ -265,8 +265,12 @@ for (const size of LARGE_TEXT_SIZES) {
     await expect(page.locator('html')).toHaveClass(/large-text/);
     for (const name of ['.finished', '.received']) {
       const button = ticket.locator(name);
-      await (size.width <= 440 ? button : ticket).scrollIntoViewIfNeeded();
-      await expect(button).toBeInViewport({ ratio: 1 });
+      // The tickets above draw at their own height once scrolled past, which may move this one: a cook
+      // scrolls again, and the button is then wholly on the screen.
+      await expect(async () => {
+        await (size.width <= 440 ? button : ticket).scrollIntoViewIfNeeded();
+        await expect(button).toBeInViewport({ ratio: 1, timeout: 1000 });
+      }).toPass({ timeout: 10_000 });
     }
     await expect(ticket.locator('.item-name').first()).toHaveCSS('font-size', '26px');
 
