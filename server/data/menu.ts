@@ -3,7 +3,7 @@ import { restaurantDay } from './clock';
 import { Database } from './database';
 import { raiseRevision } from './revision';
 import { DB } from './schema';
-import { availabilityData, tellOutboxWritten, writeEvents } from './webhooks';
+import { availabilityEvent, tellOutboxWritten, writeEvents } from './webhooks';
 
 // The owner's view of a restaurant's menu: foods with their option groups and choices, and the
 // restaurant's toppings. Prices are whole satang, as stored.
@@ -298,18 +298,7 @@ export async function putBackInStock(
       .select(['id', 'name_th', 'name_en'])
       .where('id', '=', foodId)
       .executeTakeFirstOrThrow();
-    await writeEvents(
-      trx,
-      { id: restaurant.id },
-      [
-        {
-          type: 'food.availability_changed',
-          data: availabilityData(food, true, restaurant, now),
-          food: { id: foodId, available: true },
-        },
-      ],
-      now,
-    );
+    await writeEvents(trx, { id: restaurant.id }, [availabilityEvent(food, true, restaurant, now)], now);
     return true;
   });
   if (put) tellOutboxWritten();
@@ -360,18 +349,7 @@ export async function markSoldOut(
       .execute();
     await raiseRevision(trx, restaurant.id);
     // The ordering systems hear that it is off their menu, in the same transaction, as from a board.
-    await writeEvents(
-      trx,
-      { id: restaurant.id },
-      [
-        {
-          type: 'food.availability_changed',
-          data: availabilityData(food, false, restaurant, now),
-          food: { id: foodId, available: false },
-        },
-      ],
-      now,
-    );
+    await writeEvents(trx, { id: restaurant.id }, [availabilityEvent(food, false, restaurant, now)], now);
     return { told: true };
   });
   if (marked?.told) tellOutboxWritten();

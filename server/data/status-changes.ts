@@ -4,7 +4,7 @@ import { Database } from './database';
 import { OPEN_STATUSES } from './kitchen-items';
 import { raiseRevision } from './revision';
 import { DB } from './schema';
-import { NewEvent, STATUS_NAMES, availabilityData, tellOutboxWritten, writeEvents } from './webhooks';
+import { NewEvent, STATUS_NAMES, availabilityEvent, tellOutboxWritten, writeEvents } from './webhooks';
 import { Verdict, changeStatusInOneStatement } from './status-change-statement';
 import type { ChangeMade, Changer, StatusChange } from './status-change-types';
 
@@ -124,11 +124,7 @@ async function backOnSale(
     .where('sold_out_day', '=', restaurantDay(now, by))
     .returning(['id', 'name_th', 'name_en'])
     .execute();
-  return foods.map((food) => ({
-    type: 'food.availability_changed' as const,
-    data: availabilityData(food, true, by, now),
-    food: { id: food.id, available: true },
-  }));
+  return foods.map((food) => availabilityEvent(food, true, by, now));
 }
 
 /** Every item still stands where the display saw it, or already where the change puts it. */
@@ -266,13 +262,7 @@ export async function applyChange(
       .where((eb) => eb.or([eb('sold_out_day', 'is', null), eb('sold_out_day', '!=', day)]))
       .orderBy('id')
       .execute();
-    for (const food of newlyOff) {
-      events.push({
-        type: 'food.availability_changed',
-        data: availabilityData(food, false, by, now),
-        food: { id: food.id, available: false },
-      });
-    }
+    for (const food of newlyOff) events.push(availabilityEvent(food, false, by, now));
     // Out of stock: guests cannot order it again for the rest of the restaurant's day; also when
     // the item was already out of stock (marked on an earlier day). A food already off today is off
     // by more than one change now: undoing one of them leaves it off.

@@ -218,6 +218,20 @@ export function availabilityData(
   };
 }
 
+/** The event that tells the ordering systems a food went off their menu, or came back. */
+export function availabilityEvent(
+  food: { id: number; name_th: string; name_en: string },
+  available: boolean,
+  clock: RestaurantClock,
+  now: number,
+): NewEvent {
+  return {
+    type: 'food.availability_changed',
+    data: availabilityData(food, available, clock, now),
+    food: { id: food.id, available },
+  };
+}
+
 // ---- delivering
 
 export interface DueDelivery {
