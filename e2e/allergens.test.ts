@@ -38,10 +38,12 @@ async function placeCommented(kitchen: Kitchen, comments: readonly string[]): Pr
 }
 
 const BOARD_TAG = { 1: 'app-style1', 2: 'app-style2', 3: 'app-style3' } as const;
+/** Where each board draws an item's detail lines. */
+const DETAIL = { 1: '.card .detail', 2: 'app-detail-lines', 3: 'app-detail-lines' } as const;
 
 async function openBoard(page: Page, board: 1 | 2 | 3): Promise<void> {
   await page.goto(`/style${board}`);
-  await expect(page.locator(`${BOARD_TAG[board]} app-detail-lines`).first()).toBeVisible();
+  await expect(page.locator(`${BOARD_TAG[board]} ${DETAIL[board]}`).first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 

@@ -80,6 +80,39 @@ test.describe('the status board', () => {
     }
   });
 
+  test('a card whose item a new list brings unchanged keeps its element; a moved item is drawn anew', async ({
+    page,
+    kitchen,
+    signIn,
+  }) => {
+    const order = await placeOrder(kitchen, { items: ownItems(kitchen, 2) });
+    await statusBoard(page).open<Row>(signIn);
+    // The order's last item moves: the card above it keeps the same neighbours, and so its separator.
+    const [stays, moved] = order.od_ids.map((od_id) => statusBoard(page).inColumn('0', od_id));
+    const mark = (card: typeof moved) =>
+      card.evaluate((element) => ((element as unknown as { kept: boolean }).kept = true));
+    const kept = (card: typeof moved) =>
+      card.evaluate((element) => (element as unknown as { kept?: boolean }).kept === true);
+    await mark(moved);
+    await mark(stays);
+
+    const next = await placeOrder(kitchen, { items: ownItems(kitchen, 1) });
+    await expect(statusBoard(page).inColumn('0', next.od_ids[0])).toBeVisible();
+    expect(await kept(moved)).toBe(true);
+    expect(await kept(stays)).toBe(true);
+
+    await moved.click();
+    await confirmStatus(page, 'status_doing');
+    const doing = statusBoard(page).inColumn('1', order.od_ids[1]);
+    await expect(doing).toBeVisible();
+    expect(await kept(doing)).toBe(false);
+    expect(await kept(stays)).toBe(true);
+    await expect(stays).not.toHaveClass(/selected/);
+    // The kept card still takes a tap.
+    await stays.click();
+    await expect(stays).toHaveClass(/selected/);
+  });
+
   test('two cards moved to Doing go to the second column on this display and on another', async ({
     page,
     browser,

@@ -9,9 +9,10 @@ import {
   input,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AllergenFinder, isBuiltInAllergen } from '../domain/allergens';
+import { AllergenFinder } from '../domain/allergens';
 import { KitchenItem } from '../domain/kitchen-item';
-import { MarkedLine, markedLines } from './detail-text';
+import { MarkedLine, allergenKey, markedLines } from './detail-text';
+import { detailNodes, sameLines } from './detail-nodes';
 
 /**
  * An item's detail lines on every board: options and toppings small, the guest's comment larger in a
@@ -48,67 +49,8 @@ import { MarkedLine, markedLines } from './detail-text';
     }
   `,
   styles: `
-    :host {
-      display: block;
-      --allergen-bg: #ffd43b;
-      --allergen-text: #000000;
-      --allergen-edge: #000000;
-    }
-    @media (prefers-color-scheme: dark) {
-      :host {
-        --allergen-bg: #ffe066;
-        --allergen-edge: #ffe066;
-      }
-    }
-    // One line each, a break between them; a box of its own for the comment's bar and the band.
-    .line {
-      display: inline-block;
-      max-width: 100%;
-      box-sizing: border-box;
-    }
-    .option,
-    .topping,
-    .price {
-      opacity: var(--detail-option-opacity, 1);
-    }
-    // Blanks are kept as typed: the two spaces before a topping and a comment's leading blanks.
-    .piece {
-      white-space: pre-wrap;
-    }
-    // The comment is the guest's own words: larger than the options, bold, on a bar of its own, so that
-    // "no peanuts" never reads as one more option.
-    .comment {
-      margin: 3px 0;
-      padding: 1px 0 1px 8px;
-      border-left: 4px solid currentColor;
-      font-size: var(--detail-comment-size, 1.25em);
-      font-weight: 700;
-      line-height: 1.25;
-    }
-    // The warning band: black on yellow in both schemes, a hatched edge and the mark, so it differs by more
-    // than its colour and stays the same on a selected (green) card.
-    .allergen {
-      margin: 3px 0;
-      padding: 2px 6px 2px 10px;
-      border: 2px solid var(--allergen-edge);
-      border-left: 8px solid var(--allergen-edge);
-      border-image: repeating-linear-gradient(-45deg, #000 0 4px, #ffd43b 4px 8px) 2 2 2 8;
-      background: var(--allergen-bg);
-      color: var(--allergen-text);
-      font-weight: 700;
-    }
-    .allergen-mark {
-      margin-right: 4px;
-      font-size: 1.2em;
-    }
-    .allergen-name {
-      margin-right: 6px;
-      padding: 0 4px;
-      border-radius: 3px;
-      background: #000000;
-      color: #ffd43b;
-      text-transform: uppercase;
-    }
+    @use './detail-lines';
+    @include detail-lines.lines(':host');
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -130,7 +72,7 @@ export class DetailLinesComponent implements OnChanges {
 
   /** A built-in allergen's translation key; an owner's own allergen is shown by its name. */
   protected label(allergen: string): string {
-    return isBuiltInAllergen(allergen) ? `allergen.${allergen}` : allergen;
+    return allergenKey(allergen);
   }
 
   /** The plain lines as the template draws them, every text as text; null takes them away. */
@@ -141,26 +83,14 @@ export class DetailLinesComponent implements OnChanges {
     this.drawn = null;
     if (!lines) return;
     // Made with this component's renderer, so that its styles reach them.
-    const nodes: Node[] = [];
-    lines.forEach((line, index) => {
-      if (index > 0) nodes.push(renderer.createElement('br'));
-      const span = renderer.createElement('span');
-      renderer.setAttribute(span, 'class', `line ${line.kind}`);
-      renderer.setAttribute(span, 'data-kind', line.kind);
-      const piece = renderer.createElement('span');
-      renderer.setAttribute(piece, 'class', 'piece');
-      renderer.appendChild(piece, renderer.createText(line.text));
-      renderer.appendChild(span, piece);
-      nodes.push(span);
-    });
+    const make = (tag: string, className?: string, text?: string): HTMLElement => {
+      const element = renderer.createElement(tag) as HTMLElement;
+      if (className) renderer.setAttribute(element, 'class', className);
+      if (text !== undefined) renderer.appendChild(element, renderer.createText(text));
+      return element;
+    };
+    const nodes = detailNodes(lines, make);
     nodes.forEach((node) => renderer.appendChild(host, node));
     this.drawn = { lines, nodes };
   }
-}
-
-function sameLines(a: readonly MarkedLine[], b: readonly MarkedLine[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((line, index) => line.kind === b[index].kind && line.text === b[index].text)
-  );
 }

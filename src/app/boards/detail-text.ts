@@ -1,4 +1,4 @@
-import { AllergenFinder } from '../domain/allergens';
+import { AllergenFinder, isBuiltInAllergen } from '../domain/allergens';
 import { DetailLine, KitchenItem, detailLines } from '../domain/kitchen-item';
 
 /**
@@ -27,4 +27,9 @@ export function markedLines(item: KitchenItem, finder: AllergenFinder): MarkedLi
 export function itemAllergens(item: KitchenItem, finder: AllergenFinder): string[] {
   const named = new Set(markedLines(item, finder).flatMap((line) => line.allergens));
   return [...named];
+}
+
+/** The translation key of a built-in allergen's name; an owner's own allergen is shown by its name. */
+export function allergenKey(allergen: string): string {
+  return isBuiltInAllergen(allergen) ? `allergen.${allergen}` : allergen;
 }

@@ -1,21 +1,12 @@
-import {
-  Directive,
-  ElementRef,
-  OnChanges,
-  OnDestroy,
-  OnInit,
-  Renderer2,
-  SecurityContext,
-  inject,
-  input,
-} from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
+import { Directive, ElementRef, OnDestroy, OnInit, inject, input } from '@angular/core';
 import { KitchenItem, showsPicture } from '../../domain/kitchen-item';
 import { BoardController } from '../board-controller';
 import { CardHosts } from '../card-hosts';
+import { LabelledLine } from '../detail-nodes';
+import { allergenKey, markedLines } from '../detail-text';
 import { ColumnDef } from './status-columns';
 
-/** What one card of the status board shows of its item, worked out once when the card is first drawn. */
+/** What one card of the status board shows of its item, worked out once per item and list drawn. */
 export interface StatusCard {
   readonly item: KitchenItem;
   /** The picture's address; null where the column draws none. */
@@ -23,75 +14,33 @@ export interface StatusCard {
   readonly age: string;
   /** The age look's class; empty for done work. */
   readonly look: string;
-  /** Whether the item has detail lines. */
-  readonly detail: boolean;
+  /** The item's detail lines, with the names of the allergens they name; none when it has no detail. */
+  readonly lines: readonly LabelledLine[];
 }
 
+/** The card of `item` in a column of `picture`; `translate` gives a translation key's text. */
 export function statusCard(
   item: KitchenItem,
   picture: ColumnDef['picture'],
   board: BoardController<KitchenItem>,
+  translate: (key: string) => string,
 ): StatusCard {
   const age = board.ageOf(item);
+  const lines =
+    board.api.get_html(item) === ''
+      ? []
+      : markedLines(item, board.api.allergens).map((line) => ({
+          kind: line.kind,
+          text: line.text,
+          allergens: line.allergens.map((allergen) => translate(allergenKey(allergen))),
+        }));
   return {
     item,
     picture: showsPicture(item.pic_id, picture) ? board.get_pic(item.pic_id) : null,
     age: age.text,
     look: age.look,
-    detail: board.api.get_html(item) !== '',
+    lines,
   };
-}
-
-/**
- * The status board's `div.card`: the card joins the board's cards (see CardHosts) once it is drawn
- * and leaves them when it is taken away; a card stays with its item's id for its whole life. It
- * draws the food's picture as its first child: the picture's address is given before the picture
- * enters the page, which spares the browser a second start of its lazy load.
- */
-@Directive({ selector: 'div[appStatusCard]' })
-export class StatusCardDirective implements OnChanges, OnInit, OnDestroy {
-  readonly card = input.required<StatusCard>({ alias: 'appStatusCard' });
-  readonly cards = input.required<CardHosts<KitchenItem>>();
-
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly renderer = inject(Renderer2);
-  private readonly sanitizer = inject(DomSanitizer);
-  private picture: { element: HTMLImageElement; src: string } | null = null;
-
-  ngOnChanges(): void {
-    this.showPicture(this.card().picture);
-  }
-
-  ngOnInit(): void {
-    this.cards().add(this.host, this.card().item.od_id, () => this.card().item);
-  }
-
-  ngOnDestroy(): void {
-    this.cards().remove(this.host);
-  }
-
-  private showPicture(wanted: string | null): void {
-    const { renderer } = this;
-    const src = wanted === null ? null : (this.sanitizer.sanitize(SecurityContext.URL, wanted) ?? '');
-    if (this.picture && src !== null) {
-      if (this.picture.src !== src) renderer.setProperty(this.picture.element, 'src', src);
-      this.picture.src = src;
-      return;
-    }
-    if (this.picture) {
-      renderer.removeChild(this.host, this.picture.element);
-      this.picture = null;
-    }
-    if (src === null) return;
-    // Made with the board's renderer, so that the board's styles reach it.
-    const element = renderer.createElement('img') as HTMLImageElement;
-    renderer.addClass(element, 'pic');
-    renderer.setAttribute(element, 'alt', '');
-    renderer.setAttribute(element, 'loading', 'lazy');
-    renderer.setProperty(element, 'src', src);
-    renderer.insertBefore(this.host, element, this.host.firstChild);
-    this.picture = { element, src };
-  }
 }
 
 /** The element that holds the status board's cards: their taps, keys and long presses are heard on it. */

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, effect, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reload, settings } from 'ionicons/icons';
 import { BoardPage, injectBoard } from '../board-page';
@@ -20,7 +20,8 @@ import { AllDayComponent } from '../all-day.component';
 import { STATUS_BOARD } from '../board-variants';
 import { STATUS_BUTTONS } from '../status-buttons';
 import { KitchenItem } from '../../domain/kitchen-item';
-import { CardEventsDirective, StatusCard, StatusCardDirective, statusCard } from './status-card';
+import { CardEventsDirective, StatusCard, statusCard } from './status-card';
+import { StatusColumnDirective } from './status-column';
 import { CardHosts } from '../card-hosts';
 import { STATUS_COLUMNS, get_data } from './status-columns';
 import { BoardToolsComponent } from '../board-tools.component';
@@ -28,7 +29,6 @@ import { ColumnWindow } from '../column-window';
 import { ColumnEndDirective } from '../column-end.directive';
 import { unseenBelow } from '../seen-reporter';
 import { mediaQuery } from '../media-query';
-import { DetailLinesComponent } from '../detail-lines.component';
 
 /** Screens narrower than this put the status buttons in a row of their own (as in the styles). */
 const NARROW = '(max-width: 767px)';
@@ -51,9 +51,8 @@ const NARROW = '(max-width: 767px)';
     IonButton,
     IonContent,
     TranslatePipe,
-    StatusCardDirective,
+    StatusColumnDirective,
     CardEventsDirective,
-    DetailLinesComponent,
     ColumnEndDirective,
     NgTemplateOutlet,
   ],
@@ -73,6 +72,7 @@ export class Style1Page extends BoardPage<KitchenItem> {
   /** Which of each column's cards are drawn: a long column only those down to a margin below its view. */
   private readonly windows = STATUS_COLUMNS.map(() => new ColumnWindow());
 
+  private readonly translate = inject(TranslateService);
   /** The board's cards: their selection, waiting changes, sightings and taps. */
   protected readonly cards = new CardHosts<KitchenItem>(this.board);
 
@@ -101,7 +101,9 @@ export class Style1Page extends BoardPage<KitchenItem> {
         drawn: drawn.map((item) => {
           let view = views.get(item);
           if (!view) {
-            view = untracked(() => statusCard(item, column.picture, this.board));
+            view = untracked(() =>
+              statusCard(item, column.picture, this.board, (key) => this.translate.instant(key) as string),
+            );
             views.set(item, view);
           }
           return view;
