@@ -22,6 +22,7 @@
 import { type Browser, type Page } from '@playwright/test';
 import { launchChromium, option } from '../browser';
 import { buildSync } from 'esbuild';
+import { DISPLAY_BUILD_ENV } from '../../server/tools/display-build';
 import { execSync } from 'node:child_process';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -471,7 +472,8 @@ async function main(): Promise<void> {
     execSync(`npx ng build --output-path ${dist}`, {
       cwd: root,
       stdio: 'inherit',
-      env: tracing ? { ...process.env, NG_BUILD_MANGLE: '0' } : process.env,
+      // Built as the display is built for a kitchen (chunks merged).
+      env: { ...process.env, ...DISPLAY_BUILD_ENV, ...(tracing ? { NG_BUILD_MANGLE: '0' } : {}) },
     });
   }
   const browser = await launchChromium();
