@@ -297,12 +297,14 @@ async function measureLoads(
   root: Root,
   count: number,
   fresh: 'whole' | 'one',
-  setRound: (round: number) => number,
+  nextRound: () => number,
+  runs = loadRuns,
+  warmUp = true,
 ): Promise<Sample[]> {
   const times: Sample[] = [];
-  for (let run = 1, retry = 0; run <= loadRuns + 1; run++) {
-    // A retry draws a round of its own, apart from the rounds of the runs.
-    const round = setRound(retry > 0 ? run + 500 * retry : run);
+  for (let run = 1, retry = 0; run <= runs + (warmUp ? 1 : 0); run++) {
+    // Every run and retry draws a round of its own, numbered after every round before it.
+    const round = nextRound();
     const last = round * 100000 + count - 1;
     // With a whole new board no card of an earlier round may be left.
     const oldest = fresh === 'whole' ? round * 100000 : 0;
@@ -349,7 +351,7 @@ async function measureLoads(
     }
     retry = 0;
     // The first run warms the code paths up and is left out.
-    if (run > 1) times.push(time);
+    if (!warmUp || run > 1) times.push(time);
   }
   return times;
 }
@@ -522,36 +524,32 @@ async function main(): Promise<void> {
           const cdp = await context.newCDPSession(each);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         }
+        let rounds = 0;
+        const nextRound = () => (round = ++rounds);
+        // The display's whole boards and the windowed floor's in turn, one each, so that a change of
+        // the machine's load falls on both alike; each page's first is left out.
+        const whole: Sample[] = [];
+        const floorWhole: Sample[] = [];
+        for (let run = 0; run <= loadRuns; run++) {
+          for (const [each, at, times] of [
+            [page, 'app-style1', whole],
+            [windowedFloor, '#floor', floorWhole],
+          ] as const) {
+            await each.bringToFront();
+            const samples = await measureLoads(each, at, count, 'whole', nextRound, 1, false);
+            if (run > 0) times.push(...samples);
+          }
+        }
         await page.bringToFront();
-        const whole = await measureLoads(page, 'app-style1', count, 'whole', (next) => (round = next));
         fresh = 'one';
-        const one = await measureLoads(
-          page,
-          'app-style1',
-          count,
-          'one',
-          (next) => (round = next + loadRuns + 1),
-        );
+        const one = await measureLoads(page, 'app-style1', count, 'one', nextRound);
         const taps = await measureTaps(page, 'app-style1');
         const toEnd = await measureScrollToEnd(page, 10);
         await windowedFloor.bringToFront();
         fresh = 'whole';
-        const floorWhole = await measureLoads(
-          windowedFloor,
-          '#floor',
-          count,
-          'whole',
-          (next) => (round = next + 2 * loadRuns + 2),
-        );
         const floorTaps = await measureTaps(windowedFloor, '#floor');
         await floor.bringToFront();
-        const everyCardWhole = await measureLoads(
-          floor,
-          '#floor',
-          count,
-          'whole',
-          (next) => (round = next + 3 * loadRuns + 3),
-        );
+        const everyCardWhole = await measureLoads(floor, '#floor', count, 'whole', nextRound);
         if (process.argv.includes('--screenshots')) {
           // To compare the two by eye: the same answer drawn by the display and by the floor.
           await page.screenshot({ path: join(dist, `board-${count}-${rate}x.png`) });
