@@ -55,6 +55,8 @@ export class StatusColumnDirective implements OnChanges, OnDestroy {
   /** The board's stylesheet reaches the elements that carry its scoping attribute, as the host does. */
   private scope: string | undefined | null = null;
   private drawn = new Map<string, DrawnCard>();
+  /** The cards and separators as last put in the column, in order. */
+  private placed: readonly HTMLElement[] = [];
   private focusedCard: HTMLElement | null = null;
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -82,8 +84,11 @@ export class StatusColumnDirective implements OnChanges, OnDestroy {
       if (drawn.separator) nodes.push(drawn.separator);
       nodes.push(drawn.card);
     }
-    for (const [key, drawn] of before) if (next.get(key) !== drawn) this.takeAway(drawn);
+    const gone = [...before].filter(([key, drawn]) => next.get(key) !== drawn).map(([, drawn]) => drawn);
+    if (gone.length > 0 && gone.length === before.size) this.takeAll(gone);
+    else gone.forEach((drawn) => this.takeAway(drawn));
     this.drawn = next;
+    this.placed = nodes;
     this.place(nodes);
     this.markFocus();
   }
@@ -108,6 +113,15 @@ export class StatusColumnDirective implements OnChanges, OnDestroy {
       else host.insertBefore(node, at);
     }
     if (fresh) host.insertBefore(fresh, at);
+  }
+
+  /** Takes every card away at once: they are the column's first children, side by side. */
+  private takeAll(gone: readonly DrawnCard[]): void {
+    for (const drawn of gone) this.cards().remove(drawn.card);
+    const range = document.createRange();
+    range.setStartBefore(this.placed[0]);
+    range.setEndAfter(this.placed[this.placed.length - 1]);
+    range.deleteContents();
   }
 
   private takeAway(drawn: DrawnCard): void {
