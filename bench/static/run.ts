@@ -9,6 +9,10 @@
 // with their .br/.gz files; what arrived before the first contentful paint, from resource timing, and
 // the display's JavaScript files among it by the module that fills most of each (from the build's stats).
 // Last, the JavaScript each route adds, from the build's stats (route-sizes.ts).
+// To weigh a change: `--also name=<folder>` (more than once) loads another built display (the folder
+// holding its index.html) in turn with the two, at /login; `--cpu <rate>` sets the CPU slowdown (4
+// unless told). Each page's ratio is also given load by load, against the minimal page's load just
+// before or after it, whose median is less moved by the machine's load than the medians' ratio.
 import { type Browser } from '@playwright/test';
 import { launchChromium } from '../browser';
 import { execSync } from 'node:child_process';
@@ -105,6 +109,11 @@ for (const compressed of [false, true]) {
   ]);
 }
 const runs = Number(option('runs', '5'));
+THROTTLE.cpu = Number(option('cpu', String(THROTTLE.cpu)));
+/** The other builds asked for with `--also name=<folder>`. */
+const also = process.argv.flatMap((arg, index) =>
+  process.argv[index - 1] === '--also' && arg.includes('=') ? [arg.split(/=(.*)/s).slice(0, 2)] : [],
+);
 precompressDisplay(join(minimalDir, 'browser'));
 const throttled: { page: string; loads: FirstPaint[] }[] = [];
 const pages = [
@@ -115,11 +124,18 @@ const pages = [
   },
   { page: 'the display, /login', server: await serve(displayDir), path: '/login' },
 ];
+for (const [name, folder] of also) {
+  precompressDisplay(folder);
+  pages.push({ page: `${name}, /login`, server: await serve(folder), path: '/login' });
+}
 for (const { page } of pages) throttled.push({ page, loads: [] });
 // The two pages in turn, so that both meet the same load of the machine; the first round warms the
 // servers up and is left out.
 for (let run = 0; run <= runs; run++) {
-  for (const [index, { server, path }] of pages.entries()) {
+  // Every other round the other way round, so that no page always follows the same one.
+  const order = [...pages.entries()];
+  if (run % 2 === 1) order.reverse();
+  for (const [index, { server, path }] of order) {
     const load = await firstPaint(browser, `${server.address}${path}`);
     if (run > 0) throttled[index].loads.push(load);
   }
@@ -134,6 +150,7 @@ const paintHeader = [
   'FCP worst',
   'form painted median',
   '× minimal FCP',
+  '× minimal, load by load',
   'before FCP: JS files',
   'JS KB',
   'all files',
@@ -159,6 +176,7 @@ for (const { page, loads } of throttled) {
       Math.max(...fcps).toFixed(0),
       median(loads.map((load) => load.form)).toFixed(0),
       (median(fcps) / minimalFcp).toFixed(2),
+      median(fcps.map((fcp, run) => fcp / throttled[0].loads[run].fcp)).toFixed(2),
       js.length,
       kb1(sum(js)),
       typical.before.length,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pictureList } from '../domain/kitchen-item';
+import { AllergenTable, parseAllergenTable } from '../domain/allergens';
 import { ApiService } from './api.service';
 import { HttpSend } from './backend-client';
 import { FakeNavigation, FakeReloader, FakeStrings, loggedBackend, memoryBackend } from '../testing/fakes';
@@ -16,6 +17,7 @@ function service(
     http?: HttpSend;
     exit?: { navigation: FakeNavigation; reloader: FakeReloader };
     toaster?: Toaster;
+    allergens?: AllergenTable;
   } = {},
 ) {
   const translator: Translator = {
@@ -27,6 +29,7 @@ function service(
       backend_url: 'https://r.example/zestrune/',
       img_url: 'https://r.example/images/',
       firebase: {},
+      allergens: options.allergens,
     },
     kv: options.kv ?? new KeyValueStore(memoryBackend()),
     strings: options.strings ?? new FakeStrings(),
@@ -78,6 +81,20 @@ describe('ApiService.storage_get_json', () => {
   ])('the stored catalogue %j gives %j', (stored, expected) => {
     const api = service({ strings: new FakeStrings(stored === null ? {} : { picture: stored }) });
     expect(pictureList(api.storage_get_json('picture'))).toEqual(expected);
+  });
+});
+
+describe('ApiService.allergens', () => {
+  it("finds by config.json's words beside the built-in ones, with one finder made at the first use", () => {
+    const api = service({ allergens: parseAllergenTable({ sesame: ['tahini'] }) });
+    const finder = api.allergens;
+    expect(finder.allergensIn('Sauce : tahini')).toEqual(['sesame']);
+    expect(finder.allergensIn('Extra : cheese')).toEqual(['milk']);
+    expect(api.allergens).toBe(finder);
+  });
+
+  it('finds by the built-in words when config.json names none', () => {
+    expect(service().allergens.allergensIn('Comment : no peanuts please')).toEqual(['nuts']);
   });
 });
 

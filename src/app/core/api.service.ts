@@ -55,8 +55,8 @@ export class ApiService {
   readonly recall: RecallStore;
   /** The boards' key map, from config.json. */
   readonly keys: KeyMap;
-  /** Finds the allergens a detail line names, by the built-in words and those of config.json. */
-  readonly allergens: AllergenFinder;
+  private readonly allergenTable: RuntimeConfig['allergens'];
+  private allergenFinder: AllergenFinder | null = null;
   private readonly client: BackendClient;
   private readonly channel: LiveChannel;
   private ending = false;
@@ -73,7 +73,7 @@ export class ApiService {
     this.recall = new RecallStore(this.kv, () => systemClock.nowSeconds());
     this.img_url = deps.config.img_url;
     this.keys = deps.config.keys ?? DEFAULT_KEY_MAP;
-    this.allergens = new AllergenFinder(deps.config.allergens);
+    this.allergenTable = deps.config.allergens;
     const { exit } = deps;
     this.client = new BackendClient(
       deps.config.backend_url,
@@ -94,6 +94,15 @@ export class ApiService {
     this.channel = new LiveChannel(deps.realtime, deps.strings);
     this.toaster = deps.toaster;
     void this.kv.open();
+  }
+
+  /**
+   * Finds the allergens a detail line names, by the built-in words and those of config.json. Made at
+   * its first use (a board's), not while the first screen is being made: its table of patterns is
+   * built in one go.
+   */
+  get allergens(): AllergenFinder {
+    return (this.allergenFinder ??= new AllergenFinder(this.allergenTable));
   }
 
   /**

@@ -5,6 +5,7 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { ApiService } from '../core/api.service';
 import { DeviceOrientation, PageReloader, PlatformReady, RouterNavigation } from '../core/ionic-platform';
+import { afterFirstScreen } from '../core/first-screen';
 import { LoginFlow } from './login-flow';
 
 // The screen's four Ionic elements, as Ionic's own custom elements. Ionic's Angular components around
@@ -35,17 +36,21 @@ export class LoginPage {
 
   /**
    * The eye's two pictures come right after the first paint: they sit in one module with every other
-   * screen's icons. Until they are there the eye is drawn empty at its size, and it works all the same.
+   * screen's icons, and even asking for a module costs the start a few milliseconds, so they are asked
+   * for once the screen is drawn. Until they are there the eye is drawn empty at its size, and it
+   * works all the same.
    */
   protected readonly eyePictures = signal(false);
 
   constructor() {
-    void import('./eye-pictures')
-      .then(({ addEyePictures }) => {
-        addEyePictures();
-        this.eyePictures.set(true);
-      })
-      .catch(() => undefined);
+    afterFirstScreen(() => {
+      void import('./eye-pictures')
+        .then(({ addEyePictures }) => {
+          addEyePictures();
+          this.eyePictures.set(true);
+        })
+        .catch(() => undefined);
+    });
     void this.flow.start();
   }
 }
