@@ -264,7 +264,9 @@ describe.each(DIALECTS)('the webhook outbox ($name)', ({ open }) => {
     const own = test.url ? database : openSqlite(join(dir, 'zestrune.sqlite'));
     const startBackend = async () => {
       const port = await freePort();
-      backend = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      // Node itself, with tsx as its loader: the kill below must reach the backend, not a wrapper
+      // that would leave it running.
+      backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         env: {
           ...process.env,
           PORT: String(port),
