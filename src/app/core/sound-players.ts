@@ -32,7 +32,7 @@ export function capacitorNativeAudio(): NativeAudioPlayer {
   };
 }
 
-/** Which device this is, as Capacitor tells; its code is loaded for that after the first screen's paint. */
+/** Which device this is, as Capacitor tells; its code is loaded when the sound service is made (the start). */
 export async function capacitorSoundDevice(): Promise<SoundDevice> {
   const { Capacitor } = await import('@capacitor/core');
   return { isNative: Capacitor.isNativePlatform(), isIos: Capacitor.getPlatform() === 'ios' };
