@@ -12,6 +12,11 @@
  *   npx tsx bench/soak/run.ts [--minutes 120] [--every 60] [--displays 20] [--rate 1] [--items 50]
  *   npx tsx bench/soak/run.ts --minutes 6 --every 20          (the short form)
  *
+ * `--heap`: at each sample the realtime database's heap is also collected in full (twice, through its
+ * inspector, opened on 127.0.0.1:BENCH_INSPECT_PORT, 9193) and its heap used after that printed, with
+ * its slope at the end: resident memory is what V8 keeps, the heap after a full collection what is live.
+ * (The collections forced each sample make its resident memory lower than without them.)
+ *
  * Ports BENCH_PORT and BENCH_RTDB_PORT (8191 and 9191).
  */
 import { spawn } from 'node:child_process';
@@ -24,6 +29,7 @@ import { createRestaurant } from '../../server/restaurant/restaurants';
 import { localTokens, realtimeSecret } from '../../server/realtime/realtime-tokens';
 import { fill } from '../backend/setup';
 import { option } from '../browser';
+import { Inspector, inspectRunning, memoryAfterCollection } from './inspector';
 
 const minutes = Number(option('minutes', '120'));
 const every = Number(option('every', '60'));
@@ -32,6 +38,8 @@ const rate = Number(option('rate', '1'));
 const openItems = Number(option('items', '50'));
 const port = Number(process.env['BENCH_PORT'] ?? 8191);
 const rtdbPort = Number(process.env['BENCH_RTDB_PORT'] ?? 9191);
+const heap = process.argv.includes('--heap');
+const inspectPort = Number(process.env['BENCH_INSPECT_PORT'] ?? 9193);
 const root = resolve(import.meta.dirname, '../..');
 const origin = `http://127.0.0.1:${port}`;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -98,6 +106,10 @@ async function main(): Promise<void> {
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       // No metrics listener: its port would be one more to keep free.
       METRICS_PORT: 'off',
+      // Where the database's inspector opens when it is asked to (no process opens one otherwise).
+      ...(heap && {
+        NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --inspect-port=127.0.0.1:${inspectPort}`.trim(),
+      }),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -180,7 +192,25 @@ async function main(): Promise<void> {
 
     const series = new Map<string, [number, number][]>();
     const names: string[] = [];
-    const printSample = (minute: number) => {
+    /** The database's heap after a full collection, by its inspector (with `--heap`). */
+    let inspected: { pid: number; inspect: Inspector } | undefined;
+    closers.push(async () => inspected?.inspect.close());
+    const heapOf = async (pid: number): Promise<string> => {
+      if (inspected?.pid !== pid) {
+        inspected?.inspect.close();
+        inspected = { pid, inspect: await inspectRunning(pid, inspectPort) };
+      }
+      const after = await memoryAfterCollection(inspected.inspect);
+      const key = `realtime database heap after a full collection (${pid})`;
+      if (!series.has(key)) {
+        series.set(key, []);
+        names.push(key);
+      }
+      series.get(key)!.push([(Date.now() - started) / 60_000, after.heapUsed]);
+      return `  database heap after a full collection ${after.heapUsed.toFixed(2)} MB (RSS then ${after.rss.toFixed(1)})`;
+    };
+    const printSample = async (minute: number) => {
+      let database: number | undefined;
       const cells: string[] = [];
       for (const pid of processTree(stack.pid!)) {
         const found = sample(pid);
@@ -192,15 +222,17 @@ async function main(): Promise<void> {
         }
         series.get(key)!.push([minute, found.rss]);
         cells.push(`${key} ${found.rss.toFixed(1)} MB`);
+        if (found.name === 'realtime/rtdb-server.cjs') database = pid;
       }
+      const heapCell = heap && database !== undefined ? await heapOf(database) : '';
       console.log(
-        `${minute.toFixed(1).padStart(6)} min  signals ${String(signals).padStart(6)}  heard ${heard}  loads ${loads} (failed ${failedLoads})  ${cells.join('  ')}`,
+        `${minute.toFixed(1).padStart(6)} min  signals ${String(signals).padStart(6)}  heard ${heard}  loads ${loads} (failed ${failedLoads})  ${cells.join('  ')}${heapCell}`,
       );
     };
-    printSample(0);
+    await printSample(0);
     while (Date.now() - started < minutes * 60_000) {
       await sleep(Math.min(every * 1000, minutes * 60_000 - (Date.now() - started)));
-      printSample((Date.now() - started) / 60_000);
+      await printSample((Date.now() - started) / 60_000);
     }
     await writing;
     const perMinute = (rate * 60) / 1000;
