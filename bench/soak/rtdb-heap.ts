@@ -33,6 +33,7 @@ import { localTokens } from '../../server/realtime/realtime-tokens';
 import { option } from '../browser';
 import { byConstructor, growth, holders, readHeap } from './heap-snapshot';
 import { inspector } from './inspector';
+import { slope } from './slope';
 
 const total = Number(option('signals', '24000'));
 const rate = Number(option('rate', '20'));
@@ -58,17 +59,6 @@ interface Sample {
   arrayBuffers: number;
   /** Watching: the heap used just after V8's last major collection. */
   afterMajor: number;
-}
-
-/** Least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((a, [x]) => a + x, 0) / n;
-  const my = points.reduce((a, [, y]) => a + y, 0) / n;
-  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
-  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
-  return sxy / sxx;
 }
 
 async function main(): Promise<void> {

@@ -30,6 +30,7 @@ import { localTokens, realtimeSecret } from '../../server/realtime/realtime-toke
 import { fill } from '../backend/setup';
 import { option } from '../browser';
 import { Inspector, inspectRunning, memoryAfterCollection } from './inspector';
+import { slope } from './slope';
 
 const minutes = Number(option('minutes', '120'));
 const every = Number(option('every', '60'));
@@ -78,17 +79,6 @@ function sample(pid: number): { name: string; rss: number } | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((a, [x]) => a + x, 0) / n;
-  const my = points.reduce((a, [, y]) => a + y, 0) / n;
-  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
-  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
-  return sxy / sxx;
 }
 
 async function main(): Promise<void> {
