@@ -90,7 +90,8 @@ describe.skipIf(!bin || !as)('the backend during a PostgreSQL restart', () => {
       env: {
         ...process.env,
         PORT: String(BACKEND_PORT),
-        METRICS_PORT: String(await freePort()),
+        // No metrics listener: a port picked ahead could be taken by another run before the backend binds it.
+        METRICS_PORT: 'off',
         HOST: '127.0.0.1',
         DATABASE_URL: url,
         DATA_DIR: dataDir,
