@@ -119,7 +119,7 @@ describe('LOG_FILE', () => {
       DATA_DIR: folder,
       HOST: '127.0.0.1',
       PORT: String(await freePort()),
-      METRICS_PORT: String(await freePort()),
+      METRICS_PORT: 'off',
       LOG_FILE: file,
     });
     const backend = await startBackend(settings);
