@@ -8,6 +8,7 @@ import pg from 'pg';
 import { Database, openPostgres, openSqlite } from './data/database';
 import { migrate } from './data/migrations';
 import { createRestaurant } from './restaurant/restaurants';
+import type { Changer } from './data/status-change-types';
 
 export interface TestDatabase {
   database: Database;
@@ -95,6 +96,16 @@ export async function testRestaurant(
     account: { username, password: TEST_PASSWORD, name: `Cook ${username}`, noti_bill: options.noti_bill },
     hashParams: FAST_HASH,
   });
+}
+
+/** Who changes statuses in a restaurant of testRestaurant (UTC+7, the day from 04:00): its own account. */
+export function changerOf(restaurant: { accountId: number; restaurantId: number }): Changer {
+  return {
+    account_id: restaurant.accountId,
+    restaurant_id: restaurant.restaurantId,
+    utc_offset_minutes: 420,
+    day_start_minutes: 240,
+  };
 }
 
 /** Signs `username` (an account of testRestaurant) in through the API and gives its token. */

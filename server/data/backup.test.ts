@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { placeOrder } from './orders';
-import { testRestaurant } from '../test-helpers';
+import { changerOf, testRestaurant } from '../test-helpers';
 import { accountByUsername } from './accounts';
 import { backupSqlite } from './backup';
 import { Database, openDatabase } from './database';
@@ -71,16 +71,10 @@ describe('backup of the SQLite database', () => {
     // letting the backup's steps run in between.
     const writer = (async () => {
       for (let n = 0; !stop; n++) {
-        await changeStatus(
-          database,
-          {
-            account_id: created.accountId,
-            restaurant_id: created.restaurantId,
-            utc_offset_minutes: 420,
-            day_start_minutes: 240,
-          },
-          { status: 1 + (n % 3), od_ids: [itemIds[n % itemIds.length]] },
-        );
+        await changeStatus(database, changerOf(created), {
+          status: 1 + (n % 3),
+          od_ids: [itemIds[n % itemIds.length]],
+        });
         written++;
         await new Promise((resolve) => setImmediate(resolve));
       }

@@ -1,7 +1,7 @@
 // Undoing the out of stock that took a food off the guests' menu puts it back on sale; a food that
 // something else also took off stays off.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { changerOf, DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 import { markSoldOut } from './menu';
 import { loadGuestMenu, placeOrder } from './orders';
 import { changeStatus } from './status-changes';
@@ -19,12 +19,7 @@ describe.each(DIALECTS)('undoing an out of stock ($name)', ({ open }) => {
   beforeEach(async () => {
     test = await open();
     const restaurant = await testRestaurant(test.database, 'somchai');
-    by = {
-      account_id: restaurant.accountId,
-      restaurant_id: restaurant.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    by = changerOf(restaurant);
     foodId = (await loadGuestMenu(test.database, by.restaurant_id, NOW)).foods[0].id;
   });
   afterEach(() => test.dispose());

@@ -1,7 +1,7 @@
 // On PostgreSQL a status change, an undo and a refusal each take one round trip to the database.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { changerOf, DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 import { loadGuestMenu, placeOrder } from './orders';
 import { ChangeRefused, changeStatus } from './status-changes';
 
@@ -15,12 +15,7 @@ describe.skipIf(!postgres)('a status change on PostgreSQL', () => {
   beforeAll(async () => {
     test = await postgres!.open();
     const restaurant = await testRestaurant(test.database, 'once');
-    by = {
-      account_id: restaurant.accountId,
-      restaurant_id: restaurant.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    by = changerOf(restaurant);
     const menu = await loadGuestMenu(test.database, restaurant.restaurantId);
     const food = menu.foods.find((f) => f.kitchen_id === restaurant.kitchenIds[0])!;
     ({ od_ids } = await placeOrder(test.database, {

@@ -1,6 +1,6 @@
 // A change the cook undid was a mistake: the ticket times and the owner's reports leave it out.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
+import { changerOf, DIALECTS, TestDatabase, testRestaurant } from '../test-helpers';
 import { loadGuestMenu, placeOrder } from './orders';
 import { report } from './owner-figures';
 import { changeStatus } from './status-changes';
@@ -19,12 +19,7 @@ describe.each(DIALECTS)('undone changes in the figures ($name)', ({ open }) => {
   beforeEach(async () => {
     test = await open();
     const restaurant = await testRestaurant(test.database, 'somchai');
-    by = {
-      account_id: restaurant.accountId,
-      restaurant_id: restaurant.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    by = changerOf(restaurant);
     const menu = await loadGuestMenu(test.database, restaurant.restaurantId, AT);
     foodIds = menu.foods.filter((f) => f.kitchen_id === restaurant.kitchenIds[0]).map((f) => f.id);
   });

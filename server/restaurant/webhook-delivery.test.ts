@@ -8,7 +8,7 @@ import { migrate } from '../data/migrations';
 import { loadGuestMenu, placeOrder } from '../data/orders';
 import { changeStatus } from '../data/status-changes';
 import { addWebhook, retryDelayMs, webhookBacklog, webhookLog } from '../data/webhooks';
-import { DIALECTS, TestDatabase, freePort, testRestaurant } from '../test-helpers';
+import { changerOf, DIALECTS, freePort, TestDatabase, testRestaurant } from '../test-helpers';
 import { ReceivedRequest, WebhookReceiver, verifySignature } from '../webhook-receiver';
 import { WebhookDelivery, webhookSignature } from './webhook-delivery';
 
@@ -51,12 +51,7 @@ async function restaurantWithHook(database: Database, url: string, now: number, 
       }),
     );
   }
-  const by = {
-    account_id: own.accountId,
-    restaurant_id: own.restaurantId,
-    utc_offset_minutes: 420,
-    day_start_minutes: 240,
-  };
+  const by = changerOf(own);
   /** Moves every item of each order through doing and finished, the orders' changes interleaved. */
   const moveAll = async (at: number) => {
     for (const status of [1, 2]) {

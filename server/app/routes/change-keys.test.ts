@@ -4,7 +4,7 @@ import { buildApp } from '../app';
 import { Database } from '../../data/database';
 import { CHANGE_KEY_LIFE_MS, changeStatusOnce } from '../../data/change-keys';
 import { loadGuestMenu, placeOrder } from '../../data/orders';
-import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
+import { changerOf, DIALECTS, signInToken, TestDatabase, testRestaurant } from '../../test-helpers';
 
 const DISPLAY_TYPE = 'application/json;charset=UTF-8,application/json';
 
@@ -149,12 +149,7 @@ describe.each(DIALECTS)('a status change sent again with its Idempotency-Key ($n
   });
 
   it('forgets keys a day old, so the table does not grow without end', async () => {
-    const by = {
-      account_id: own.accountId,
-      restaurant_id: own.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    const by = changerOf(own);
     const start = Date.now();
     await changeStatusOnce(database, by, { od_ids: [items[0]], status: 1, now: start }, 'key-old-00001');
     await changeStatusOnce(

@@ -6,7 +6,7 @@ import { Database } from '../../data/database';
 import { readMenu } from '../../data/menu';
 import { recordSeen } from '../../data/sightings';
 import { changeStatus } from '../../data/status-changes';
-import { DIALECTS, TestDatabase, signInToken, testRestaurant } from '../../test-helpers';
+import { changerOf, DIALECTS, signInToken, TestDatabase, testRestaurant } from '../../test-helpers';
 
 // 12:00 at the restaurant (UTC+7); its day began at 04:00 local (21:00 UTC the day before) and ends
 // at 04:00 local tomorrow.
@@ -468,12 +468,7 @@ describe.each(DIALECTS)('the order API ($name)', ({ open }) => {
         },
       ],
     });
-    const cook = {
-      account_id: own.accountId,
-      restaurant_id: own.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    const cook = changerOf(own);
     const at = (s: number) => NOW + s * 1000;
     await recordSeen(
       database,
@@ -505,12 +500,7 @@ describe.each(DIALECTS)('the order API ($name)', ({ open }) => {
   it('drops the time of a step that was undone', async () => {
     const placed = (await post(order())).json();
     const item = placed.items[0].item_id;
-    const cook = {
-      account_id: own.accountId,
-      restaurant_id: own.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    const cook = changerOf(own);
     await changeStatus(database, cook, { status: 1, od_ids: [item], now: NOW + 10_000 });
     const finish = await changeStatus(database, cook, { status: 2, od_ids: [item], now: NOW + 20_000 });
     await changeStatus(database, cook, {

@@ -17,11 +17,12 @@ import { AGE_MINUTES } from '../../data/owner-figures';
 import { DEFAULT_AGE_MINUTES } from '../../../src/app/domain/age-look';
 import { runAdmin } from '../../tools/admin';
 import {
+  changerOf,
   DIALECTS,
   FAST_HASH,
+  signInToken,
   TEST_PASSWORD,
   TestDatabase,
-  signInToken,
   testRestaurant,
 } from '../../test-helpers';
 
@@ -546,12 +547,7 @@ describe.each(DIALECTS)('the owner console API ($name)', ({ open }) => {
   it('reports the hours, the steps and the batch bumps of a day, per kitchen and per dish', async () => {
     const menu = await loadGuestMenu(database, own.restaurantId);
     const [padThai, other] = menu.foods.filter((f) => f.kitchen_id === own.kitchenIds[0]);
-    const by = {
-      account_id: own.accountId,
-      restaurant_id: own.restaurantId,
-      utc_offset_minutes: 420,
-      day_start_minutes: 240,
-    };
+    const by = changerOf(own);
     // 10:00 local: one item, seen after 1 min, doing after 2, finished after 5, served after 6.
     const at10 = NOW - 2 * 60 * 60_000;
     const one = await placeOrder(database, {
